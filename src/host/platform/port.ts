@@ -1,0 +1,158 @@
+/**
+ * The desktop-facility port: everything the host needs of the desktop runtime. Host modules
+ * depend on this interface only; `electron.ts` maps it onto Electron for production and
+ * `chromium.ts` onto Node + Debian Chromium for machines without the Electron binary.
+ */
+import type { BridgeData, NoticeName, BridgeNotices, WireAnswer, WireRequest } from '../../shared/bridge';
+
+export type Unsubscribe = () => void;
+
+export interface ScreenSource {
+  id: string;
+  displayId: string;
+  name: string;
+}
+
+export interface WindowSettings {
+  width: number;
+  height: number;
+  show: boolean;
+  title: string;
+  iconPath: string;
+}
+
+/** One veto-able close: calling `preventDefault` keeps the window open. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface MainWindow {
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close; the close rule may veto it. */
+  close(): void;
+  /** Loads the UI's entry document with the bridge ahead of it. */
+  loadEntryDocument(): Promise<void>;
+  reload(): void;
+  send<N extends NoticeName>(notice: N, ...values: BridgeNotices[N]): void;
+  onClose(listener: (event: CloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+  /** After the first load and after every reload of the document. */
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** Every attempt of the UI to open a window is refused; the address goes to `handler`. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  onceReadyToShow(listener: () => void): void;
+  openDevTools(): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+}
+
+export interface RendererGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export type PowerNotice = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume';
+export type PowerSaveBlockerKind = 'prevent-display-sleep' | 'prevent-app-suspension';
+
+/** Answer to a display-media request: a screen plus the system audio loopback, or a denial. */
+export type DisplayMediaGrant = { video: ScreenSource; audio: 'loopback' } | null;
+
+export type HeaderMap = Record<string, string[]>;
+
+/** The sender of a bridge request, as the runtime identifies it. */
+export interface BridgeSender {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface BridgeHost {
+  /** The three data groups, asked for synchronously at each document load. */
+  data(): BridgeData;
+  answer(request: WireRequest, sender: BridgeSender): Promise<WireAnswer>;
+}
+
+export interface UpdateFacility {
+  setFeedURL(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  onUpdateAvailable(listener: () => void): void;
+  onUpdateDownloaded(listener: (releaseName: string, releaseNotes: string) => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+/** Protects secrets at rest with the runtime's facility; values are opaque text. */
+export interface SecretProtection {
+  isAvailable(): boolean;
+  protect(plain: string): string;
+  unprotect(protectedValue: string): string;
+}
+
+export interface DesktopPlatform {
+  readonly runtime: 'electron' | 'chromium';
+  /** The operating system's name: "win32", "darwin", "linux", … */
+  readonly osName: NodeJS.Platform;
+
+  isPackaged(): boolean;
+  version(): string;
+  /** The folder of the host's own files (where `assets/` lies). */
+  appFolder(): string;
+
+  // Lifecycle
+  applyEngineSwitches(): void;
+  /** True when this start was made by the Windows installer to handle one of its events. */
+  isInstallerEvent(): boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: () => void): void;
+  onQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onRendererGone(listener: (details: RendererGoneDetails) => void): void;
+  quit(): void;
+  relaunch(): void;
+
+  // Single instance
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+
+  // Window, tray, dialogs
+  createWindow(settings: WindowSettings): Promise<MainWindow>;
+  allWindows(): MainWindow[];
+  createTray(iconPath: string): Tray;
+  showErrorBox(title: string, content: string): void;
+  openExternal(url: string): Promise<void>;
+  showNotification(title: string, body: string): void;
+
+  // Bridge
+  serveBridge(host: BridgeHost): void;
+  /** The URL of the UI's entry document, against which bridge senders are checked. */
+  entryDocumentUrl(): string;
+
+  // Capture and content security
+  getScreenSources(): Promise<ScreenSource[]>;
+  onDisplayAdded(listener: () => void): Unsubscribe;
+  onDisplayRemoved(listener: () => void): Unsubscribe;
+  setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaGrant>): void;
+  onResponseHeaders(rewrite: (headers: HeaderMap) => HeaderMap): void;
+
+  // Power
+  onPowerNotice(notice: PowerNotice, listener: () => void): void;
+  startPowerSaveBlocker(kind: PowerSaveBlockerKind): number;
+
+  // Self-update and secrets
+  readonly updates: UpdateFacility;
+  readonly secrets: SecretProtection;
+}

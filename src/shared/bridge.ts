@@ -1,0 +1,166 @@
+/**
+ * The host–UI bridge contract, typed once for both halves. The UI reaches the host only through
+ * `window.mirevo`; the host registers one handler per request and sends the notices below.
+ */
+import type { Settings } from './settings';
+
+/** A screen as the host reports it in the displays-changed notice. */
+export interface ScreenEntry {
+  id: string;
+  displayId: string;
+  name: string;
+}
+
+export interface PlatformInfo {
+  name: string;
+  isWin32: boolean;
+  isMac: boolean;
+  isLinux: boolean;
+  localIPAddress: string;
+  vpnIPAddress: string | null;
+}
+
+export interface LocaleInfo {
+  systemLocale: string;
+  countryCode: string;
+}
+
+export interface LicenseEntry {
+  name: string;
+  licenseType: string;
+  link: string;
+}
+
+export interface AppInfo {
+  version: string;
+  commit?: { hash: string; date: number };
+  licenses: LicenseEntry[];
+}
+
+export interface ProcessEntry {
+  pid: number;
+  ppid?: number;
+  name?: string;
+  bin?: string;
+  cmd?: string;
+}
+
+/** The three groups fetched once per document load. */
+export interface BridgeData {
+  platform: PlatformInfo;
+  locale: LocaleInfo;
+  app: AppInfo;
+}
+
+export type DataGroup = keyof BridgeData;
+export const DATA_GROUPS: readonly DataGroup[] = ['platform', 'locale', 'app'];
+
+/** Every asynchronous request: its arguments and its result, keyed "group.operation". */
+export interface BridgeRequests {
+  'store.get': { args: [key: string]; result: unknown };
+  'store.getAll': { args: []; result: Settings & Record<string, unknown> };
+  'store.set': { args: [key: string, value: unknown]; result: void };
+  'store.setAll': { args: [values: Record<string, unknown>]; result: void };
+  'mainCtx.flagInSession': { args: [inSession: boolean]; result: void };
+  'updates.checkForUpdate': { args: []; result: void };
+  'updates.applyUpdate': { args: []; result: void };
+  'findProcess.findProcessByName': { args: [name: string]; result: ProcessEntry[] };
+  'findProcess.relaunch': { args: []; result: void };
+  'mediaMtx.start': { args: []; result: void };
+  'mediaMtx.stop': { args: []; result: void };
+}
+
+export type RequestName = keyof BridgeRequests;
+export type RequestArgs<N extends RequestName> = BridgeRequests[N]['args'];
+export type RequestResult<N extends RequestName> = BridgeRequests[N]['result'];
+
+export const REQUEST_NAMES: readonly RequestName[] = [
+  'store.get',
+  'store.getAll',
+  'store.set',
+  'store.setAll',
+  'mainCtx.flagInSession',
+  'updates.checkForUpdate',
+  'updates.applyUpdate',
+  'findProcess.findProcessByName',
+  'findProcess.relaunch',
+  'mediaMtx.start',
+  'mediaMtx.stop',
+];
+
+/** Notices the host sends to the main window, with their values. */
+export interface BridgeNotices {
+  displaysChanged: [screens: ScreenEntry[]];
+  screenUnlocked: [];
+  updateAvailable: [];
+  updateDownloaded: [releaseName: string, releaseNotes: string];
+}
+
+export type NoticeName = keyof BridgeNotices;
+export const NOTICE_NAMES: readonly NoticeName[] = [
+  'displaysChanged',
+  'screenUnlocked',
+  'updateAvailable',
+  'updateDownloaded',
+];
+
+export type Unsubscribe = () => void;
+
+/** The API the UI sees, in the order the bridge offers its groups. */
+export interface MirevoBridge {
+  store: {
+    get(key: string): Promise<unknown>;
+    getAll(): Promise<Settings & Record<string, unknown>>;
+    set(key: string, value: unknown): Promise<void>;
+    setAll(values: Record<string, unknown>): Promise<void>;
+  };
+  desktopCapture: {
+    onDisplaysChanged(callback: (screens: ScreenEntry[]) => void): Unsubscribe;
+  };
+  platform: PlatformInfo;
+  locale: LocaleInfo;
+  mainCtx: {
+    flagInSession(inSession: boolean): Promise<void>;
+    screenUnlock(callback: () => void, mode: 'on' | 'off'): void;
+  };
+  updates: {
+    checkForUpdate(): Promise<void>;
+    applyUpdate(): Promise<void>;
+    registerUpdateAvailableCallback(callback: () => void): Unsubscribe;
+    registerUpdateDownloadedCallback(callback: (releaseName: string, releaseNotes: string) => void): Unsubscribe;
+  };
+  findProcess: {
+    findProcessByName(name: string): Promise<ProcessEntry[]>;
+    relaunch(): Promise<void>;
+  };
+  mediaMtx: {
+    start(): Promise<void>;
+    stop(): Promise<void>;
+  };
+  app: AppInfo;
+}
+
+/** Global name under which both transports expose the bridge. */
+export const BRIDGE_GLOBAL = 'mirevo';
+
+/** Wire names shared by the host adapters and the transports. */
+export const BRIDGE_CHANNELS = {
+  request: 'mirevo:request',
+  data: 'mirevo:data',
+  notice: 'mirevo:notice',
+} as const;
+
+/** A request as it crosses the wire. */
+export interface WireRequest {
+  name: RequestName;
+  args: unknown[];
+}
+
+/** The answer to a request as it crosses the wire: errors travel as their message only. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false, message: string };
+
+declare global {
+  interface Window {
+    mirevo: MirevoBridge;
+  }
+}
