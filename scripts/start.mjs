@@ -1,0 +1,43 @@
+// `npm start`: installs what is missing, builds, and runs Mirevo in the foreground until it quits.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { build, DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, projectRoot } from './lib/setup.mjs';
+import { logFilePath } from './lib/paths.mjs';
+
+async function main() {
+  const args = process.argv.slice(2);
+  ensureNpmPackages();
+  const electron = electronBinary();
+  if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
+  if (build() !== 0) throw new Error('The build failed');
+
+  const env = { ...process.env };
+  let display = null;
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    const { startVirtualDisplay } = await import('./lib/virtual-display.mjs');
+    display = await startVirtualDisplay({ windowManager: true });
+    env.DISPLAY = display.display;
+    console.log(`No display found: running on virtual display ${display.display}`);
+  }
+
+  const [command, commandArgs, runtime] = electron
+    ? [electron, [projectRoot, ...args], 'Electron']
+    : [process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...args], 'Chromium shell (the Electron binary is not installed)'];
+  console.log(`Runtime: ${runtime}`);
+  console.log(`Log file: ${logFilePath()}`);
+
+  const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
+  // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
+  // alone is passed on, and either way we wait for the app's own orderly quit.
+  const forward = (signal) => () => app.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const code = await new Promise((resolve) => app.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  display?.stop();
+  process.exit(code);
+}
+
+main().catch((error) => {
+  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,107 @@
+/** The single-instance rule, the tray, the main window and the rule for links the UI opens. */
+import { join } from 'node:path';
+import type { HostContext } from './host-context';
+import type { MainWindow, TrayMenuItem } from './platform/port';
+
+export interface WindowCreationOptions {
+  hide: boolean;
+}
+
+const DEFAULT_WINDOW_OPTIONS: WindowCreationOptions = { hide: false };
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
+
+export function iconPath(host: HostContext): string {
+  const file = host.platform.osName === 'win32' ? 'icon.ico' : 'icon.png';
+  return join(host.platform.appFolder(), 'assets', file);
+}
+
+export function showMainWindow(host: HostContext): void {
+  host.resources.window?.show();
+}
+
+/** Sends the media server the default termination request, if it runs. */
+export function killSubprocesses(host: HostContext): void {
+  const child = host.resources.mediamtxProcess;
+  if (child && child.exitCode === null && child.signalCode === null) child.kill();
+}
+
+export function quitApp(host: HostContext): void {
+  killSubprocesses(host);
+  host.flags.forceClose = true;
+  host.platform.quit();
+}
+
+export function trayMenu(host: HostContext): TrayMenuItem[] {
+  return [
+    { label: 'Show App', click: () => showMainWindow(host) },
+    { label: 'Quit', click: () => quitApp(host) },
+    { type: 'separator' },
+    { label: `Version: ${host.platform.version()}`, enabled: false },
+  ];
+}
+
+/** The UI never gets a second window: web addresses go to the default browser, anything else is refused. */
+export function openExternalUrl(host: HostContext, url: string): void {
+  host.log.info(`Opening external URL: ${url}`);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (err) {
+    host.log.error(`Failed to parse external URL: ${url}`, { err });
+    return;
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+    host.platform.openExternal(url).catch((err: unknown) => host.log.error(`Failed to open external URL: ${url}`, { err }));
+    return;
+  }
+  host.log.warn(`Blocked external URL with unsupported protocol: ${url}`);
+}
+
+export interface AppResourcesDeps {
+  /** Wires the displays-changed notices for the window. */
+  initializeDesktopCapture(host: HostContext, window: MainWindow): void;
+}
+
+export async function createMrvAppResources(
+  host: HostContext,
+  deps: AppResourcesDeps,
+  options: Partial<WindowCreationOptions> = {},
+): Promise<void> {
+  const { platform, resources } = host;
+  if (await platform.requestSingleInstanceLock()) {
+    platform.onSecondInstance(() => showMainWindow(host));
+  } else {
+    quitApp(host);
+    return;
+  }
+  if (resources.window && resources.tray) return;
+
+  const tray = platform.createTray(iconPath(host));
+  tray.setMenu(trayMenu(host));
+  tray.onClick(() => showMainWindow(host));
+  resources.tray = tray;
+
+  const windowOptions: WindowCreationOptions = { ...DEFAULT_WINDOW_OPTIONS, ...options };
+  host.log.info(`Creating main window with options: ${JSON.stringify(windowOptions, null, 4)}`);
+  const window = await platform.createWindow({
+    ...MAIN_WINDOW_SIZE,
+    show: !windowOptions.hide,
+    title: 'Mirevo',
+    iconPath: iconPath(host),
+  });
+  resources.window = window;
+
+  window.setWindowOpenHandler((url) => openExternalUrl(host, url));
+  // Not awaited yet: the display wiring below must see the first load finish.
+  const loading = window.loadEntryDocument();
+  deps.initializeDesktopCapture(host, window);
+  window.onClose((event) => {
+    if (!host.flags.forceClose) {
+      event.preventDefault();
+      window.hide();
+    }
+  });
+  if (!platform.isPackaged()) window.onceReadyToShow(() => window.openDevTools());
+  await loading;
+}

@@ -1,0 +1,316 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { FakePlatform, type FakeTray, type FakeWindow, type FakePlatformOptions } from './platform/fake-platform';
+import { startHost, type HostModules, type RunningHost } from './startup';
+import type { HostLog } from './host-context';
+import type { SettingsStore } from './settings/settings-store';
+
+function recordingLog(): HostLog & { lines: Array<[string, string, unknown[]]> } {
+  const lines: Array<[string, string, unknown[]]> = [];
+  const at =
+    (level: string) =>
+    (message: string, ...extra: unknown[]) =>
+      void lines.push([level, message, extra]);
+  return { lines, error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
+}
+
+function memoryStore(values: Record<string, unknown> = { deviceId: 'device-1', updateServer: 'https://u.example' }) {
+  const store = {
+    path: '/tmp/none/config.json',
+    get: (key: string) => values[key],
+    getAll: () => ({ ...values }),
+    set: (key: string, value: unknown) => void (values[key] = value),
+    setAll: (entries: Record<string, unknown>) => void Object.assign(values, entries),
+    getConfigValue: vi.fn((key: string) => values[key]),
+    getDeviceId: () => String(values.deviceId),
+  };
+  return store as unknown as SettingsStore & { getConfigValue: ReturnType<typeof vi.fn> };
+}
+
+interface Started {
+  host: RunningHost;
+  platform: FakePlatform;
+  log: ReturnType<typeof recordingLog>;
+  modules: HostModules & { [K in keyof HostModules]: ReturnType<typeof vi.fn> };
+  signals: EventEmitter;
+  window(): FakeWindow;
+  tray(): FakeTray;
+}
+
+async function start(
+  options: FakePlatformOptions & { argv?: string[]; modules?: Partial<HostModules>; windowFailure?: Error } = {},
+): Promise<Started> {
+  const platform = new FakePlatform(options);
+  if (options.windowFailure) platform.windowCreationFailure = options.windowFailure;
+  const log = recordingLog();
+  const store = memoryStore();
+  const modules = {
+    resolveConfigFolder: vi.fn(() => '/home/user/Kestrin/Mirevo'),
+    openSettingsStore: vi.fn(() => store),
+    installCaptureRules: vi.fn(),
+    initializeDesktopCapture: vi.fn(),
+    startSelfUpdate: vi.fn(),
+    startPowerWatch: vi.fn(),
+    stopMediaMtx: vi.fn(async () => undefined),
+    ...options.modules,
+  } as Started['modules'];
+  const signals = new EventEmitter();
+  const host = startHost({ platform, log, argv: options.argv ?? ['electron', '.'], modules, signals });
+  platform.becomeReady();
+  await host.ready;
+  return {
+    host,
+    platform,
+    log,
+    modules,
+    signals,
+    window: () => platform.windows[0]!,
+    tray: () => platform.trays[0]!,
+  };
+}
+
+describe('start-up', () => {
+  it('runs the ready sequence in order and shows the 1280×720 "Mirevo" window', async () => {
+    const { platform, modules, log, window, tray } = await start();
+    expect(platform.engineSwitchesApplied).toBe(true);
+    const order = [
+      modules.installCaptureRules,
+      modules.resolveConfigFolder,
+      modules.openSettingsStore,
+      modules.initializeDesktopCapture,
+      modules.startPowerWatch,
+    ].map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a! - b!));
+    expect(log.lines).toContainEqual(['info', 'storing config inside: /home/user/Kestrin/Mirevo', []]);
+    expect(window().settings).toMatchObject({ width: 1280, height: 720, show: true, title: 'Mirevo' });
+    expect(window().loads).toBe(1);
+    expect(tray().iconPath).toBe('/opt/mirevo/assets/icon.png');
+    expect(log.lines).toContainEqual(['info', 'Creating main window with options: {\n    "hide": false\n}', []]);
+  });
+
+  it('with --hidden anywhere on the command line starts hidden; "Show App" and a tray click show it', async () => {
+    const { window, tray, log } = await start({ argv: ['mirevo', '--foo', '--hidden'] });
+    expect(window().isVisible()).toBe(false);
+    expect(log.lines).toContainEqual(['info', 'Creating main window with options: {\n    "hide": true\n}', []]);
+    tray().menuItem('Show App').click!();
+    expect(window().isVisible()).toBe(true);
+    window().hide();
+    tray().clicks.emit();
+    expect(window().isVisible()).toBe(true);
+  });
+
+  it('an installer-event start quits at once and touches nothing', async () => {
+    const { platform, modules } = await start({ installerEvent: true });
+    expect(platform.quitCalls).toBe(1);
+    expect(modules.resolveConfigFolder).not.toHaveBeenCalled();
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.trays).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the configuration folder cannot be resolved',
+      {
+        resolveConfigFolder: () => {
+          throw new Error('ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32');
+        },
+      },
+      'Cannot determine config directory; aborting startup',
+      'ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32',
+    ],
+    [
+      'the failure is not an error object',
+      {
+        resolveConfigFolder: () => {
+          throw 'no folder';
+        },
+      },
+      'Cannot determine config directory; aborting startup',
+      'no folder',
+    ],
+    [
+      'the settings file is damaged beyond repair',
+      {
+        openSettingsStore: () => {
+          throw new Error('config.json cannot be parsed');
+        },
+      },
+      'Cannot open the settings store; aborting startup',
+      'config.json cannot be parsed',
+    ],
+  ])('when %s: error log, the error box, quit, nothing created', async (_case, modules, logLine, boxText) => {
+    const { platform, log } = await start({ modules: modules as Partial<HostModules> });
+    expect(log.lines.find(([level]) => level === 'error')?.[1]).toBe(logLine);
+    expect(platform.errorBoxes).toEqual([{ title: 'Mirevo cannot start', content: boxText }]);
+    expect(platform.quitCalls).toBe(1);
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it('a failing window creation shows the error box and stops before the power watch', async () => {
+    const { platform, log, modules } = await start({ windowFailure: new Error('GPU process unavailable') });
+    expect(log.lines).toContainEqual([
+      'error',
+      'Failed to create app window; aborting startup',
+      [{ err: expect.any(Error) }],
+    ]);
+    expect(platform.errorBoxes).toEqual([{ title: 'Mirevo cannot start', content: 'GPU process unavailable' }]);
+    expect(platform.quitCalls).toBe(1);
+    expect(modules.startPowerWatch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['packaged Windows', { osName: 'win32', packaged: true }, true],
+    ['unpackaged Windows', { osName: 'win32', packaged: false }, false],
+    ['packaged macOS', { osName: 'darwin', packaged: true }, false],
+    ['packaged Linux', { osName: 'linux', packaged: true }, false],
+  ] as const)('self-update on %s: started = %s', async (_case, options, started) => {
+    const { modules, host } = await start(options);
+    expect(modules.startSelfUpdate.mock.calls.length > 0).toBe(started);
+    const store = host.store as unknown as { getConfigValue: ReturnType<typeof vi.fn> };
+    expect(store.getConfigValue.mock.calls.some(([key]) => key === 'updateServer')).toBe(started);
+    if (started) expect(modules.startSelfUpdate).toHaveBeenCalledWith(host, 'https://u.example');
+  });
+
+  it('a failing self-update start only warns and the power watch still starts', async () => {
+    const failure = new Error('feed unreachable');
+    const { log, modules, platform } = await start({
+      osName: 'win32',
+      packaged: true,
+      modules: {
+        startSelfUpdate: () => {
+          throw failure;
+        },
+      },
+    });
+    expect(log.lines).toContainEqual(['warn', 'Failed to initialize auto-updates', [{ err: failure }]]);
+    expect(modules.startPowerWatch).toHaveBeenCalled();
+    expect(platform.quitCalls).toBe(0);
+  });
+});
+
+describe('window, close and quit', () => {
+  it('closing hides the window and keeps the app; "Quit" really closes it and stops the media server', async () => {
+    const { platform, window, tray, modules } = await start();
+    window().close();
+    expect(window().isDestroyed()).toBe(false);
+    expect(window().isVisible()).toBe(false);
+    expect(platform.quitFinished).toBe(false);
+
+    tray().menuItem('Show App').click!();
+    expect(window().isVisible()).toBe(true);
+    expect(window().loads).toBe(1); // the same document, its state intact
+
+    tray().menuItem('Quit').click!();
+    expect(window().isDestroyed()).toBe(true);
+    expect(platform.events).toEqual(['before-quit', 'quit']);
+    expect(modules.stopMediaMtx).toHaveBeenCalledTimes(1);
+  });
+
+  it('SIGINT while hidden sets forceClose and ends the app instead of hiding', async () => {
+    const { platform, window, signals, host } = await start({ argv: ['x', '--hidden'] });
+    signals.emit('SIGINT');
+    expect(host.flags.forceClose).toBe(true);
+    expect(window().isDestroyed()).toBe(true);
+    expect(platform.quitFinished).toBe(true);
+  });
+
+  it('an orderly quit asked for by the platform also really closes the window', async () => {
+    const { platform, window } = await start();
+    platform.quit();
+    expect(window().isDestroyed()).toBe(true);
+    expect(platform.quitFinished).toBe(true);
+  });
+
+  it('a failing media-server stop on quit is logged and the quit goes on', async () => {
+    const failure = new Error('no such process');
+    const { platform, log } = await start({ modules: { stopMediaMtx: async () => Promise.reject(failure) } });
+    platform.quit();
+    await vi.waitFor(() => expect(log.lines).toContainEqual(['error', 'Failed to stop MediaMTX on quit', [{ err: failure }]]));
+    expect(platform.quitFinished).toBe(true);
+  });
+
+  it('the tray menu is "Show App", "Quit", a separator and the disabled version line', async () => {
+    const { tray } = await start();
+    expect(tray().menu.map(({ label, type, enabled }) => ({ label, type, enabled }))).toEqual([
+      { label: 'Show App', type: undefined, enabled: undefined },
+      { label: 'Quit', type: undefined, enabled: undefined },
+      { label: undefined, type: 'separator', enabled: undefined },
+      { label: 'Version: 1.6.2', type: undefined, enabled: false },
+    ]);
+    expect(tray().menuItem('Version: 1.6.2').click).toBeUndefined();
+  });
+
+  it('uses the .ico icon on Windows', async () => {
+    const { tray } = await start({ osName: 'win32' });
+    expect(tray().iconPath).toBe('/opt/mirevo/assets/icon.ico');
+  });
+
+  it('opens developer tools only in an unpackaged run', async () => {
+    expect((await start({ packaged: false })).window().devToolsOpened).toBe(true);
+    expect((await start({ packaged: true })).window().devToolsOpened).toBe(false);
+  });
+
+  it('a renderer crash writes one warning with reason and exit code and changes nothing else', async () => {
+    const { platform, log, window } = await start();
+    const before = log.lines.length;
+    platform.rendererGone.emit({ reason: 'crashed', exitCode: 133 });
+    expect(log.lines.slice(before)).toEqual([['warn', 'Renderer process gone', [{ reason: 'crashed', exitCode: 133 }]]]);
+    expect(platform.quitCalls).toBe(0);
+    expect(window().isVisible()).toBe(true);
+    expect(window().loads).toBe(1);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('all windows closed on %s quits = %s', async (osName, quits) => {
+    const { platform } = await start({ osName });
+    platform.windowAllClosed.emit();
+    expect(platform.quitCalls > 0).toBe(quits);
+  });
+
+  it('activation on macOS recreates a shown window only when none exists', async () => {
+    const { platform, host } = await start({ osName: 'darwin', argv: ['x', '--hidden'] });
+    platform.activate.emit();
+    expect(platform.windows).toHaveLength(1);
+    platform.windows[0]!.destroyed = true; // the window is gone, the record still holds it
+    platform.activate.emit();
+    await vi.waitFor(() => expect(platform.trays).toHaveLength(1));
+    // The record still holds window and tray, so nothing is created twice.
+    expect(host.resources.window).toBe(platform.windows[0]);
+  });
+});
+
+describe('single instance', () => {
+  it('a refused lock quits at once: forceClose set, nothing created', async () => {
+    const { platform, host } = await start({ lockGranted: false });
+    expect(host.flags.forceClose).toBe(true);
+    expect(platform.quitCalls).toBe(1);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.trays).toHaveLength(0);
+  });
+
+  it('a second start shows the hidden window of the first', async () => {
+    const { platform, window } = await start({ argv: ['x', '--hidden'] });
+    platform.secondInstance.emit();
+    expect(window().isVisible()).toBe(true);
+  });
+});
+
+describe('new-window rule', () => {
+  it.each([
+    ['https://example.com/licence', 'opened', undefined],
+    ['http://example.com/', 'opened', undefined],
+    ['git+https://github.com/x/y.git', 'warn', 'Blocked external URL with unsupported protocol: git+https://github.com/x/y.git'],
+    ['git+ssh://git@github.com/x/y.git', 'warn', 'Blocked external URL with unsupported protocol: git+ssh://git@github.com/x/y.git'],
+    ['not a url', 'error', 'Failed to parse external URL: not a url'],
+  ])('%s → %s', async (url, outcome, line) => {
+    const { platform, window, log } = await start();
+    window().openHandler!(url);
+    expect(log.lines).toContainEqual(['info', `Opening external URL: ${url}`, []]);
+    expect(platform.openedExternally).toEqual(outcome === 'opened' ? [url] : []);
+    if (line) expect(log.lines.some(([level, message]) => level === outcome && message === line)).toBe(true);
+    expect(platform.windows).toHaveLength(1);
+  });
+});

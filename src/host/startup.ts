@@ -1,0 +1,143 @@
+/** The host's entry point: what runs at load, the ready sequence, and the lifecycle handlers. */
+import { createAppFlags } from './app-flags';
+import { createMrvAppResources, type AppResourcesDeps } from './app-resources';
+import { registerBridgeHandlers } from './bridge-handlers';
+import { createAppResources, type HostContext, type HostLog } from './host-context';
+import type { DesktopPlatform } from './platform/port';
+import type { SettingsStore } from './settings/settings-store';
+import { createHostDispatcher } from '../bridge/host-dispatcher';
+import { createAppInfo } from './services/app-info';
+import { createLocaleInfo } from './services/locale-info';
+import { createPlatformInfo } from './services/platform-info';
+import type { BridgeData } from '../shared/bridge';
+
+export const CANNOT_START_TITLE = 'Mirevo cannot start';
+
+/** The other host modules, injected so that start-up can be exercised against a fake platform. */
+export interface HostModules extends AppResourcesDeps {
+  resolveConfigFolder(): string;
+  openSettingsStore(folder: string): SettingsStore;
+  installCaptureRules(host: HostContext): void;
+  startSelfUpdate(host: HostContext, updateServer: string): void;
+  startPowerWatch(host: HostContext, deviceId: () => string): void;
+  stopMediaMtx(host: HostContext): Promise<void>;
+}
+
+export interface RunningHost extends HostContext {
+  /** Set once the ready sequence has opened it. */
+  store: SettingsStore | null;
+  /** Settles when the ready sequence has ended, whichever way. */
+  ready: Promise<void>;
+}
+
+export interface HostStartOptions {
+  platform: DesktopPlatform;
+  log: HostLog;
+  argv: readonly string[];
+  modules: HostModules;
+  /** The process whose SIGINT quits in order. */
+  signals?: Pick<NodeJS.Process, 'on'>;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function startHost({ platform, log, argv, modules, signals = process }: HostStartOptions): RunningHost {
+  const host: RunningHost = {
+    platform,
+    log,
+    flags: createAppFlags(),
+    resources: createAppResources(),
+    store: null,
+    ready: Promise.resolve(),
+  };
+
+  // Every request has an answer before any window exists; the addresses are fixed from now on.
+  const data: BridgeData = {
+    platform: createPlatformInfo(platform.osName),
+    locale: createLocaleInfo(),
+    app: createAppInfo(platform.version()),
+  };
+  const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: () => data, log });
+  registerBridgeHandlers(dispatcher, host);
+  platform.serveBridge(dispatcher);
+
+  platform.applyEngineSwitches();
+  const hide = argv.includes('--hidden');
+
+  if (platform.isInstallerEvent()) {
+    platform.quit();
+    return host;
+  }
+
+  signals.on('SIGINT', () => {
+    host.flags.forceClose = true;
+    platform.quit();
+  });
+
+  platform.onRendererGone((details) => log.warn('Renderer process gone', details));
+  platform.onBeforeQuit(() => {
+    host.flags.forceClose = true;
+  });
+  platform.onQuit(() => {
+    modules.stopMediaMtx(host).catch((err: unknown) => log.error('Failed to stop MediaMTX on quit', { err }));
+  });
+  platform.onWindowAllClosed(() => {
+    if (platform.osName !== 'darwin') platform.quit();
+  });
+  platform.onActivate(() => {
+    if (platform.osName !== 'darwin' || platform.allWindows().length > 0) return;
+    createMrvAppResources(host, modules).catch((err: unknown) => log.error('Failed to create app window', { err }));
+  });
+
+  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, hide));
+  return host;
+}
+
+function abortStartup(host: HostContext, logLine: string, failure: unknown): void {
+  host.log.error(logLine, { err: failure });
+  host.platform.showErrorBox(CANNOT_START_TITLE, messageOf(failure));
+  host.platform.quit();
+}
+
+async function runReadySequence(host: RunningHost, modules: HostModules, hide: boolean): Promise<void> {
+  const { platform, log } = host;
+  modules.installCaptureRules(host);
+
+  let folder: string;
+  try {
+    folder = modules.resolveConfigFolder();
+  } catch (failure) {
+    abortStartup(host, 'Cannot determine config directory; aborting startup', failure);
+    return;
+  }
+  log.info(`storing config inside: ${folder}`);
+
+  let store: SettingsStore;
+  try {
+    store = modules.openSettingsStore(folder);
+  } catch (failure) {
+    // A damaged file must never be replaced by defaults behind the user's back.
+    abortStartup(host, 'Cannot open the settings store; aborting startup', failure);
+    return;
+  }
+  host.store = store;
+
+  try {
+    await createMrvAppResources(host, modules, { hide });
+  } catch (failure) {
+    abortStartup(host, 'Failed to create app window; aborting startup', failure);
+    return;
+  }
+
+  if (platform.isPackaged() && platform.osName === 'win32') {
+    try {
+      modules.startSelfUpdate(host, String(store.getConfigValue('updateServer') ?? ''));
+    } catch (err) {
+      log.warn('Failed to initialize auto-updates', { err });
+    }
+  }
+
+  modules.startPowerWatch(host, () => store.getDeviceId());
+}

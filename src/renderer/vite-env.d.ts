@@ -1,0 +1,2 @@
+/// <reference types="vite/client" />
+import '../shared/bridge';
