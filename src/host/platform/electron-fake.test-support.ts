@@ -1,0 +1,159 @@
+/**
+ * A small stand-in for the `electron` module, for `vi.mock('electron', ...)`. It fakes only what
+ * the adapter and the preload touch, and joins `ipcMain` and `ipcRenderer` into one loopback in
+ * which every value is structured-cloned as on the real wire.
+ */
+import { EventEmitter } from 'node:events';
+import { vi } from 'vitest';
+
+type Listener = (...args: never[]) => unknown;
+
+/** The frame that the fake renderer's messages come from. */
+export interface FakeFrame {
+  url: string;
+  parent: object | null;
+}
+
+class FakeWebContents extends EventEmitter {
+  destroyed = false;
+  windowOpenHandler: ((details: { url: string }) => unknown) | undefined;
+  isDestroyed = () => this.destroyed;
+  reload = vi.fn();
+  openDevTools = vi.fn();
+  setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
+    this.windowOpenHandler = handler;
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.assertAlive();
+    fake.rendererEvents.emit(channel, {}, ...structuredClone(args));
+  }
+  override off(event: string, listener: Listener) {
+    // The real object throws once destroyed.
+    this.assertAlive();
+    return super.off(event, listener);
+  }
+  private assertAlive() {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+class FakeBrowserWindow extends EventEmitter {
+  static created: FakeBrowserWindow[] = [];
+  static getAllWindows = () => FakeBrowserWindow.created.filter((window) => !window.destroyed);
+  readonly webContents = new FakeWebContents();
+  destroyed = false;
+  show = vi.fn();
+  hide = vi.fn();
+  close = vi.fn();
+  loadURL = vi.fn(async () => {});
+  loadFile = vi.fn(async () => {});
+  isDestroyed = () => this.destroyed;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.created.push(this);
+  }
+  destroy() {
+    this.destroyed = this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+function createFake() {
+  const requestHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const mainListeners = new Map<string, (event: { returnValue?: unknown }, ...args: unknown[]) => void>();
+  const rendererEvents = new EventEmitter();
+  const frame: FakeFrame = { url: 'file:///app/out/renderer/index.html', parent: null };
+  const session = {
+    displayMediaRequestHandler: undefined as ((request: unknown, callback: (streams: unknown) => void) => void) | undefined,
+    headersReceivedListener: undefined as
+      | ((details: { url: string; responseHeaders?: Record<string, string[]> }, callback: (response: unknown) => void) => void)
+      | undefined,
+  };
+  const exposed: Record<string, unknown> = {};
+
+  const module = {
+    app: Object.assign(new EventEmitter(), {
+      commandLine: { appendSwitch: vi.fn() },
+      isPackaged: false,
+      getVersion: () => '1.6.2',
+      getAppPath: () => '/app',
+      quit: vi.fn(),
+      relaunch: vi.fn(),
+    }),
+    BrowserWindow: FakeBrowserWindow,
+    autoUpdater: Object.assign(new EventEmitter(), { setFeedURL: vi.fn(), checkForUpdates: vi.fn(), quitAndInstall: vi.fn() }),
+    desktopCapturer: { getSources: vi.fn(async (): Promise<unknown[]> => []) },
+    session: {
+      defaultSession: {
+        setDisplayMediaRequestHandler: (handler: typeof session.displayMediaRequestHandler) => {
+          session.displayMediaRequestHandler = handler;
+        },
+        webRequest: {
+          onHeadersReceived: (listener: typeof session.headersReceivedListener) => {
+            session.headersReceivedListener = listener;
+          },
+        },
+      },
+    },
+    ipcMain: {
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+        requestHandlers.set(channel, handler);
+      },
+      on: (channel: string, listener: (event: { returnValue?: unknown }, ...args: unknown[]) => void) => {
+        mainListeners.set(channel, listener);
+      },
+    },
+    ipcRenderer: {
+      sendSync(channel: string, ...args: unknown[]): unknown {
+        const event: { senderFrame: FakeFrame; returnValue?: unknown } = { senderFrame: frame };
+        mainListeners.get(channel)?.(event, ...structuredClone(args));
+        return structuredClone(event.returnValue);
+      },
+      async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+        const handler = requestHandlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        return structuredClone(await handler({ senderFrame: frame }, ...structuredClone(args)));
+      },
+      on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+        rendererEvents.on(channel, listener);
+      },
+    },
+    contextBridge: {
+      exposeInMainWorld(key: string, api: unknown) {
+        exposed[key] = api;
+      },
+    },
+  };
+
+  return {
+    module,
+    frame,
+    session,
+    exposed,
+    rendererEvents,
+    windows: FakeBrowserWindow.created,
+    /** Calls the main side's handler of `channel` as a message from `sender` would. */
+    invokeFrom: (sender: FakeFrame | null, channel: string, ...args: unknown[]) =>
+      requestHandlers.get(channel)?.({ senderFrame: sender }, ...args),
+    sendSyncFrom(sender: FakeFrame | null, channel: string): unknown {
+      const event: { senderFrame: FakeFrame | null; returnValue?: unknown } = { senderFrame: sender };
+      mainListeners.get(channel)?.(event);
+      return event.returnValue;
+    },
+    reset() {
+      requestHandlers.clear();
+      mainListeners.clear();
+      rendererEvents.removeAllListeners();
+      module.app.removeAllListeners();
+      module.autoUpdater.removeAllListeners();
+      FakeBrowserWindow.created.length = 0;
+      session.displayMediaRequestHandler = session.headersReceivedListener = undefined;
+      for (const key of Object.keys(exposed)) delete exposed[key];
+      Object.assign(frame, { url: 'file:///app/out/renderer/index.html', parent: null });
+      vi.clearAllMocks();
+    },
+  };
+}
+
+export const fake = createFake();
+export type FakeElectron = typeof fake;

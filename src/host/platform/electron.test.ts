@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_CHANNELS, type BridgeData } from '../../shared/bridge';
+import { createElectronPlatform, type ElectronPlatformOptions } from './electron';
+import type { BridgeHost, DisplayMediaGrant } from './port';
+
+// Hoisted with the mock, so the test and every (re)loaded module share one fake.
+const { fake } = await vi.hoisted(() => import('./electron-fake.test-support'));
+vi.mock('electron', () => fake.module);
+vi.mock('electron-squirrel-startup', () => ({ default: false }));
+
+const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
+const builtEntry: ElectronPlatformOptions['rendererEntry'] = { file: '/app/out/renderer/index.html' };
+
+function platformWith(rendererEntry = builtEntry) {
+  return createElectronPlatform({ preloadPath: '/app/out/preload/index.cjs', rendererEntry, log });
+}
+
+const windowSettings = { width: 1280, height: 720, show: false, title: 'Mirevo', iconPath: '/app/assets/icon.png' };
+
+beforeEach(() => fake.reset());
+
+describe('engine and window', () => {
+  it('appends the four switches that keep a hidden window at full rate', () => {
+    platformWith().applyEngineSwitches();
+    expect(fake.module.app.commandLine.appendSwitch.mock.calls).toEqual([
+      ['disable-renderer-backgrounding'],
+      ['disable-background-timer-throttling'],
+      ['disable-backgrounding-occluded-windows'],
+      ['webrtc-max-cpu-consumption-percentage', '100'],
+    ]);
+  });
+
+  it('creates the window with the isolation defaults kept and throttling and same-origin checks off', async () => {
+    await platformWith().createWindow(windowSettings);
+    expect(fake.windows[0]?.options).toEqual({
+      width: 1280,
+      height: 720,
+      show: false,
+      title: 'Mirevo',
+      icon: '/app/assets/icon.png',
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: '/app/out/preload/index.cjs',
+        backgroundThrottling: false,
+        webSecurity: false,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+  });
+
+  it('denies every window-open attempt and hands the address over, also when the handler throws', async () => {
+    const window = await platformWith().createWindow(windowSettings);
+    const opened: string[] = [];
+    window.setWindowOpenHandler((url) => {
+      opened.push(url);
+      if (url.startsWith('git+')) throw new Error('cannot parse');
+    });
+    const handler = fake.windows[0]!.webContents.windowOpenHandler!;
+    expect(handler({ url: 'https://example.test/licence' })).toEqual({ action: 'deny' });
+    expect(handler({ url: 'git+https://example.test/repo.git' })).toEqual({ action: 'deny' });
+    expect(opened).toEqual(['https://example.test/licence', 'git+https://example.test/repo.git']);
+  });
+
+  it('passes a close veto through to the window event', async () => {
+    const window = await platformWith().createWindow(windowSettings);
+    window.onClose((event) => event.preventDefault());
+    const closeEvent = { preventDefault: vi.fn() };
+    fake.windows[0]!.emit('close', closeEvent);
+    expect(closeEvent.preventDefault).toHaveBeenCalledOnce();
+  });
+
+  it('sends notices on the notice channel from the same wrapper that allWindows lists', async () => {
+    const platform = platformWith();
+    const window = await platform.createWindow(windowSettings);
+    const received: unknown[][] = [];
+    fake.rendererEvents.on(BRIDGE_CHANNELS.notice, (_event, ...args) => received.push(args));
+
+    expect(platform.allWindows()).toEqual([window]);
+    expect(platform.allWindows()[0]).toBe(window);
+    platform.allWindows()[0]!.send('updateDownloaded', '1.6.3', 'Fixes');
+    expect(received).toEqual([['updateDownloaded', ['1.6.3', 'Fixes']]]);
+  });
+
+  it('ends the finished-loading subscription without throwing once the window is gone', async () => {
+    const window = await platformWith().createWindow(windowSettings);
+    const loads = vi.fn();
+    const unsubscribe = window.onDidFinishLoad(loads);
+    fake.windows[0]!.webContents.emit('did-finish-load');
+    fake.windows[0]!.destroy();
+    expect(unsubscribe).not.toThrow();
+    expect(loads).toHaveBeenCalledOnce();
+    expect(() => window.send('screenUnlocked')).not.toThrow();
+  });
+});
+
+describe('capture and content security', () => {
+  const firstScreen = { id: 'screen:1:0', display_id: '101', name: 'Screen 1', thumbnail: {} };
+  const secondScreen = { id: 'screen:2:0', display_id: '102', name: 'Screen 2', thumbnail: {} };
+
+  function requestDisplayMedia(): Promise<unknown> {
+    return new Promise((resolve) => fake.session.displayMediaRequestHandler!({}, resolve));
+  }
+
+  it('grants the enumerated source object with the audio loopback', async () => {
+    fake.module.desktopCapturer.getSources.mockResolvedValue([firstScreen, secondScreen]);
+    const platform = platformWith();
+    platform.setDisplayMediaRequestHandler(async () => {
+      const [first] = await platform.getScreenSources();
+      return { video: first!, audio: 'loopback' };
+    });
+
+    const streams = (await requestDisplayMedia()) as { video: unknown; audio: unknown };
+    expect(fake.module.desktopCapturer.getSources).toHaveBeenCalledWith({ types: ['screen'] });
+    expect(streams.video).toBe(firstScreen);
+    expect(streams.audio).toBe('loopback');
+  });
+
+  it.each([
+    ['a denial', async (): Promise<DisplayMediaGrant> => null],
+    ['a failing handler', async (): Promise<DisplayMediaGrant> => Promise.reject(new Error('no screens'))],
+  ])('answers %s with an empty grant', async (_case, handler) => {
+    platformWith().setDisplayMediaRequestHandler(handler);
+    expect(await requestDisplayMedia()).toEqual({});
+  });
+
+  it('hands the rewritten response headers to the session, and the originals when the rewrite fails', () => {
+    const platform = platformWith();
+    let fail = false;
+    platform.onResponseHeaders((headers) => {
+      if (fail) throw new Error('bad header map');
+      return { ...headers, 'Content-Security-Policy': ['*'] };
+    });
+    const answers: unknown[] = [];
+    const respond = (responseHeaders?: Record<string, string[]>) =>
+      fake.session.headersReceivedListener!({ url: 'https://cloud.example.test/api', responseHeaders }, (a) => answers.push(a));
+
+    respond({ 'Content-Security-Policy': ["default-src 'self'"], 'Content-Type': ['text/html'] });
+    respond(undefined);
+    fail = true;
+    respond({ 'Content-Type': ['text/html'] });
+    expect(answers).toEqual([
+      { responseHeaders: { 'Content-Security-Policy': ['*'], 'Content-Type': ['text/html'] } },
+      { responseHeaders: { 'Content-Security-Policy': ['*'] } },
+      {},
+    ]);
+  });
+});
+
+describe('bridge', () => {
+  const data: BridgeData = {
+    platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.0.2.10', vpnIPAddress: null },
+    locale: { systemLocale: 'en-US', countryCode: 'US' },
+    app: { version: '1.6.2', licenses: [] },
+  };
+  function serve(rendererEntry = builtEntry) {
+    const host = { data: () => data, answer: vi.fn<BridgeHost['answer']>(async () => ({ ok: true, value: null })) };
+    platformWith(rendererEntry).serveBridge(host);
+    return host;
+  }
+
+  it.each([
+    ['the main frame', { url: 'file:///app/out/renderer/index.html', parent: null }, true],
+    ['a sub frame', { url: 'https://ads.example.test/frame', parent: {} }, false],
+  ])('gives the dispatcher the true sender of a request from %s', async (_case, frame, isMainFrame) => {
+    const host = serve();
+    const wire = { name: 'store.get', args: ['deviceId'] };
+    await fake.invokeFrom(frame, BRIDGE_CHANNELS.request, wire);
+    expect(host.answer).toHaveBeenCalledWith(wire, { url: frame.url, isMainFrame });
+  });
+
+  const devEntry = { url: 'http://localhost:5173', file: builtEntry.file };
+  it.each([
+    ['the built document', builtEntry, 'file:///app/out/renderer/index.html', null, true],
+    ['the built document with a hash route', builtEntry, 'file:///app/out/renderer/index.html#/dashboard', null, true],
+    ['another local file', builtEntry, 'file:///tmp/index.html', null, false],
+    ['a web page in place of the built document', builtEntry, 'https://app.example.test/index.html', null, false],
+    ['a sub frame of the built document', builtEntry, 'file:///app/out/renderer/index.html', {}, false],
+    ['a dev-server route', devEntry, 'http://localhost:5173/settings?x=1', null, true],
+    ['another port on the same host', devEntry, 'http://localhost:5174/', null, false],
+    ['another host', devEntry, 'http://127.0.0.1:5173/', null, false],
+  ])('data for %s', (_case, entry, url, parent, given) => {
+    serve(entry);
+    expect(fake.sendSyncFrom({ url, parent }, BRIDGE_CHANNELS.data)).toEqual(given ? data : null);
+  });
+
+  it('refuses data when the sending frame is already gone', () => {
+    serve();
+    expect(fake.sendSyncFrom(null, BRIDGE_CHANNELS.data)).toBeNull();
+  });
+});
+
+describe('self-update', () => {
+  it.each([
+    ['name and notes', ['Fixes', '1.6.3'], ['1.6.3', 'Fixes']],
+    ['only the name, as Squirrel.Windows reports it', [undefined, '1.6.3'], ['1.6.3', '']],
+  ])('reports the download with %s as name first, then notes', (_case, [notes, name], expected) => {
+    const listener = vi.fn();
+    platformWith().updates.onUpdateDownloaded(listener);
+    fake.module.autoUpdater.emit('update-downloaded', {}, notes, name, new Date(0), 'https://updates.example.test/x');
+    expect(listener).toHaveBeenCalledWith(...expected!);
+  });
+});
