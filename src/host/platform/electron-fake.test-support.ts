@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 
-type Listener = (...args: never[]) => unknown;
+type Listener = Parameters<EventEmitter['off']>[1];
 
 /** The frame that the fake renderer's messages come from. */
 export interface FakeFrame {
