@@ -72,6 +72,7 @@ export async function createMrvAppResources(
   if (await platform.requestSingleInstanceLock()) {
     platform.onSecondInstance(() => showMainWindow(host));
   } else {
+    host.log.info('Mirevo is already running; showing its window and quitting this instance');
     quitApp(host);
     return;
   }

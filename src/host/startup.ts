@@ -36,7 +36,7 @@ export interface HostStartOptions {
   argv: readonly string[];
   modules: HostModules;
   /** The process whose SIGINT quits in order. */
-  signals?: Pick<NodeJS.Process, 'on'>;
+  signals?: { on(event: 'SIGINT', listener: () => void): unknown };
 }
 
 function messageOf(failure: unknown): string {

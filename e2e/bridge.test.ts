@@ -1,0 +1,138 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { execFileSync } from 'node:child_process';
+
+describe('the bridge, driven from the real page', () => {
+  let app: AppProcess;
+  let page: Page;
+  let home: ReturnType<typeof makeHome>;
+  let file: string;
+
+  beforeAll(async () => {
+    home = makeHome();
+    file = join(home.home, 'Kestrin', 'Mirevo', 'config.json');
+    app = await AppProcess.start({ home: home.home });
+    page = await app.page();
+  });
+
+  afterAll(async () => {
+    await app?.interrupt();
+    app?.kill();
+    home?.remove();
+  });
+
+  const fileContent = () => JSON.parse(readFileSync(file, 'utf8'));
+
+  it('offers the nine groups and the data fetched once', async () => {
+    const shape = await page.evaluate(() => ({
+      groups: Object.keys(window.mirevo),
+      version: window.mirevo.app.version,
+      isLinux: window.mirevo.platform.isLinux,
+      locale: typeof window.mirevo.locale.systemLocale,
+    }));
+    expect(shape).toEqual({
+      groups: ['store', 'desktopCapture', 'platform', 'locale', 'mainCtx', 'updates', 'findProcess', 'mediaMtx', 'app'],
+      version: '1.6.2',
+      isLinux: true,
+      locale: 'string',
+    });
+  });
+
+  it('store get/getAll/set/setAll round-trip against the real file', async () => {
+    const read = await page.evaluate(async () => {
+      const all = await window.mirevo.store.getAll();
+      return { all, deviceId: await window.mirevo.store.get('deviceId'), absent: await window.mirevo.store.get('noSuchKey') };
+    });
+    expect(read.deviceId).toBe(fileContent().deviceId);
+    expect(read.all.deviceId).toBe(read.deviceId);
+    expect(read.absent).toBeUndefined();
+    expect(Object.keys(read.all)).not.toContain('__internal__');
+
+    await page.evaluate(() => window.mirevo.store.set('sourceId', 'screen:0:0'));
+    expect(fileContent().sourceId).toBe('screen:0:0');
+
+    const fakeToken = 'test-token-not-a-secret-0123';
+    await page.evaluate(async (token) => {
+      const tokens = (await window.mirevo.store.get('token')) as Record<string, string>;
+      await window.mirevo.store.setAll({ region: 'Europe Central 1', token: { ...tokens, 'Europe Central 1': token } });
+    }, fakeToken);
+    const raw = readFileSync(file, 'utf8');
+    expect(raw).not.toContain(fakeToken);
+    expect(fileContent().region).toBe('Europe Central 1');
+    expect(await page.evaluate(() => window.mirevo.store.get('token'))).toMatchObject({ 'Europe Central 1': fakeToken });
+    // Keys the UI never sends stay.
+    expect(fileContent().updateServer).not.toBe('');
+  });
+
+  it('setAll with values equal to the stored ones does not rewrite the file', async () => {
+    await page.evaluate(() => window.mirevo.store.set('sourceId', 'screen:1:0'));
+    const before = statSync(file);
+    const content = readFileSync(file, 'utf8');
+    await page.evaluate(async () => {
+      const { token: _token, ...rest } = await window.mirevo.store.getAll();
+      await window.mirevo.store.setAll(rest);
+    });
+    const after = statSync(file);
+    expect(after.mtimeMs).toBe(before.mtimeMs);
+    expect(after.ino).toBe(before.ino);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('a display change reaches a subscribed callback, which stops after unsubscribing', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { screenLists: unknown[]; stopScreens: () => void };
+      w.screenLists = [];
+      w.stopScreens = window.mirevo.desktopCapture.onDisplaysChanged((screens) => w.screenLists.push(screens));
+    });
+    const display = process.env.DISPLAY;
+    const xrandr = (...args: string[]) => execFileSync('xrandr', ['-display', display!, ...args]);
+    xrandr('--setmonitor', 'mirevo-e2e', '640/170x480/130+1920+0', 'none');
+    try {
+      const lists = await waitFor(
+        async () => {
+          const got = await page.evaluate(() => (window as unknown as { screenLists: Array<Array<{ name: string }>> }).screenLists);
+          return got.length > 0 ? got : undefined;
+        },
+        'a displays-changed notice',
+      );
+      expect(lists.at(-1)!.map((s) => s.name)).toEqual(['Screen 1', 'Screen 2']);
+    } finally {
+      xrandr('--delmonitor', 'mirevo-e2e');
+    }
+  });
+
+  describe('from a foreign frame', () => {
+    let foreign: Server;
+    beforeAll(async () => {
+      foreign = createServer((_req, res) => res.end('<!doctype html><title>foreign</title>'));
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+
+    it('is refused with an error and logged by the host', async () => {
+      const address = foreign.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      await page.evaluate((url) => {
+        const frame = document.createElement('iframe');
+        frame.src = url;
+        document.body.append(frame);
+      }, `http://localhost:${port}/`);
+      const frame = await waitFor(() => page.frames().find((f) => f.url().includes(`:${port}`)), 'the foreign frame');
+      await frame.waitForLoadState('load');
+      const outcome = await frame.evaluate(async () => {
+        try {
+          await window.mirevo.store.getAll();
+          return 'answered';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      expect(outcome).toBe('Refused: the request did not come from the Mirevo window');
+      await app.waitForOutput('Refused bridge request store.getAll from a foreign document');
+    });
+  });
+});

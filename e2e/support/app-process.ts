@@ -1,0 +1,107 @@
+/**
+ * Runs the built application in the Chromium shell as a user would, with its own home folder,
+ * and attaches to its window over the DevTools endpoint the app opens on request.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const projectRoot = join(import.meta.dirname, '..', '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function makeHome(): { home: string; remove(): void } {
+  const home = mkdtempSync(join(tmpdir(), 'mirevo-e2e-home-'));
+  return { home, remove: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+export class AppProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+  private browser: Browser | null = null;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly debuggingPort: number | undefined,
+  ) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  static start(options: { home: string; args?: string[]; debug?: boolean; env?: NodeJS.ProcessEnv }): Promise<AppProcess> {
+    return (async () => {
+      const port = options.debug === false ? undefined : await freePort();
+      const child = spawn(process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...(options.args ?? [])], {
+        cwd: projectRoot,
+        env: {
+          ...process.env,
+          HOME: options.home,
+          XDG_CONFIG_HOME: join(options.home, '.config'),
+          ...(port ? { MIREVO_REMOTE_DEBUGGING_PORT: String(port) } : {}),
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return new AppProcess(child, port);
+    })();
+  }
+
+  /** The app's window once its UI document has loaded. */
+  async page(): Promise<Page> {
+    if (!this.debuggingPort) throw new Error('Started without a debugging port');
+    const endpoint = `http://127.0.0.1:${this.debuggingPort}`;
+    await waitFor(async () => (await fetch(`${endpoint}/json/version`)).ok || undefined, `the DevTools endpoint\n${this.output}`);
+    this.browser ??= await chromium.connectOverCDP(endpoint);
+    const browser = this.browser;
+    return waitFor(async () => {
+      for (const context of browser.contexts())
+        for (const page of context.pages()) if ((await page.title()) === 'Mirevo') return page;
+      return undefined;
+    }, `the Mirevo page\n${this.output}`);
+  }
+
+  async waitForOutput(text: string): Promise<void> {
+    await waitFor(() => this.output.includes(text) || undefined, `"${text}" in the app's output\n${this.output}`);
+  }
+
+  /** Quits in order through SIGINT and gives the exit code. */
+  async interrupt(): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGINT');
+    return this.exited;
+  }
+
+  /** Last resort for a test that failed half-way: ends only this process. */
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,2 @@
+export function userDataFolder(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;
+export function logFilePath(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;

@@ -1,0 +1,22 @@
+/** Wires the host modules that start-up calls; the same in both runtimes. */
+import { homedir } from 'node:os';
+import { initializeDesktopCapture, installCaptureRules } from './capture/capture-permission';
+import type { HostLog } from './host-context';
+import { stopMediaMtx } from './media-server/supervisor';
+import type { DesktopPlatform } from './platform/port';
+import { startPowerWatch } from './power/power-watch';
+import { resolveConfigFolder } from './settings/config-folder';
+import { openSettingsStore } from './settings/settings-store';
+import type { HostModules } from './startup';
+
+export function createHostModules(platform: DesktopPlatform, log: HostLog): HostModules {
+  return {
+    resolveConfigFolder: () => resolveConfigFolder(platform.osName, process.env, homedir()),
+    openSettingsStore: (folder) => openSettingsStore(folder, { version: platform.version(), secrets: platform.secrets, log }),
+    installCaptureRules,
+    initializeDesktopCapture,
+    startSelfUpdate: (host) => host.log.info('Self-update is not part of this version of Mirevo yet'),
+    startPowerWatch,
+    stopMediaMtx,
+  };
+}

@@ -1,0 +1,16 @@
+// Electron entry. The logger comes first so that every later module logs through it.
+import log from 'electron-log/main';
+import { initHostLogger } from './logging/host-logger';
+import { join } from 'node:path';
+import { createElectronPlatform } from './platform/electron';
+import { createHostModules } from './host-modules';
+import { startHost } from './startup';
+
+const hostLogger = initHostLogger(log);
+const here = import.meta.dirname;
+const platform = createElectronPlatform({
+  preloadPath: join(here, '../preload/index.cjs'),
+  rendererEntry: { url: process.env.ELECTRON_RENDERER_URL, file: join(here, '../renderer/index.html') },
+  log: hostLogger,
+});
+startHost({ platform, log: hostLogger, argv: process.argv, modules: createHostModules(platform, hostLogger) });
