@@ -1,31 +1,12 @@
 /** The host side of the Electron bridge transport: the request and data channels on `ipcMain`. */
 import { ipcMain, type WebFrameMain } from 'electron';
 import { BRIDGE_CHANNELS, type WireRequest } from '../../shared/bridge';
+import { isAppSender } from '../../bridge/host-dispatcher';
 import type { BridgeHost, BridgeSender } from './port';
 import type { PlatformLog } from './electron';
 
-export function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
+function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
   return { url: frame?.url ?? '', isMainFrame: frame?.parent === null };
-}
-
-/**
- * True when the sender is the main frame showing the UI's entry document: same origin for a dev
- * server (its routes change the path), the same file for the built document.
- */
-export function isEntryDocumentSender(sender: BridgeSender, entryDocumentUrl: string): boolean {
-  if (!sender.isMainFrame) return false;
-  const actual = URL.parse(sender.url);
-  const expected = URL.parse(entryDocumentUrl);
-  if (!actual || !expected || actual.protocol !== expected.protocol) return false;
-  switch (expected.protocol) {
-    case 'http:':
-    case 'https:':
-      return actual.origin === expected.origin;
-    case 'file:':
-      return actual.host === expected.host && actual.pathname === expected.pathname;
-    default:
-      return false;
-  }
 }
 
 export function serveElectronBridge(host: BridgeHost, entryDocumentUrl: string, log: PlatformLog): void {
@@ -34,7 +15,7 @@ export function serveElectronBridge(host: BridgeHost, entryDocumentUrl: string, 
 
   ipcMain.on(BRIDGE_CHANNELS.data, (event) => {
     const sender = senderOf(event.senderFrame);
-    if (!isEntryDocumentSender(sender, entryDocumentUrl)) {
+    if (!isAppSender(sender, entryDocumentUrl)) {
       log.warn('Refused bridge data to a foreign sender: ' + sender.url);
       event.returnValue = null;
       return;
