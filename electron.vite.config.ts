@@ -4,6 +4,11 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   main: {
+    // The host's remote log intake is a build-time setting; no key means no remote logging.
+    define: {
+      __MIREVO_LOG_INTAKE_KEY__: JSON.stringify(process.env.MIREVO_LOG_INTAKE_KEY ?? ''),
+      __MIREVO_LOG_INTAKE_ORIGIN__: JSON.stringify(process.env.MIREVO_LOG_INTAKE_ORIGIN ?? ''),
+    },
     build: {
       outDir: 'out/main',
       rolldownOptions: {

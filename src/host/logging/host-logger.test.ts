@@ -1,0 +1,218 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import electronLog from 'electron-log/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initHostLogger, LOG_FILE_MAX_BYTES, type HostLogger, type HostLoggerOptions } from './host-logger';
+import { FAKE_INTAKE_KEY, refusingOrigin, startIntakeServer, type IntakeServer } from './intake-server.test-support';
+
+const CONSOLE_NAMES = ['error', 'warn', 'info', 'debug', 'log', 'trace'] as const;
+const FEED_LINE = 'update server endpoint: https://updates.example.invalid/mirevo/update/win32/1.6.2';
+
+let intake: IntakeServer;
+let folder: string;
+let logFile: string;
+let consoleLines: { level: string; data: unknown[] }[];
+let savedConsole: Pick<Console, (typeof CONSOLE_NAMES)[number]>;
+let instanceCount = 0;
+
+beforeAll(async () => {
+  intake = await startIntakeServer();
+});
+afterAll(() => intake.close());
+
+beforeEach(() => {
+  savedConsole = Object.fromEntries(CONSOLE_NAMES.map((name) => [name, console[name]])) as typeof savedConsole;
+  folder = mkdtempSync(join(tmpdir(), 'mirevo-host-log-'));
+  logFile = join(folder, 'main.log');
+  consoleLines = [];
+  intake.reset();
+});
+afterEach(() => {
+  Object.assign(console, savedConsole);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A fresh electron-log instance per test, its console output captured instead of printed. */
+function freshLog() {
+  const log = electronLog.create({ logId: `host-logger-test-${++instanceCount}` });
+  log.transports.console.writeFn = ({ message }) => consoleLines.push({ level: message.level, data: message.data });
+  return log;
+}
+
+function start(options: Partial<HostLoggerOptions> = {}): HostLogger {
+  return initHostLogger(freshLog(), { logFile, intake: { apiKey: FAKE_INTAKE_KEY, origin: intake.origin }, ...options });
+}
+
+function localText(): string {
+  return existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+}
+
+function localLevelOf(text: string): string | undefined {
+  return localText()
+    .split('\n')
+    .find((line) => line.includes(text))
+    ?.match(/\] \[(\w+)\]/)?.[1];
+}
+
+describe('where each entry goes', () => {
+  type Case = { call: string; run: (logger: HostLogger) => void; text: string; local: string; remote: string | null };
+  const cases: Case[] = [
+    { call: 'info', run: (l) => l.info('Stopping MediaMTX process'), text: 'Stopping MediaMTX process', local: 'info', remote: 'info' },
+    {
+      call: 'warn',
+      run: (l) => l.warn('MediaMTX did not exit in time, killing forcefully'),
+      text: 'MediaMTX did not exit in time, killing forcefully',
+      local: 'warn',
+      remote: 'warn',
+    },
+    { call: 'error', run: (l) => l.error('Failed to stop MediaMTX on quit'), text: 'Failed to stop MediaMTX on quit', local: 'error', remote: 'error' },
+    { call: 'log', run: (l) => l.log('plain host line'), text: 'plain host line', local: 'info', remote: 'info' },
+    { call: 'verbose', run: (l) => l.verbose('verbose host line'), text: 'verbose host line', local: 'verbose', remote: null },
+    { call: 'debug', run: (l) => l.debug('debug host line'), text: 'debug host line', local: 'debug', remote: null },
+    { call: 'silly', run: (l) => l.silly('silly host line'), text: 'silly host line', local: 'silly', remote: null },
+    { call: 'console.log', run: () => console.log(FEED_LINE), text: FEED_LINE, local: 'info', remote: 'info' },
+    { call: 'console.error', run: () => console.error('console error line'), text: 'console error line', local: 'error', remote: 'error' },
+    { call: 'console.warn', run: () => console.warn('console warn line'), text: 'console warn line', local: 'warn', remote: 'warn' },
+    { call: 'console.info', run: () => console.info('console info line'), text: 'console info line', local: 'info', remote: 'info' },
+    { call: 'console.debug', run: () => console.debug('console debug line'), text: 'console debug line', local: 'debug', remote: null },
+    { call: 'console.trace', run: () => console.trace('console trace line'), text: 'console trace line', local: 'verbose', remote: null },
+  ];
+
+  it.each(cases)('$call → local $local, remote $remote', async ({ run, text, local, remote }) => {
+    const logger = start();
+    run(logger);
+    await logger.flush();
+
+    expect(localLevelOf(text)).toBe(local);
+    expect(consoleLines).toContainEqual({ level: local, data: expect.arrayContaining([expect.stringContaining(text)]) });
+    expect(intake.records()).toEqual(remote === null ? [] : [{ level: remote, message: text }]);
+  });
+
+  it('passes the extra values on to both destinations, errors with name, message and stack', async () => {
+    const logger = start();
+    const failure = Object.assign(new Error('spawn mediamtx ENOENT'), { code: 'ENOENT' });
+    logger.error('Failed to stop MediaMTX on quit', { err: failure }, 42);
+    await logger.flush();
+
+    expect(intake.records()).toEqual([
+      {
+        level: 'error',
+        message: 'Failed to stop MediaMTX on quit',
+        extra: [{ err: { name: 'Error', message: 'spawn mediamtx ENOENT', stack: failure.stack, code: 'ENOENT' } }, 42],
+      },
+    ]);
+    expect(localText()).toContain('spawn mediamtx ENOENT');
+  });
+
+  it('sends to the intake path with the key, source and service and nothing else attached', async () => {
+    const logger = start();
+    logger.info('Stopping MediaMTX process');
+    await logger.flush();
+
+    const [post] = intake.posts;
+    expect(post?.url.pathname).toBe('/api/v2/logs');
+    expect(Object.fromEntries(post?.url.searchParams ?? [])).toEqual({ 'dd-api-key': FAKE_INTAKE_KEY, ddsource: 'mirevo-host', service: 'mirevo' });
+    expect(post?.headers['content-type']).toBe('application/json');
+    expect(Object.keys(post?.records[0] ?? {})).toEqual(['level', 'message']);
+  });
+});
+
+describe('the local log', () => {
+  it('turns off the transport that copies host lines into the UI', () => {
+    const log = freshLog();
+    log.transports.ipc = Object.assign(() => undefined, { level: 'silly' as const, transforms: [] });
+    initHostLogger(log, { logFile, intake: { apiKey: '' } });
+    expect(log.transports.ipc.level).toBe(false);
+  });
+
+  it.each([
+    { existing: 2 * 1024 * 1024, rotated: false },
+    { existing: LOG_FILE_MAX_BYTES + 1, rotated: true },
+  ])('a file of $existing bytes is rotated: $rotated', ({ existing, rotated }) => {
+    writeFileSync(logFile, 'x'.repeat(existing));
+    start({ intake: { apiKey: '' } }).info('Stopping MediaMTX process');
+
+    const oldFile = join(folder, 'main.old.log');
+    expect(existsSync(oldFile)).toBe(rotated);
+    expect(statSync(logFile).size > existing).toBe(!rotated);
+    expect(localText()).toContain('Stopping MediaMTX process');
+  });
+});
+
+describe('remote delivery is best effort', () => {
+  it('never makes the caller wait for the intake', async () => {
+    const logger = start();
+    const release = intake.hold();
+    try {
+      expect(logger.info('Stopping MediaMTX process')).toBeUndefined();
+      expect(localLevelOf('Stopping MediaMTX process')).toBe('info');
+      await vi.waitFor(() => expect(intake.posts).toHaveLength(1));
+    } finally {
+      release();
+    }
+    await logger.flush();
+  });
+
+  it.each([
+    { outage: 'an intake answering 500', origin: () => (intake.answerWith(500), intake.origin) },
+    { outage: 'a refused connection', origin: refusingOrigin },
+  ])('$outage: no throw, one local warning, the key in no local line', async ({ origin }) => {
+    const logger = start({ intake: { apiKey: FAKE_INTAKE_KEY, origin: await origin() } });
+    for (const round of [1, 2, 3]) {
+      expect(() => logger.error(`failure round ${round}`)).not.toThrow();
+      await logger.flush();
+    }
+
+    const text = localText();
+    expect(text.match(/Remote log intake .* unreachable/g)).toHaveLength(1);
+    expect(localLevelOf('Remote log intake')).toBe('warn');
+    expect(text).toContain('failure round 3');
+    expect(text).not.toContain(FAKE_INTAKE_KEY);
+    expect(JSON.stringify(consoleLines)).not.toContain(FAKE_INTAKE_KEY);
+    expect(intake.records().some((record) => String(record.message).includes('Remote log intake'))).toBe(false);
+  });
+
+  it('warns again only after the intake has answered in between', async () => {
+    const logger = start();
+    for (const status of [500, 500, 202, 500]) {
+      intake.answerWith(status);
+      logger.info(`answered ${status}`);
+      await logger.flush();
+    }
+    expect(localText().match(/Remote log intake .* unreachable/g)).toHaveLength(2);
+  });
+
+  it('a value that cannot be read does not reach the caller', async () => {
+    const logger = start();
+    const unreadable = {
+      get detail(): never {
+        throw new Error('unreadable');
+      },
+    };
+    expect(() => logger.info('odd value', unreadable)).not.toThrow();
+    await logger.flush();
+    expect(localText()).toContain('odd value');
+  });
+
+  it.each([
+    { key: 'none', apiKey: '' },
+    { key: 'not hexadecimal', apiKey: 'not-a-real-key-not-a-real-key-xx' },
+    { key: 'too short', apiKey: 'deadbeef' },
+  ])('with $key as key nothing is sent', async ({ apiKey }) => {
+    const logger = start({ intake: { apiKey, origin: intake.origin } });
+    logger.error('Failed to stop MediaMTX on quit');
+    console.log(FEED_LINE);
+    await logger.flush();
+
+    expect(intake.posts).toEqual([]);
+    expect(localLevelOf('Failed to stop MediaMTX on quit')).toBe('error');
+  });
+
+  it('without build-time settings (as under test) nothing is sent', async () => {
+    const logger = initHostLogger(freshLog(), { logFile });
+    logger.info('Stopping MediaMTX process');
+    await logger.flush();
+    expect(intake.posts).toEqual([]);
+  });
+});
