@@ -1,0 +1,39 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+export interface AutoUpdateState {
+  updateAvailable: boolean;
+  updateDownloaded: boolean;
+  updateDetails: { name: string; notes: string };
+}
+
+const initialAutoUpdate = (): AutoUpdateState => ({
+  updateAvailable: false,
+  updateDownloaded: false,
+  updateDetails: { name: '', notes: '' },
+});
+
+const autoUpdateSlice = createSlice({
+  name: 'autoUpdate',
+  initialState: initialAutoUpdate,
+  reducers: {
+    setUpdateAvailable(state, action: PayloadAction<boolean>) {
+      state.updateAvailable = action.payload;
+    },
+    setUpdateDownloaded(state, action: PayloadAction<boolean>) {
+      state.updateDownloaded = action.payload;
+    },
+    setUpdateDetails(state, action: PayloadAction<{ name: string; notes: string }>) {
+      state.updateDetails = action.payload;
+    },
+    resetAutoUpdateState: () => initialAutoUpdate(),
+  },
+});
+
+export const { setUpdateAvailable, setUpdateDownloaded, setUpdateDetails, resetAutoUpdateState } =
+  autoUpdateSlice.actions;
+export const autoUpdateReducer = autoUpdateSlice.reducer;
+
+type WithAutoUpdate = { autoUpdate: AutoUpdateState };
+export const updateAvailableSelector = (state: WithAutoUpdate) => state.autoUpdate.updateAvailable;
+export const updateDownloadedSelector = (state: WithAutoUpdate) => state.autoUpdate.updateDownloaded;
+export const updateDetailsSelector = (state: WithAutoUpdate) => state.autoUpdate.updateDetails;

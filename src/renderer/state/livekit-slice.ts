@@ -1,0 +1,114 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+export enum RemoteConnectionState {
+  NotConnected = 'notConnected',
+  Connected = 'connected',
+  Error = 'error',
+}
+
+export enum StreamingState {
+  NotConnected = 'notConnected',
+  Connecting = 'connecting',
+  Streaming = 'streaming',
+  Error = 'error',
+}
+
+export enum RecordingState {
+  NotStarted = 'notStarted',
+  Starting = 'starting',
+  Recording = 'recording',
+  Stopping = 'stopping',
+  Complete = 'complete',
+  Error = 'error',
+}
+
+export enum LocalConnectionState {
+  NotConnected = 'notConnected',
+  Connecting = 'connecting',
+  Connected = 'connected',
+  Error = 'error',
+}
+
+export enum ConnectionState {
+  Local = 'local',
+  Remote = 'remote',
+  Stream = 'stream',
+  Recording = 'recording',
+}
+
+export enum StreamQuality {
+  Excellent = 'excellent',
+  Good = 'good',
+  Fair = 'fair',
+  Poor = 'poor',
+  Lost = 'lost',
+  Unknown = 'unknown',
+}
+
+/** Where and how to join a LiveKit room; the token is a secret. */
+export interface SessionInfo {
+  serverUrl: string;
+  token: string;
+  [extra: string]: unknown;
+}
+
+export interface LiveKitState {
+  sessionInfo: SessionInfo | null;
+  remote: RemoteConnectionState;
+  stream: StreamingState;
+  recording: RecordingState;
+  showDialog: boolean;
+  streamQuality: StreamQuality;
+}
+
+const initialLiveKit = (): LiveKitState => ({
+  sessionInfo: null,
+  remote: RemoteConnectionState.NotConnected,
+  stream: StreamingState.NotConnected,
+  recording: RecordingState.NotStarted,
+  showDialog: false,
+  streamQuality: StreamQuality.Unknown,
+});
+
+const liveKitSlice = createSlice({
+  name: 'liveKit',
+  initialState: initialLiveKit,
+  reducers: {
+    setLiveKitSessionInfo(state, action: PayloadAction<SessionInfo | null>) {
+      state.sessionInfo = action.payload;
+    },
+    setLiveKitConnectionState(
+      state,
+      action: PayloadAction<Partial<Pick<LiveKitState, 'remote' | 'stream' | 'recording'>>>,
+    ) {
+      const { remote, stream, recording } = action.payload;
+      if (remote !== undefined) state.remote = remote;
+      if (stream !== undefined) state.stream = stream;
+      if (recording !== undefined) state.recording = recording;
+    },
+    setShowLiveKitDialog(state, action: PayloadAction<boolean>) {
+      state.showDialog = action.payload;
+    },
+    setLiveKitStreamQuality(state, action: PayloadAction<StreamQuality>) {
+      state.streamQuality = action.payload;
+    },
+    resetLiveKitState: () => initialLiveKit(),
+  },
+});
+
+export const {
+  setLiveKitSessionInfo,
+  setLiveKitConnectionState,
+  setShowLiveKitDialog,
+  setLiveKitStreamQuality,
+  resetLiveKitState,
+} = liveKitSlice.actions;
+export const liveKitReducer = liveKitSlice.reducer;
+
+type WithLiveKit = { livekit: LiveKitState };
+export const liveKitSessionInfoSelector = (state: WithLiveKit) => state.livekit.sessionInfo;
+export const showLiveKitDialogSelector = (state: WithLiveKit) => state.livekit.showDialog;
+export const liveKitRemoteConnectionStateSelector = (state: WithLiveKit) => state.livekit.remote;
+export const liveKitStreamConnectionStateSelector = (state: WithLiveKit) => state.livekit.stream;
+export const liveKitRecordingConnectionStateSelector = (state: WithLiveKit) => state.livekit.recording;
+export const liveKitStreamQualitySelector = (state: WithLiveKit) => state.livekit.streamQuality;

@@ -1,0 +1,82 @@
+/** The UI's one state store: seven sections, of which only `config` is persisted. */
+import { combineReducers, configureStore, type Reducer } from '@reduxjs/toolkit';
+import { REMEMBER_REHYDRATED, rememberEnhancer, rememberReducer, type Options } from 'redux-remember';
+import { appReducer } from './app-slice';
+import { autoUpdateReducer } from './auto-update-slice';
+import { configReducer } from './config-slice';
+import { liveKitReducer } from './livekit-slice';
+import { pairingReducer } from './pairing-slice';
+import { createMultiStoreDriver, createSettingsStoreDriver, type SectionDriver } from './persistence';
+import { setMediaStream, streamReducer, streamSourcesReducer } from './stream-slices';
+import { uiLogger } from '../telemetry/ui-logger';
+
+export const sections = {
+  autoUpdate: autoUpdateReducer,
+  config: configReducer,
+  pairing: pairingReducer,
+  stream: streamReducer,
+  streamSources: streamSourcesReducer,
+  livekit: liveKitReducer,
+  app: appReducer,
+};
+
+export const PERSISTED_SECTIONS = ['config'] as const;
+
+const rootReducer = combineReducers(sections);
+export type RootState = ReturnType<typeof rootReducer>;
+
+const DEFAULT_PERSISTENCE: Partial<Options> = {
+  prefix: '',
+  // The section goes to the bridge as it is; the host compares and writes only what changed.
+  serialize: (data: unknown) => data,
+  unserialize: (data: unknown) => data,
+  persistThrottle: 100,
+  errorHandler: (error) => uiLogger.warn('State persistence failed', error),
+};
+
+export function setupStateWithPersistence(
+  sectionTable: typeof sections,
+  drivers: Readonly<Record<string, SectionDriver>>,
+  options: Partial<Options> = {},
+) {
+  return {
+    reducer: rememberReducer(combineReducers(sectionTable)) as Reducer<RootState>,
+    persistence: rememberEnhancer(createMultiStoreDriver(drivers), [...PERSISTED_SECTIONS], {
+      ...DEFAULT_PERSISTENCE,
+      ...options,
+    }),
+  };
+}
+
+/** Resolves once the load of the persisted sections has been applied (or has failed). */
+function watchRehydration(reducer: Reducer<RootState>) {
+  let markRehydrated!: () => void;
+  const rehydrated = new Promise<void>((resolve) => (markRehydrated = resolve));
+  const watched: Reducer<RootState> = (state, action) => {
+    const next = reducer(state, action);
+    if (action.type === REMEMBER_REHYDRATED) markRehydrated();
+    return next;
+  };
+  return { reducer: watched, rehydrated };
+}
+
+export function createStore(initialState: Partial<RootState> = {}, persist = true) {
+  const setup = setupStateWithPersistence(sections, {
+    config: createSettingsStoreDriver(window.mirevo.store),
+  });
+  const { reducer, rehydrated } = watchRehydration(setup.reducer);
+  const store = configureStore({
+    reducer,
+    preloadedState: initialState as RootState,
+    middleware: (getDefault) =>
+      getDefault({
+        serializableCheck: { ignoredPaths: ['stream.mediaStream'], ignoredActions: [setMediaStream.type] },
+        immutableCheck: { ignoredPaths: ['stream.mediaStream'] },
+      }),
+    enhancers: (getDefault) => (persist ? getDefault().concat(setup.persistence) : getDefault()),
+  });
+  return Object.assign(store, { rehydrated: persist ? rehydrated : Promise.resolve() });
+}
+
+export type AppStore = ReturnType<typeof createStore>;
+export type AppDispatch = AppStore['dispatch'];
