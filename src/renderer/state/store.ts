@@ -22,8 +22,7 @@ export const sections = {
 
 export const PERSISTED_SECTIONS = ['config'] as const;
 
-const rootReducer = combineReducers(sections);
-export type RootState = ReturnType<typeof rootReducer>;
+export type RootState = { [K in keyof typeof sections]: ReturnType<(typeof sections)[K]> };
 
 const DEFAULT_PERSISTENCE: Partial<Options> = {
   prefix: '',
