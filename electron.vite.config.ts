@@ -8,6 +8,9 @@ export default defineConfig({
     define: {
       __MIREVO_LOG_INTAKE_KEY__: JSON.stringify(process.env.MIREVO_LOG_INTAKE_KEY ?? ''),
       __MIREVO_LOG_INTAKE_ORIGIN__: JSON.stringify(process.env.MIREVO_LOG_INTAKE_ORIGIN ?? ''),
+      // Set by the packaging step; a development build has no commit.
+      __MIREVO_COMMIT_HASH__: JSON.stringify(process.env.MIREVO_COMMIT_HASH ?? ''),
+      __MIREVO_COMMIT_DATE__: JSON.stringify(process.env.MIREVO_COMMIT_DATE ?? ''),
     },
     build: {
       outDir: 'out/main',

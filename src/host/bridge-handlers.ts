@@ -2,6 +2,7 @@
 import type { HostDispatcher } from '../bridge/host-dispatcher';
 import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
+import { findProcessByName } from './services/process-finder';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -16,4 +17,7 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   dispatcher.handle('mainCtx.flagInSession', (inSession) => {
     host.flags.connectedToSession = inSession === true;
   });
+  dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
+  // The UI does not wait for this: the orderly quit that follows stops the media server first.
+  dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
 }

@@ -1,6 +1,25 @@
-import type { AppInfo } from '../../shared/bridge';
+/** Build information. Commit and licence list are produced by the build; a dev build has no commit. */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppInfo, LicenseEntry } from '../../shared/bridge';
 
-/** Build information; commit and licence list are filled in when a build is packaged. */
-export function createAppInfo(version: string): AppInfo {
-  return { version, licenses: [] };
+declare const __MIREVO_COMMIT_HASH__: string | undefined;
+declare const __MIREVO_COMMIT_DATE__: string | undefined;
+
+function buildCommit(): AppInfo['commit'] {
+  const hash = typeof __MIREVO_COMMIT_HASH__ === 'undefined' ? '' : __MIREVO_COMMIT_HASH__;
+  const date = Number(typeof __MIREVO_COMMIT_DATE__ === 'undefined' ? '' : __MIREVO_COMMIT_DATE__);
+  return /^[0-9a-f]{40}$/.test(hash) && Number.isInteger(date) && date > 0 ? { hash, date } : undefined;
+}
+
+export function readLicenses(file: string): LicenseEntry[] {
+  if (!existsSync(file)) return [];
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  return Array.isArray(parsed) ? (parsed as LicenseEntry[]) : [];
+}
+
+export function createAppInfo(version: string, bundleFolder = import.meta.dirname): AppInfo {
+  const commit = buildCommit();
+  const licenses = readLicenses(join(bundleFolder, 'licenses.json'));
+  return commit ? { version, commit, licenses } : { version, licenses };
 }

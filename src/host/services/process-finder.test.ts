@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProcessByName, QRV_PROCESS_NAME } from './process-finder';
+
+describe('findProcessByName against real processes', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'mirevo-procs-'));
+  const unique = `mrvtest${process.pid}`;
+  const children: ChildProcess[] = [];
+  const warnings: string[] = [];
+  const log = { error() {}, info() {}, debug() {}, warn: (m: string) => void warnings.push(m) };
+
+  function startCopy(name: string, subfolder = '.'): ChildProcess {
+    mkdirSync(join(folder, subfolder), { recursive: true });
+    const binary = join(folder, subfolder, name);
+    copyFileSync('/bin/sleep', binary);
+    const child = spawn(binary, ['600'], { stdio: 'ignore' });
+    children.push(child);
+    return child;
+  }
+
+  beforeAll(async () => {
+    startCopy(unique);
+    startCopy(`${unique}-longer`);
+    startCopy(QRV_PROCESS_NAME, 'a');
+    startCopy(QRV_PROCESS_NAME, 'b');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+  afterAll(() => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('finds the process with exactly that name, not one whose name only contains it', async () => {
+    const found = await findProcessByName(unique, log);
+    expect(found.map((entry) => entry.pid)).toEqual([children[0]!.pid]);
+    expect(found[0]).toMatchObject({ name: unique });
+    expect(await findProcessByName(unique.slice(0, -2), log)).toEqual([]);
+  });
+
+  it('leaves out the host’s own process', async () => {
+    const own = await findProcessByName('node', log, {
+      list: async () => [{ pid: process.pid, name: 'node' }, { pid: 424242, name: 'node' }],
+    });
+    expect(own.map((entry) => entry.pid)).toEqual([424242]);
+  });
+
+  it('two copies of Quorvia give one warning with both process ids', async () => {
+    warnings.length = 0;
+    const found = await findProcessByName(QRV_PROCESS_NAME, log);
+    const pids = [children[2]!.pid, children[3]!.pid];
+    expect(found.map((entry) => entry.pid).sort()).toEqual([...pids].sort());
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^Quorvia is running! PIDs: \d+, \d+$/);
+    for (const pid of pids) expect(warnings[0]).toContain(String(pid));
+    expect(await findProcessByName(QRV_PROCESS_NAME, log, { list: async () => [] })).toEqual([]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('a failing process list fails the request with its error', async () => {
+    const failure = new Error('ps: not found');
+    await expect(findProcessByName('x', log, { list: async () => Promise.reject(failure) })).rejects.toBe(failure);
+  });
+});
