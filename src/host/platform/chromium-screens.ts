@@ -1,0 +1,124 @@
+/** Screens of the X display, named the way Electron's capture facility names them. */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { ScreenSource, Unsubscribe } from './port';
+
+const execFileAsync = promisify(execFile);
+
+export const DISPLAY_POLL_INTERVAL_MS = 3_000;
+
+/** Chromium's own picker calls a lone screen this; its auto-selection matches case-sensitively. */
+const CHROMIUM_SINGLE_SCREEN_NAME = 'Entire screen';
+
+export interface Monitor {
+  index: number;
+  name: string;
+}
+
+/** Parses `xrandr --listmonitors`, e.g. " 0: +*DP-1 1920/530x1080/300+0+0  DP-1". */
+export function parseMonitors(output: string): Monitor[] {
+  const monitors: Monitor[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^\s*(\d+):\s+\+?\*?(\S+)\s+\d+\/\d+x\d+\/\d+[+-]\d+[+-]\d+/.exec(line);
+    if (match) monitors.push({ index: Number(match[1]), name: match[2]! });
+  }
+  return monitors;
+}
+
+export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
+  if (monitors.length === 0) return [{ id: 'screen:0:0', displayId: '0', name: 'Entire Screen' }];
+  return monitors.map((monitor, position) => ({
+    id: `screen:${monitor.index}:0`,
+    displayId: monitor.name,
+    name: monitors.length === 1 ? 'Entire Screen' : `Screen ${position + 1}`,
+  }));
+}
+
+/** What `--auto-select-desktop-capture-source` must say so Chromium grants the first screen. */
+export function autoSelectSourceName(sources: ScreenSource[]): string {
+  return sources.length > 1 ? sources[0]!.name : CHROMIUM_SINGLE_SCREEN_NAME;
+}
+
+export async function listMonitors(env: NodeJS.ProcessEnv = process.env): Promise<Monitor[]> {
+  try {
+    const { stdout } = await execFileAsync('xrandr', ['--listmonitors'], { env, timeout: 5_000 });
+    return parseMonitors(stdout);
+  } catch {
+    return [];
+  }
+}
+
+export async function getScreenSources(env?: NodeJS.ProcessEnv): Promise<ScreenSource[]> {
+  return screenSourcesOf(await listMonitors(env));
+}
+
+type Change = 'added' | 'removed';
+
+/** Polls the monitor list only while someone listens, and tells them what appeared or went. */
+export function createDisplayWatch(
+  read: () => Promise<Monitor[]>,
+  log: { warn(message: string, ...extra: unknown[]): void },
+  intervalMs = DISPLAY_POLL_INTERVAL_MS,
+) {
+  const listeners: Record<Change, Set<() => void>> = { added: new Set(), removed: new Set() };
+  let timer: NodeJS.Timeout | null = null;
+  let known: Set<string> | null = null;
+  let polling = false;
+
+  async function poll(): Promise<void> {
+    if (polling) return;
+    polling = true;
+    try {
+      const names = new Set((await read()).map((monitor) => monitor.name));
+      const previous = known;
+      known = names;
+      if (!previous || !timer) return;
+      if ([...names].some((name) => !previous.has(name))) emit('added');
+      if ([...previous].some((name) => !names.has(name))) emit('removed');
+    } finally {
+      polling = false;
+    }
+  }
+
+  function emit(change: Change): void {
+    for (const listener of [...listeners[change]]) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn(`A display-${change} listener failed`, error);
+      }
+    }
+  }
+
+  function update(): void {
+    const wanted = listeners.added.size + listeners.removed.size > 0;
+    if (wanted && !timer) {
+      known = null;
+      timer = setInterval(() => void poll(), intervalMs);
+      void poll();
+    } else if (!wanted && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+
+  function subscribe(change: Change, listener: () => void): Unsubscribe {
+    const wrapped = () => listener();
+    listeners[change].add(wrapped);
+    update();
+    return () => {
+      listeners[change].delete(wrapped);
+      update();
+    };
+  }
+
+  return {
+    onAdded: (listener: () => void) => subscribe('added', listener),
+    onRemoved: (listener: () => void) => subscribe('removed', listener),
+    stop(): void {
+      listeners.added.clear();
+      listeners.removed.clear();
+      update();
+    },
+  };
+}

@@ -1,0 +1,296 @@
+/**
+ * The main window of the Chromium shell: one Chromium process in `--app` mode, driven through
+ * Playwright. Each window owns its persistent context, so closing the window ends its browser.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BridgeNotices, NoticeName, WireRequest } from '../../shared/bridge';
+import { SHELL_WIRE } from './chromium-wire';
+import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
+
+export interface ShellLog {
+  error(message: string, ...extra: unknown[]): void;
+  warn(message: string, ...extra: unknown[]): void;
+  info(message: string, ...extra: unknown[]): void;
+  debug(message: string, ...extra: unknown[]): void;
+}
+
+/** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
+export const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';
+
+export interface ChromiumWindowOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  /** Chromium switches besides `--app`, which the window adds itself. */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  entryUrl: string;
+  settings: WindowSettings;
+  log: ShellLog;
+  /** The browser's window went away (closed, or the browser ended). */
+  onGone(window: ChromiumWindow): void;
+  onCrash(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized';
+
+export class ChromiumWindow implements MainWindow {
+  private visible: boolean;
+  private destroyed = false;
+  private closing: Promise<void> | null = null;
+  private entryRequested = false;
+  private loadedOnce = false;
+  /** Navigations the host itself started; their beforeunload prompt is accepted. */
+  private hostNavigations = 0;
+  private windowId: number | null = null;
+  private windowState: Promise<void> = Promise.resolve();
+  private openHandler: (url: string) => void = () => {};
+  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly finishLoadListeners = new Set<() => void>();
+  private readyToShowListeners: Array<() => void> = [];
+  private devToolsNoted = false;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: ChromiumWindowOptions,
+  ) {
+    this.visible = options.settings.show;
+  }
+
+  static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.chromiumPath,
+      headless: false,
+      viewport: null,
+      bypassCSP: true,
+      // The automation infobar would eat into the UI; Playwright needs none of it.
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [`--app=${BOOT_DOCUMENT}`, ...options.args],
+      env: options.env,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const window = new ChromiumWindow(context, page, cdp, options);
+      await window.wire();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { page, context, cdp, options } = this;
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    page.on('load', () => this.documentLoaded());
+    page.on('crash', () => options.onCrash(this));
+    context.on('close', () => this.markDestroyed());
+    // Whatever slipped past the init script's new-window rule: report the address, close the page.
+    context.on('page', (popup) => {
+      if (popup !== page) void popup.close().catch(() => {});
+    });
+    cdp.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
+    await cdp.send('Page.enable');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    if (!this.visible) await this.applyWindowState('minimized');
+  }
+
+  /** Exposes the bridge to every frame and runs the init script ahead of each document. */
+  async serveBridge(host: BridgeHost, initScript: string): Promise<void> {
+    await this.context.exposeBinding(SHELL_WIRE.requestBinding, (source, request: WireRequest) =>
+      host.answer(request, { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }),
+    );
+    await this.context.exposeBinding(SHELL_WIRE.openWindowBinding, (source, url: unknown) => {
+      if (source.page === this.page) this.windowOpenRequested(String(url));
+    });
+    await this.context.addInitScript({ content: initScript });
+  }
+
+  show(): void {
+    this.visible = true;
+    this.queueWindowState('normal');
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.queueWindowState('minimized');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  /** Runs the close rule; true when the window is (being) closed, false when a listener vetoed. */
+  requestClose(): boolean {
+    if (this.destroyed || this.closing) return true;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.options.log.error('A window close listener failed', error);
+      }
+    }
+    if (prevented) return false;
+    void this.destroy();
+    return true;
+  }
+
+  /** Closes the browser without asking anyone. */
+  destroy(): Promise<void> {
+    this.closing ??= this.context.close().catch((error: unknown) => {
+      this.options.log.warn('Closing the Chromium window failed', error);
+      this.markDestroyed();
+    });
+    return this.closing;
+  }
+
+  async loadEntryDocument(): Promise<void> {
+    this.entryRequested = true;
+    await this.hostNavigation(() => this.page.goto(this.options.entryUrl, { waitUntil: 'load' }));
+  }
+
+  reload(): void {
+    void this.hostNavigation(() => this.page.reload({ waitUntil: 'commit' })).catch((error: unknown) =>
+      this.options.log.warn('Reloading the UI failed', error),
+    );
+  }
+
+  send<N extends NoticeName>(notice: N, ...values: BridgeNotices[N]): void {
+    if (this.destroyed || !this.loadedOnce) return;
+    this.page
+      .evaluate(
+        ([entry, name, args]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[entry];
+          if (typeof deliver === 'function') deliver(name, args);
+        },
+        [SHELL_WIRE.noticeEntry, notice, values] as const,
+      )
+      .catch((error: unknown) => this.options.log.debug(`The ${notice} notice did not reach the UI`, error));
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    const wrapped = () => listener();
+    this.finishLoadListeners.add(wrapped);
+    return () => {
+      this.finishLoadListeners.delete(wrapped);
+    };
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  onceReadyToShow(listener: () => void): void {
+    if (this.loadedOnce) queueMicrotask(listener);
+    else this.readyToShowListeners.push(listener);
+  }
+
+  openDevTools(): void {
+    if (this.devToolsNoted) return;
+    this.devToolsNoted = true;
+    this.options.log.info('The Chromium shell opens no developer tools window; start it with a remote debugging port to inspect the UI');
+  }
+
+  private async hostNavigation<T>(navigate: () => Promise<T>): Promise<T> {
+    this.hostNavigations += 1;
+    try {
+      return await navigate();
+    } finally {
+      this.hostNavigations -= 1;
+    }
+  }
+
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        this.options.log.info(`The UI opened a ${dialog.type()} dialog, dismissed: ${dialog.message()}`);
+        await dialog.dismiss();
+        return;
+      }
+      // The init script lets the UI's own navigations through, so a prompt here is either a
+      // navigation the host started or the window being closed from outside.
+      if (this.hostNavigations > 0 || this.closing) {
+        await dialog.accept();
+        return;
+      }
+      await dialog.dismiss();
+      this.requestClose();
+    } catch (error) {
+      this.options.log.debug('Answering a dialog failed', error);
+    }
+  }
+
+  private documentLoaded(): void {
+    if (!this.entryRequested) return;
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      const ready = this.readyToShowListeners;
+      this.readyToShowListeners = [];
+      this.notify(ready, 'ready-to-show');
+    }
+    this.notify([...this.finishLoadListeners], 'finished-loading');
+  }
+
+  private windowOpenRequested(url: string): void {
+    try {
+      this.openHandler(url);
+    } catch (error) {
+      this.options.log.error('The window-open handler failed', error);
+    }
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.notify(this.closedListeners, 'closed');
+    this.options.onGone(this);
+  }
+
+  private notify(listeners: Array<() => void>, what: string): void {
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.options.log.error(`A window ${what} listener failed`, error);
+      }
+    }
+  }
+
+  private queueWindowState(state: WindowState): void {
+    this.windowState = this.windowState
+      .then(() => this.applyWindowState(state))
+      .catch((error: unknown) => this.options.log.warn(`Could not set the window ${state}`, error));
+  }
+
+  private async applyWindowState(state: WindowState): Promise<void> {
+    if (this.destroyed || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    if (state === 'normal') await this.page.bringToFront();
+  }
+}

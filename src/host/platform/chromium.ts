@@ -1,0 +1,301 @@
+/**
+ * The desktop-facility port on Node + Debian Chromium, for machines without the Electron binary:
+ * the UI is served on loopback and shown in a Chromium `--app` window driven by Playwright.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { SHELL_WIRE } from './chromium-wire';
+import { createInstanceLock } from './chromium-instance-lock';
+import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
+import { startStaticServer, type StaticServer } from './chromium-static-server';
+import { ChromiumWindow, type ShellLog } from './chromium-window';
+import type {
+  BridgeHost,
+  DesktopPlatform,
+  DisplayMediaGrant,
+  HeaderMap,
+  MainWindow,
+  RendererGoneDetails,
+  SecretProtection,
+  Tray,
+  UpdateFacility,
+  WindowSettings,
+} from './port';
+
+export type { ShellLog } from './chromium-window';
+
+export interface ChromiumPlatformOptions {
+  /** The built UI (out/renderer). */
+  rendererFolder: string;
+  /** File path of the built init script (out/shell/bridge-init.js). */
+  bridgeInitScript: string;
+  version: string;
+  appFolder: string;
+  instanceLockFolder: string;
+  /** Chromium's profile folder. */
+  userDataDir: string;
+  secrets: SecretProtection;
+  /** Else MIREVO_CHROMIUM_PATH, else `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port, for tests. */
+  remoteDebuggingPort?: number;
+  log: ShellLog;
+  /** Ends the process after an orderly quit; tests pass a stub. */
+  exit?: (code: number) => void;
+}
+
+/** The four engine settings that keep a hidden or covered window at full speed. */
+export const ENGINE_SWITCHES = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--webrtc-max-cpu-consumption-percentage=100',
+];
+
+const TRAY_NOTE = 'The Chromium shell has no system tray; use a second start to show the window';
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.MIREVO_CHROMIUM_PATH) return env.MIREVO_CHROMIUM_PATH;
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(folder, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** Everything the init script needs in one piece: the data groups, then the built transport. */
+export function composeInitScript(bundle: string, data: unknown): string {
+  return `globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
+}
+
+function inertUpdates(): UpdateFacility {
+  return {
+    setFeedURL: () => {},
+    checkForUpdates: () => {},
+    quitAndInstall: () => {},
+    onUpdateAvailable: () => {},
+    onUpdateDownloaded: () => {},
+    onError: () => {},
+  };
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
+  const { log } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const lock = createInstanceLock(options.instanceLockFolder, log);
+  const displays = createDisplayWatch(() => listMonitors(), log);
+  const engineSwitches: string[] = [];
+  const windows: ChromiumWindow[] = [];
+  const beforeQuitListeners: Array<() => void> = [];
+  const quitListeners: Array<() => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const rendererGoneListeners: Array<(details: RendererGoneDetails) => void> = [];
+  const noted = new Set<string>();
+  let ready = false;
+  let server: StaticServer | null = null;
+  let bridgeHost: BridgeHost | null = null;
+  let quitting = false;
+  let relaunchOnExit = false;
+  let powerSaveBlockerId = 0;
+
+  function noteOnce(message: string): void {
+    if (noted.has(message)) return;
+    noted.add(message);
+    log.info(message);
+  }
+
+  function emit<A extends unknown[]>(listeners: Array<(...args: A) => void>, what: string, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log.error(`A ${what} listener failed`, error);
+      }
+    }
+  }
+
+  function initScript(host: BridgeHost): string {
+    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data());
+  }
+
+  async function serve(): Promise<StaticServer> {
+    server ??= await startStaticServer(options.rendererFolder);
+    return server;
+  }
+
+  async function createWindow(settings: WindowSettings): Promise<MainWindow> {
+    const chromiumPath = options.chromiumPath ?? findChromium();
+    if (!chromiumPath) {
+      throw new Error('Chromium was not found: install the Debian package chromium or set MIREVO_CHROMIUM_PATH');
+    }
+    const { url } = await serve();
+    const sources = await getScreenSources();
+    const args = [
+      '--test-type',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--allow-loopback-in-peer-connection',
+      '--disable-web-security',
+      `--auto-select-desktop-capture-source=${autoSelectSourceName(sources)}`,
+      `--window-size=${settings.width},${settings.height}`,
+      ...engineSwitches,
+      ...(options.remoteDebuggingPort === undefined ? [] : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
+    ];
+    const window = await ChromiumWindow.launch({
+      chromiumPath,
+      userDataDir: options.userDataDir,
+      args,
+      env: { ...process.env, LANGUAGE: 'en' },
+      entryUrl: url,
+      settings,
+      log,
+      onGone: (gone) => {
+        const position = windows.indexOf(gone);
+        if (position >= 0) windows.splice(position, 1);
+        if (!quitting && windows.length === 0) emit(allClosedListeners, 'window-all-closed');
+      },
+      onCrash: () => emit(rendererGoneListeners, 'renderer-gone', { reason: 'crashed', exitCode: -1 }),
+    });
+    try {
+      if (bridgeHost) await window.serveBridge(bridgeHost, initScript(bridgeHost));
+    } catch (error) {
+      await window.destroy();
+      throw error;
+    }
+    windows.push(window);
+    return window;
+  }
+
+  async function finishQuit(): Promise<void> {
+    await Promise.all(windows.map((window) => window.destroy()));
+    displays.stop();
+    await Promise.all([server?.close(), lock.release()]);
+    server = null;
+    if (relaunchOnExit) {
+      // Started only now, so the new instance finds the lock free.
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
+    }
+    process.exitCode = 0;
+    exit(0);
+  }
+
+  const platform: DesktopPlatform = {
+    runtime: 'chromium',
+    osName: process.platform,
+    isPackaged: () => false,
+    version: () => options.version,
+    appFolder: () => options.appFolder,
+
+    applyEngineSwitches() {
+      for (const flag of ENGINE_SWITCHES) if (!engineSwitches.includes(flag)) engineSwitches.push(flag);
+    },
+    isInstallerEvent: () => false,
+    isReady: () => ready,
+    whenReady: () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          ready = true;
+          resolve();
+        }),
+      ),
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onQuit: (listener) => void quitListeners.push(listener),
+    onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+    // Re-activation from a dock does not exist here.
+    onActivate: () => {},
+    onRendererGone: (listener) => void rendererGoneListeners.push(listener),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      emit(beforeQuitListeners, 'before-quit');
+      for (const window of [...windows]) {
+        if (!window.requestClose()) {
+          // As in Electron: a window that refuses to close cancels the quit.
+          quitting = false;
+          relaunchOnExit = false;
+          return;
+        }
+      }
+      emit(quitListeners, 'quit');
+      finishQuit().catch((error: unknown) => {
+        log.error('Quitting the Chromium shell failed', error);
+        process.exitCode = 1;
+        exit(1);
+      });
+    },
+    relaunch() {
+      relaunchOnExit = true;
+      platform.quit();
+    },
+
+    requestSingleInstanceLock: () => lock.request(),
+    onSecondInstance: (listener) => lock.onSecondInstance(listener),
+
+    createWindow,
+    allWindows: () => windows.filter((window) => !window.isDestroyed()),
+    createTray(): Tray {
+      noteOnce(TRAY_NOTE);
+      return { setMenu: () => {}, onClick: () => {} };
+    },
+    showErrorBox(title, content) {
+      process.stderr.write(`${title}\n${content}\n`);
+    },
+    openExternal(url) {
+      return new Promise<void>((resolve) => {
+        const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+        child.once('error', (error) => {
+          log.warn(`Cannot open ${url} in the default browser: xdg-open failed`, error);
+          resolve();
+        });
+      });
+    },
+    showNotification(title, body) {
+      log.info(`Notification: ${title}: ${body}`);
+    },
+
+    serveBridge(host) {
+      bridgeHost = host;
+      for (const window of windows) {
+        window.serveBridge(host, initScript(host)).catch((error: unknown) => log.error('Serving the bridge failed', error));
+      }
+    },
+    entryDocumentUrl() {
+      if (!server) throw new Error('The UI is not served yet: no window has been created');
+      return server.url;
+    },
+
+    getScreenSources: () => getScreenSources(),
+    onDisplayAdded: (listener) => displays.onAdded(listener),
+    onDisplayRemoved: (listener) => displays.onRemoved(listener),
+    setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaGrant>) {
+      noteOnce("Display-media requests are answered by Chromium's auto-selection of the first screen in the shell");
+    },
+    onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
+      noteOnce('Content-security policies are bypassed by the Chromium shell itself');
+    },
+
+    onPowerNotice() {},
+    startPowerSaveBlocker() {
+      powerSaveBlockerId += 1;
+      return powerSaveBlockerId;
+    },
+
+    updates: inertUpdates(),
+    secrets: options.secrets,
+  };
+  return platform;
+}
+
