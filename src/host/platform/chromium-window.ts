@@ -67,6 +67,8 @@ export class ChromiumWindow implements MainWindow {
       bypassCSP: true,
       // The automation infobar would eat into the UI; Playwright needs none of it.
       ignoreDefaultArgs: ['--enable-automation'],
+      // The host quits in order on SIGINT; Playwright's own handler would close and exit first.
+      handleSIGINT: false,
       args: [`--app=${BOOT_DOCUMENT}`, ...options.args],
       env: options.env,
     });

@@ -431,6 +431,21 @@ describe('the Chromium shell lifecycle', () => {
   });
 });
 
+describe('opening addresses outside the app', () => {
+  it('logs and goes on when xdg-open is missing', async () => {
+    const log = silentLog();
+    const platform = createChromiumPlatform(platformOptions('external', { log }));
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(workFolder, 'empty-path-'));
+    try {
+      await expect(platform.openExternal('https://example.invalid/page')).resolves.toBeUndefined();
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('xdg-open'), expect.objectContaining({ code: 'ENOENT' }));
+  });
+});
+
 describe('the single-instance lock', () => {
   let childScript: string;
 
