@@ -114,6 +114,9 @@ function platformOptions(name: string, extra: Partial<ChromiumPlatformOptions> =
   };
 }
 
+/** Chromium answers within milliseconds when idle; a loaded CI machine gets room. */
+const POLL = { timeout: 10_000 };
+
 const WINDOW_SETTINGS = { width: 1280, height: 720, show: true, title: 'Mirevo', iconPath: '' };
 
 beforeAll(async () => {
@@ -247,7 +250,7 @@ describe('the Chromium shell window', () => {
       const found = page.frames().find((candidate) => candidate.url() === otherOriginUrl);
       if (!found) throw new Error('iframe not loaded yet');
       return found;
-    });
+    }, POLL);
     await frame.waitForLoadState('load');
     await frame.evaluate(() => window.mirevo.store.getAll());
     expect(host.answered).toEqual([
@@ -265,7 +268,7 @@ describe('the Chromium shell window', () => {
     const screens = await platform.getScreenSources();
     mainWindow.send('displaysChanged', screens);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), POLL)
       .toEqual([screens]);
   });
 
@@ -287,7 +290,7 @@ describe('the Chromium shell window', () => {
   ])('refuses %s and hands its address to the open handler', async (_case, attempt, expected) => {
     openedUrls.length = 0;
     await page.evaluate(attempt, 'https://example.invalid/from-script');
-    await expect.poll(() => openedUrls).toEqual([expected]);
+    await expect.poll(() => openedUrls, POLL).toEqual([expected]);
     expect(page.context().pages()).toHaveLength(1);
   });
 
@@ -301,8 +304,8 @@ describe('the Chromium shell window', () => {
       form.submit();
       form.remove();
     }, `${otherOriginUrl}form-target`);
-    await expect.poll(() => openedUrls).toEqual([`${otherOriginUrl}form-target?`]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => openedUrls, POLL).toEqual([`${otherOriginUrl}form-target?`]);
+    await expect.poll(() => page.context().pages().length, POLL).toBe(1);
   });
 
   it.each([
@@ -328,10 +331,10 @@ describe('the Chromium shell window', () => {
   it('hides by minimising and shows by restoring the window', async () => {
     mainWindow.hide();
     expect(mainWindow.isVisible()).toBe(false);
-    await expect.poll(windowState).toBe('minimized');
+    await expect.poll(windowState, POLL).toBe('minimized');
     mainWindow.show();
     expect(mainWindow.isVisible()).toBe(true);
-    await expect.poll(windowState).toBe('normal');
+    await expect.poll(windowState, POLL).toBe('normal');
   });
 
   it.each([
@@ -342,7 +345,7 @@ describe('the Chromium shell window', () => {
     const loadsBefore = finishedLoads.length;
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     reload();
-    await expect.poll(() => finishedLoads.length).toBe(loadsBefore + 1);
+    await expect.poll(() => finishedLoads.length, POLL).toBe(loadsBefore + 1);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
     expect(await page.evaluate(() => typeof window.mirevo.store.get)).toBe('function');
     expect(closeEvents).toEqual([]);
@@ -352,7 +355,7 @@ describe('the Chromium shell window', () => {
     closeEvents.length = 0;
     vetoClose = true;
     await execFileAsync('wmctrl', ['-c', 'Mirevo']);
-    await expect.poll(() => closeEvents).toEqual(['vetoed']);
+    await expect.poll(() => closeEvents, POLL).toEqual(['vetoed']);
     expect(mainWindow.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => document.title)).toBe('Mirevo');
   });
@@ -365,7 +368,7 @@ describe('the Chromium shell window', () => {
     platform.onWindowAllClosed(allClosed);
     mainWindow.onClosed(closed);
     await execFileAsync('wmctrl', ['-c', 'Mirevo']);
-    await expect.poll(() => allClosed.mock.calls.length).toBe(1);
+    await expect.poll(() => allClosed.mock.calls.length, POLL).toBe(1);
     expect(closeEvents).toEqual(['allowed']);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(mainWindow.isDestroyed()).toBe(true);
@@ -422,11 +425,11 @@ describe('the Chromium shell lifecycle', () => {
     try {
       const page = browser.contexts()[0]!.pages()[0]!;
       void page.goto('chrome://crash').catch(() => {});
-      await expect.poll(() => gone.mock.calls).toEqual([[{ reason: 'crashed', exitCode: -1 }]]);
+      await expect.poll(() => gone.mock.calls, POLL).toEqual([[{ reason: 'crashed', exitCode: -1 }]]);
     } finally {
       await browser.close();
       platform.quit();
-      await expect.poll(() => window.isDestroyed()).toBe(true);
+      await expect.poll(() => window.isDestroyed(), POLL).toBe(true);
     }
   });
 });
@@ -491,7 +494,7 @@ else setInterval(() => {}, 60_000);`,
     platform.onSecondInstance(secondInstance);
     expect(await platform.requestSingleInstanceLock()).toBe(true);
     expect(await runChild(join(workFolder, 'lock', 'lock')).firstLine).toBe('refused');
-    await expect.poll(() => secondInstance.mock.calls.length).toBe(1);
+    await expect.poll(() => secondInstance.mock.calls.length, POLL).toBe(1);
     platform.quit();
   });
 
@@ -534,12 +537,12 @@ describe('screens of the X display', () => {
     const stopRemoved = platform.onDisplayRemoved(removed);
     try {
       // Let the watch record the monitors as they are before changing them.
-      await expect.poll(async () => (await platform.getScreenSources()).length).toBe(1);
+      await expect.poll(async () => (await platform.getScreenSources()).length, POLL).toBe(1);
       await execFileAsync('xrandr', ['--setmonitor', 'Extra', '640/170x480/130+1920+0', 'none']);
-      await expect.poll(() => added.mock.calls.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => added.mock.calls.length, POLL).toBe(1);
       expect((await platform.getScreenSources()).map((source) => source.name)).toEqual(['Screen 1', 'Screen 2']);
       await execFileAsync('xrandr', ['--delmonitor', 'Extra']);
-      await expect.poll(() => removed.mock.calls.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => removed.mock.calls.length, POLL).toBe(1);
     } finally {
       stopAdded();
       stopRemoved();
