@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds, and runs Mirevo in the foreground until it quits.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { build, DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, projectRoot } from './lib/setup.mjs';
+import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from './lib/paths.mjs';
 
 async function main() {
@@ -9,7 +9,7 @@ async function main() {
   ensureNpmPackages();
   const electron = electronBinary();
   if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
-  if (build() !== 0) throw new Error('The build failed');
+  if (npmRun('build') !== 0) throw new Error('The build failed');
 
   const env = { ...process.env };
   let display = null;
@@ -33,7 +33,7 @@ async function main() {
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));
   const code = await new Promise((resolve) => app.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
-  display?.stop();
+  await display?.stop();
   process.exit(code);
 }
 

@@ -52,7 +52,7 @@ async function main() {
       totals.failed += counts.failed;
     }
   } finally {
-    display.stop();
+    await display.stop();
     rmSync(reports, { recursive: true, force: true });
   }
   console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
