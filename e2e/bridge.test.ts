@@ -100,8 +100,23 @@ describe('the bridge, driven from the real page', () => {
         'a displays-changed notice',
       );
       expect(lists.at(-1)!.map((s) => s.name)).toEqual(['Screen 1', 'Screen 2']);
-    } finally {
+
+      // After unsubscribing, the removal is no longer delivered to this callback.
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { screenLists: unknown[]; stopScreens: () => void; probe: unknown[] };
+        w.stopScreens();
+        w.probe = [];
+        window.mirevo.desktopCapture.onDisplaysChanged((screens) => w.probe.push(screens));
+        return w.screenLists.length;
+      });
       xrandr('--delmonitor', 'mirevo-e2e');
+      await waitFor(
+        async () => ((await page.evaluate(() => (window as unknown as { probe: unknown[] }).probe.length)) > 0 ? true : undefined),
+        'the removal notice',
+      );
+      expect(await page.evaluate(() => (window as unknown as { screenLists: unknown[] }).screenLists.length)).toBe(seen);
+    } finally {
+      execFileSync('sh', ['-c', `xrandr -display "$1" --delmonitor mirevo-e2e 2>/dev/null || true`, 'sh', display!]);
     }
   });
 
@@ -111,7 +126,11 @@ describe('the bridge, driven from the real page', () => {
       foreign = createServer((_req, res) => res.end('<!doctype html><title>foreign</title>'));
       await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     });
-    afterAll(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+    afterAll(async () => {
+      // Chromium keeps its connection alive; without this, close waits for it to time out.
+      foreign.closeAllConnections();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    });
 
     it('is refused with an error and logged by the host', async () => {
       const address = foreign.address();
