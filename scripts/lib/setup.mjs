@@ -17,7 +17,16 @@ function hasCommand(command) {
 /** Debian packages by the command each provides; only needed on Linux. */
 export const DEBIAN_PACKAGES = {
   start: { chromium: 'chromium', Xvfb: 'xvfb', xrandr: 'x11-xserver-utils', openbox: 'openbox' },
-  test: { chromium: 'chromium', Xvfb: 'xvfb', xrandr: 'x11-xserver-utils', openbox: 'openbox', wmctrl: 'wmctrl', ffmpeg: 'ffmpeg' },
+  test: {
+    chromium: 'chromium',
+    Xvfb: 'xvfb',
+    xrandr: 'x11-xserver-utils',
+    openbox: 'openbox',
+    wmctrl: 'wmctrl',
+    ffmpeg: 'ffmpeg',
+    'dbus-daemon': 'dbus-daemon',
+    'dbus-monitor': 'dbus-bin',
+  },
 };
 
 export function ensureDebianPackages(commands) {

@@ -7,6 +7,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { SHELL_WIRE } from './chromium-wire';
 import { createInstanceLock } from './chromium-instance-lock';
+import { createLogindWatch } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow, type ShellLog } from './chromium-window';
@@ -90,6 +91,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const lock = createInstanceLock(options.instanceLockFolder, log);
   const displays = createDisplayWatch(() => listMonitors(), log);
+  const power = createLogindWatch({ log });
   const engineSwitches: string[] = [];
   const windows: ChromiumWindow[] = [];
   const beforeQuitListeners: Array<() => void> = [];
@@ -178,6 +180,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   async function finishQuit(): Promise<void> {
     await Promise.all(windows.map((window) => window.destroy()));
     displays.stop();
+    power.stop();
     await Promise.all([server?.close(), lock.release()]);
     server = null;
     if (relaunchOnExit) {
@@ -287,7 +290,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       noteOnce('Content-security policies are bypassed by the Chromium shell itself');
     },
 
-    onPowerNotice() {},
+    onPowerNotice: (notice, listener) => power.on(notice, listener),
     startPowerSaveBlocker() {
       powerSaveBlockerId += 1;
       return powerSaveBlockerId;

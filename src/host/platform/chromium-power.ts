@@ -1,0 +1,116 @@
+/**
+ * Screen-lock and suspend notices for the Chromium shell, from logind's signals on the system
+ * bus, read through `dbus-monitor`. Without a system bus the watch stays inert.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import type { PowerNotice } from './port';
+import type { ShellLog } from './chromium-window';
+
+const LOGIND = 'org.freedesktop.login1';
+const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket';
+
+/** logind's object path of a session: every character but letters and digits (and a leading digit) as _XX. */
+export function sessionObjectPath(sessionId: string): string {
+  const escaped = [...sessionId]
+    .map((char, index) =>
+      /[A-Za-z]/.test(char) || (index > 0 && /[0-9]/.test(char)) ? char : `_${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+    )
+    .join('');
+  return `/org/freedesktop/login1/session/${escaped}`;
+}
+
+/**
+ * Match rules for the bus daemon. Naming logind as the sender lets the bus itself refuse signals
+ * from anyone else; with a session id only our own session's lock counts.
+ */
+export function logindMatchRules(sessionId: string | undefined, sender: string | null = LOGIND): string[] {
+  const from = sender ? `,sender='${sender}'` : '';
+  const path = sessionId ? `,path='${sessionObjectPath(sessionId)}'` : '';
+  return [
+    `type='signal'${from},interface='${LOGIND}.Session',member='Lock'${path}`,
+    `type='signal'${from},interface='${LOGIND}.Session',member='Unlock'${path}`,
+    `type='signal'${from},interface='${LOGIND}.Manager',member='PrepareForSleep'`,
+  ];
+}
+
+/** Turns dbus-monitor's default output, line by line, into power notices. */
+export function createMonitorParser(onNotice: (notice: PowerNotice) => void): (line: string) => void {
+  let awaitingSleepFlag = false;
+  return (line) => {
+    if (line.startsWith('signal ')) {
+      awaitingSleepFlag = false;
+      const member = /member=(\w+)/.exec(line)?.[1];
+      if (member === 'Lock') onNotice('lock-screen');
+      else if (member === 'Unlock') onNotice('unlock-screen');
+      else if (member === 'PrepareForSleep') awaitingSleepFlag = true;
+      return;
+    }
+    const flag = /^\s*boolean (true|false)\s*$/.exec(line)?.[1];
+    if (awaitingSleepFlag && flag) {
+      awaitingSleepFlag = false;
+      onNotice(flag === 'true' ? 'suspend' : 'resume');
+    }
+  };
+}
+
+export interface LogindWatchOptions {
+  log: ShellLog;
+  /** A bus address to watch instead of the system bus (tests use a private bus). */
+  busAddress?: string;
+  sessionId?: string;
+  /** Who may send the signals; null accepts any sender (only for a private test bus). */
+  sender?: string | null;
+}
+
+export interface LogindWatch {
+  on(notice: PowerNotice, listener: () => void): void;
+  stop(): void;
+}
+
+export function createLogindWatch(options: LogindWatchOptions): LogindWatch {
+  const { log } = options;
+  const listeners = new Map<PowerNotice, Array<() => void>>();
+  let monitor: ChildProcess | null = null;
+  let started = false;
+
+  const busArgs = (): string[] | null => {
+    if (options.busAddress) return ['--address', options.busAddress];
+    if (process.env.DBUS_SYSTEM_BUS_ADDRESS || existsSync(SYSTEM_BUS_SOCKET)) return ['--system'];
+    return null;
+  };
+
+  function start(): void {
+    started = true;
+    const bus = busArgs();
+    if (!bus) {
+      log.info('No system bus: screen lock and suspend are not watched in the Chromium shell');
+      return;
+    }
+    const rules = logindMatchRules(options.sessionId ?? process.env.XDG_SESSION_ID, options.sender);
+    const child = spawn('dbus-monitor', [...bus, ...rules], { stdio: ['ignore', 'pipe', 'ignore'] });
+    monitor = child;
+    child.on('error', (error) => log.warn('Cannot watch screen lock and suspend (dbus-monitor)', error));
+    child.on('exit', () => {
+      if (monitor === child) monitor = null;
+    });
+    const parse = createMonitorParser((notice) => {
+      for (const listener of [...(listeners.get(notice) ?? [])]) listener();
+    });
+    createInterface({ input: child.stdout! }).on('line', parse);
+  }
+
+  return {
+    on(notice, listener) {
+      let list = listeners.get(notice);
+      if (!list) listeners.set(notice, (list = []));
+      list.push(listener);
+      if (!started) start();
+    },
+    stop() {
+      monitor?.kill();
+      monitor = null;
+    },
+  };
+}
