@@ -1,0 +1,360 @@
+import type { MessageDescriptor } from 'react-intl';
+
+type CatalogueDescriptor = Required<Pick<MessageDescriptor, 'description'>> & {
+  readonly id: `app.${string}`;
+  readonly defaultMessage: string;
+};
+
+/** Ids do not always follow their group: the group says where a text is shown, the id is fixed. */
+const catalogue = {
+  errorMessages: {
+    genericPairingErrorMessage: {
+      id: 'app.errorMessages.genericPairingErrorMessage',
+      defaultMessage: 'Something went wrong. Please check your region settings and pairing code and try again',
+      description: 'Pairing wizard: error shown when pairing fails for any reason other than the device limit',
+    },
+    maxDevicesErrorMessage: {
+      id: 'app.errorMessages.maxDevicesErrorMessage',
+      defaultMessage:
+        'Cannot be paired. The maximum number of {MIREVO} applications for this {TALLIS_CLOUD} client has been reached.',
+      description: 'Pairing wizard: error when the customer account already has its maximum of paired apps',
+    },
+  },
+  dashboard: {
+    appInfoCardTitle: {
+      id: 'app.dashboard.appInfo.cardTitle',
+      defaultMessage: 'App Info',
+      description: 'Dashboard: title of the card with the streaming mode and settings',
+    },
+    streamingModeLabel: {
+      id: 'app.dashboard.appInfo.streamingModeLabel',
+      defaultMessage: 'Streaming Mode',
+      description: 'Dashboard: label above the choice between IP camera and mobile camera',
+    },
+    streamSettingsLabel: {
+      id: 'app.dashboard.appInfo.streamSettingsLabel',
+      defaultMessage: 'Streaming Settings',
+      description: 'Dashboard: label above the screen and audio settings',
+    },
+    captureAudio: {
+      id: 'app.dashboard.appInfo.captureAudio',
+      defaultMessage: 'Capture Audio',
+      description: 'Dashboard: switch that adds the computer’s sound output to the stream',
+    },
+    streamingModeBrevik: {
+      id: 'app.dashboard.streamingMode.brevik',
+      defaultMessage: 'IP Camera',
+      description: 'Dashboard: streaming mode option, streams to the local recording appliance',
+    },
+    streamingModeTlCloud: {
+      id: 'app.dashboard.selectStreamingMode.tlCloud',
+      defaultMessage: 'Mobile Camera',
+      description: 'Dashboard: streaming mode option, streams to the cloud platform',
+    },
+    selectSource: {
+      id: 'app.dashboard.selectSource',
+      defaultMessage: 'Select Source',
+      description: 'Dashboard: label of the screen picker',
+    },
+    bkStreamingStatus: {
+      id: 'app.dashboard.stream.bkStreamingStatus',
+      defaultMessage: 'BK Streaming:',
+      description: 'IP camera panel: label before the streaming state (BK is the appliance’s short name)',
+    },
+    bkStreamingStatusLabelEnabled: {
+      id: 'app.dashboard.stream.bkStreamingStatusLabelEnabled',
+      defaultMessage: 'Enabled',
+      description: 'IP camera panel: streaming state, the stream is available',
+    },
+    bkStreamingStatusLabelStarting: {
+      id: 'app.dashboard.stream.bkStreamingStatusLabelStarting',
+      defaultMessage: 'Starting',
+      description: 'IP camera panel: streaming state, the local media server is starting',
+    },
+    bkStreamingStatusLabelError: {
+      id: 'app.dashboard.stream.bkStreamingStatusLabelError',
+      defaultMessage: 'Error',
+      description: 'IP camera panel: streaming state, starting failed',
+    },
+    bkStreamingEnabledTooltip: {
+      id: 'app.dashboard.stream.bkStreamingEnabledTooltip',
+      defaultMessage:
+        'This device is ready to stream to a Brevik. The RTSP stream is available at rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO}',
+      description:
+        'IP camera panel tooltip; keep the address rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO} unchanged and at the very end',
+    },
+    bkStreamingErrorTooltip: {
+      id: 'app.dashboard.stream.bkStreamingErrorTooltip',
+      defaultMessage:
+        'Brevik streaming startup failed. Confirm you have accepted all permissions prompts and try again. If this error continues and you would like to stream directly to a Brevik, please contact support.',
+      description: 'IP camera panel tooltip when the local media server could not start',
+    },
+    bkStreamingStartingTooltip: {
+      id: 'app.dashboard.stream.bkStreamingStartingTooltip',
+      defaultMessage: 'Brevik streaming support is starting up.',
+      description: 'IP camera panel tooltip while the local media server starts',
+    },
+    selectSourceEntireScreen: {
+      id: 'app.dashboard.selectSource.entireScreen',
+      defaultMessage: 'Entire Screen',
+      description: 'Screen picker: the only screen of a single-monitor computer',
+    },
+    selectSourceScreen: {
+      id: 'app.dashboard.selectSource.screen',
+      defaultMessage: 'Screen {SCREEN_NUMBER}',
+      description: 'Screen picker: one of several monitors, SCREEN_NUMBER is its number',
+    },
+    selectSourceDisconnected: {
+      id: 'app.dashboard.selectSource.sourceDisconnected',
+      defaultMessage: 'Selected source is not connected.',
+      description: 'Screen picker: the chosen screen is no longer attached',
+    },
+    region: {
+      id: 'app.dashboard.region',
+      defaultMessage: 'Region',
+      description: 'Cloud status card: label of the cloud region',
+    },
+    qrvDialogButton: {
+      id: 'app.dashboard.qrvDialog.button',
+      defaultMessage: 'Restart',
+      description: 'Blocking dialog: button that restarts this app',
+    },
+    qrvDialogMessage: {
+      id: 'app.dashboard.qrvDialog.dialogMessage',
+      defaultMessage: '{QUORVIA} is currently running. Please close {QUORVIA} and then click the restart button.',
+      description: 'Blocking dialog shown while the conflicting capture program QUORVIA runs',
+    },
+    selectedRegion: {
+      id: 'app.dashboard.region.selectedRegion',
+      defaultMessage: 'Selected Region',
+      description: 'Label of the chosen cloud region',
+    },
+    tlCloudEndpoint: {
+      id: 'app.dashboard.region.tlCloudEndpoint',
+      defaultMessage: '{TALLIS_CLOUD} Endpoint',
+      description: 'Pairing wizard: field for the API address of a custom region',
+    },
+    saveChanges: {
+      id: 'app.dashboard.region.saveChanges',
+      defaultMessage: 'Save Changes',
+      description: 'Button that stores changed settings',
+    },
+    pairInfoTitle: {
+      id: 'app.dashboard.pair.pairInfoTitle',
+      defaultMessage: '{TL_CLOUD} Pair Info',
+      description: 'Title of the pairing details',
+    },
+    clientLabel: {
+      id: 'app.dashboard.pair.client',
+      defaultMessage: 'Client',
+      description: 'Cloud status card: label of the customer account the device is paired with',
+    },
+    configure: {
+      id: 'app.dashboard.pair.configure',
+      defaultMessage: 'Configure',
+      description: 'Cloud status card: button that opens the pairing wizard',
+    },
+    locationLabel: {
+      id: 'app.dashboard.pair.location',
+      defaultMessage: 'Location',
+      description: 'Cloud status card: label of the room the device is assigned to',
+    },
+    pairClient: {
+      id: 'app.dashboard.pair.pairClient',
+      defaultMessage: 'Pair Client',
+      description: 'Cloud status card: button that starts pairing with a customer account',
+    },
+    pairStatus: {
+      id: 'app.dashboard.pair.pairStatus',
+      defaultMessage: 'Pair Status',
+      description: 'Cloud status card: label of the pairing state',
+    },
+    notPaired: {
+      id: 'app.dashboard.pair.notPaired',
+      defaultMessage: 'Not Paired',
+      description: 'Cloud status card: pairing state',
+    },
+    paired: {
+      id: 'app.dashboard.pair.paired',
+      defaultMessage: 'Paired',
+      description: 'Cloud status card: pairing state',
+    },
+    tlCloudStreamStatus: {
+      id: 'app.dashboard.pair.tlCloudStreamStatus',
+      defaultMessage: 'Streaming',
+      description: 'Cloud status card: label of whether the device streams to the cloud now, answered Yes or No',
+    },
+    tlCloudStreaming: {
+      id: 'app.dashboard.pair.tlCloudStreaming',
+      defaultMessage: 'Yes',
+      description: 'Cloud status card: answer to Streaming',
+    },
+    tlCloudNotStreaming: {
+      id: 'app.dashboard.pair.tlCloudNotStreaming',
+      defaultMessage: 'No',
+      description: 'Cloud status card: answer to Streaming',
+    },
+    syncNow: {
+      id: 'app.dashboard.pair.syncNow',
+      defaultMessage: 'Sync Now',
+      description: 'Cloud status card: button that refreshes the pairing state from the cloud',
+    },
+    streamStatusTitle: {
+      id: 'app.dashboard.stream.streamStatusTitle',
+      defaultMessage: 'Stream Status',
+      description: 'Title of the streaming state card',
+    },
+    notConnectedStreamStatus: {
+      id: 'app.dashboard.stream.notConnectedStreamStatus',
+      defaultMessage: 'Not connected to any {TALLIS} Sessions',
+      description: 'Streaming state: no cloud session',
+    },
+    connectedStreamStatus: {
+      id: 'app.dashboard.stream.connectedStreamStatus',
+      defaultMessage: 'Streaming to a {TALLIS} Session',
+      description: 'Streaming state: streaming to a cloud session',
+    },
+    recording: {
+      id: 'app.dashboard.stream.recording',
+      defaultMessage: 'Recording',
+      description: 'Cloud status card: the room is being recorded',
+    },
+    notRecording: {
+      id: 'app.dashboard.stream.notRecording',
+      defaultMessage: 'Not Recording',
+      description: 'Cloud status card: the room is not being recorded',
+    },
+    signalStrength: {
+      id: 'app.dashboard.stream.signalStrength',
+      defaultMessage: 'Signal Strength',
+      description: 'Cloud status card: label of the outgoing stream quality indicator',
+    },
+    weakConnectivity: {
+      id: 'app.dashboard.stream.weakConnectivity',
+      defaultMessage: 'Weak Connectivity',
+      description: 'Warning shown when the outgoing stream quality is poor',
+    },
+  },
+  pairModal: {
+    modalTitle: {
+      id: 'app.pairModal.modalTitle',
+      defaultMessage: '{TALLIS_CLOUD} Pairing',
+      description: 'Pairing wizard: dialog title',
+    },
+    pairSuccess: {
+      id: 'app.pairModal.pairSuccess',
+      defaultMessage: 'Successfully Paired with {TALLIS_CLOUD}',
+      description: 'Pairing wizard: last step after pairing succeeded',
+    },
+    pairDisconnected: {
+      id: 'app.pairModal.pairDisconnected',
+      defaultMessage: 'Disconnected from {TALLIS_CLOUD}',
+      description: 'Pairing wizard: pairing failed or the device is no longer paired',
+    },
+    inputCodeMessage: {
+      id: 'app.pairModal.inputCodeMessage',
+      defaultMessage: 'Please enter the 4-character code to connect to a location',
+      description: 'Pairing wizard: prompt above the four boxes of the pairing code (letters)',
+    },
+    cancel: {
+      id: 'app.pairModal.cancel',
+      defaultMessage: 'Cancel',
+      description: 'Pairing wizard: button that closes the dialog',
+    },
+    continue: {
+      id: 'app.pairModal.continue',
+      defaultMessage: 'Continue',
+      description: 'Pairing wizard: button to the next step',
+    },
+    selectRegion: {
+      id: 'app.pairModal.selectRegion',
+      defaultMessage: 'Select the region of Tallis Cloud',
+      description: 'Pairing wizard: prompt above the region choice; Tallis Cloud is a product name',
+    },
+    registerDevice: {
+      id: 'app.pairModal.registerDevice',
+      defaultMessage: 'Register Device',
+      description: 'Pairing wizard: button that sends the pairing code',
+    },
+    regions: {
+      id: 'app.pairModal.regions',
+      defaultMessage: 'Regions',
+      description: 'Pairing wizard: label of the region select',
+    },
+    finish: {
+      id: 'app.pairModal.finish',
+      defaultMessage: 'Finish',
+      description: 'Pairing wizard: button that closes the dialog after the last step',
+    },
+  },
+  updateNotification: {
+    updateNow: {
+      id: 'app.updateNotification.updateNow',
+      defaultMessage: 'Update Now',
+      description: 'Update notice: button that installs the downloaded update and restarts',
+    },
+    updateAvailable: {
+      id: 'app.updateNotification.updateAvailable',
+      defaultMessage: 'Update Available',
+      description: 'Update notice: title',
+    },
+    updateDetails: {
+      id: 'app.updateNotification.updateDetails',
+      defaultMessage:
+        'Version {updateVersion} is available and will be installed as soon as the session is finished',
+      description: 'Update notice: body; updateVersion is the version name of the update',
+    },
+  },
+  regionOptions: {
+    america: {
+      id: 'app.regionOptions.america',
+      defaultMessage: 'America',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+    australiaJapan: {
+      id: 'app.regionOptions.australiaJapan',
+      defaultMessage: 'Australia / Japan',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+    korea: {
+      id: 'app.regionOptions.korea',
+      defaultMessage: 'Korea',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+    canada: {
+      id: 'app.regionOptions.canada',
+      defaultMessage: 'Canada',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+    europe: {
+      id: 'app.regionOptions.europe',
+      defaultMessage: 'Europe',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+    singapore: {
+      id: 'app.regionOptions.singapore',
+      defaultMessage: 'Singapore',
+      description: 'Cloud region name; the region code follows in brackets',
+    },
+  },
+} as const satisfies Record<string, Record<string, CatalogueDescriptor>>;
+
+type Catalogue = typeof catalogue;
+type CatalogueEntry = { [G in keyof Catalogue]: Catalogue[G][keyof Catalogue[G]] }[keyof Catalogue];
+
+export type MessageId = CatalogueEntry['id'];
+
+/** A translation table: every catalogue id, and only those, mapped to its text. */
+export type MessageTable = Readonly<Record<MessageId, string>>;
+
+for (const group of Object.values(catalogue)) {
+  for (const descriptor of Object.values(group)) Object.freeze(descriptor);
+  Object.freeze(group);
+}
+
+export const messageCatalogue: Catalogue = Object.freeze(catalogue);
+
+/** Every descriptor in catalogue order. */
+export const catalogueEntries: readonly CatalogueEntry[] = Object.freeze(
+  Object.values(messageCatalogue).flatMap((group): CatalogueEntry[] => Object.values(group)),
+);
