@@ -1,11 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppInfoScreen } from './views/app-info-screen';
+import { AppRoot } from './app-root';
+import { createStore } from './state/store';
+import { setSources } from './state/stream-slices';
+import { initMonitoring } from './telemetry/monitoring';
+import { uiLogger } from './telemetry/ui-logger';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The document has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <AppInfoScreen app={window.mirevo.app} />
-  </StrictMode>,
-);
+async function start(): Promise<void> {
+  // Creating the store starts loading `config` at once, ahead of every other request.
+  const store = createStore();
+  // Subscribed before the document finishes loading, which is when the host sends the screens.
+  window.mirevo.desktopCapture.onDisplaysChanged((screens) => store.dispatch(setSources(screens)));
+  await initMonitoring();
+  await store.rehydrated;
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The document has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot store={store} />
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => uiLogger.error('The user interface could not start', error));

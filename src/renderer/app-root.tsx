@@ -1,0 +1,36 @@
+/** The root view: the one store, the message formatter in the user's language, the one route. */
+import { useEffect, useState } from 'react';
+import { Provider } from 'react-redux';
+import { IntlProvider } from 'react-intl';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AppStore } from './state/store';
+import { chooseLanguage, INITIAL_LANGUAGE, type LanguageChoice } from './messages/language-choice';
+import { theme } from './styles/theme';
+import { Dashboard } from './views/dashboard/dashboard';
+import { AppDialogs } from './components/app-dialogs';
+
+function currentRoute(): string {
+  return window.location.hash.replace(/^#/, '') || '/';
+}
+
+export function AppRoot({ store }: { store: AppStore }) {
+  const [language, setLanguage] = useState<LanguageChoice>(INITIAL_LANGUAGE);
+  // Chosen once, right after the first display; later locale changes are not followed.
+  useEffect(() => setLanguage(chooseLanguage(window.mirevo.locale.systemLocale)), []);
+  useEffect(() => {
+    document.documentElement.lang = language.locale;
+  }, [language.locale]);
+
+  return (
+    <Provider store={store}>
+      <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          {currentRoute() === '/' ? <Dashboard /> : null}
+          <AppDialogs />
+        </ThemeProvider>
+      </IntlProvider>
+    </Provider>
+  );
+}
