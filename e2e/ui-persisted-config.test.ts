@@ -1,0 +1,49 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppProcess, makeHome } from './support/app-process';
+
+describe('the first screen in the shell', () => {
+  let app: AppProcess;
+  let page: Page;
+  let home: ReturnType<typeof makeHome>;
+
+  beforeAll(async () => {
+    home = makeHome();
+    const folder = join(home.home, 'Kestrin', 'Mirevo');
+    mkdirSync(folder, { recursive: true });
+    // A file from an earlier install: paired in a region, so the cloud destination is chosen.
+    writeFileSync(
+      join(folder, 'config.json'),
+      JSON.stringify({ streamDestination: 'TLCloud', siteNote: 'room 4', __internal__: { migrations: { version: '1.6.2' } } }),
+    );
+    app = await AppProcess.start({ home: home.home });
+    page = await app.page();
+  });
+
+  afterAll(async () => {
+    await app?.interrupt();
+    app?.kill();
+    home?.remove();
+  });
+
+  it('shows the persisted configuration and never the initial one, also after a reload', async () => {
+    await expect.poll(() => page.textContent('[data-testid="streaming-mode"]')).toBe('Streaming Mode: Mobile Camera');
+    await page.context().addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenModes: string[] }).seenModes = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="streaming-mode"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.evaluate(() => location.reload());
+    await expect.poll(() => page.textContent('[data-testid="sources"]'), { timeout: 30_000 }).toBe('Select Source: Entire Screen');
+    expect(await page.evaluate(() => (window as unknown as { seenModes: string[] }).seenModes)).toEqual([
+      'Streaming Mode: Mobile Camera',
+    ]);
+    // A key added by hand is part of the working copy.
+    expect(await page.evaluate(() => window.mirevo.store.get('siteNote'))).toBe('room 4');
+  });
+});
