@@ -28,8 +28,9 @@ describe('the first screen in the shell', () => {
     home?.remove();
   });
 
-  it('shows the persisted configuration and never the initial one, also after a reload', async () => {
+  it('shows the persisted configuration, never the initial one, and the screen list, on load and after a reload', async () => {
     await expect.poll(() => page.textContent('[data-testid="streaming-mode"]')).toBe('Streaming Mode: Mobile Camera');
+    await expect.poll(() => page.textContent('[data-testid="sources"]')).toBe('Select Source: Entire Screen');
     await page.context().addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seenModes: string[] }).seenModes = seen;
