@@ -3,6 +3,7 @@ import type { HostDispatcher } from '../bridge/host-dispatcher';
 import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
+import { startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -20,4 +21,6 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
+  dispatcher.handle('mediaMtx.start', () => startMediaMtx(host));
+  dispatcher.handle('mediaMtx.stop', () => stopMediaMtx(host));
 }

@@ -1,22 +1,216 @@
-/** Stopping the media-server child. Until the media server itself is supervised here, only the stop exists. */
-import type { HostContext } from '../host-context';
+/**
+ * The local media server as a child of the host: started with its configuration, watched until
+ * it announces its WebRTC listener, its output relayed into the host log, and stopped on request.
+ */
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { AppResources, HostContext } from '../host-context';
 
-const STOP_GRACE_MS = 10_000;
+export const READINESS_TIMEOUT_MS = 20_000;
+export const STOP_GRACE_MS = 10_000;
 
-export function stopMediaMtx(host: HostContext): Promise<void> {
-  const child = host.resources.mediamtxProcess;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  host.log.info('Stopping MediaMTX process');
+export type SpawnMediaServer = (
+  command: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; stdio: ['ignore', 'pipe', 'pipe']; windowsHide: boolean },
+) => ChildProcess;
+
+export interface SupervisorOptions {
+  /** Where `mediamtx`, `ffmpeg` and `mediamtx.yml` lie; else resolved from how the app runs. */
+  binFolder?: string;
+  /** The packaged application's resources folder; Electron's `process.resourcesPath` by default. */
+  resourcesFolder?: string;
+  readinessTimeoutMs?: number;
+  stopGraceMs?: number;
+  spawn?: SpawnMediaServer;
+}
+
+export interface MediaMtxFiles {
+  executable: string;
+  ffmpeg: string;
+  config: string;
+}
+
+/** Told when a ready media server ended without a stop having been asked for. */
+export type MediaMtxExitListener = (code: number | null) => void;
+
+interface SupervisorState {
+  /** The stop asked for each child (kept after it ends); a second stop joins it, a start waits for it. */
+  stops: WeakMap<ChildProcess, Promise<void>>;
+  /** Children that announced readiness: only their own end is news to the exit listeners. */
+  ready: WeakSet<ChildProcess>;
+  exitListeners: Set<MediaMtxExitListener>;
+}
+
+const states = new WeakMap<AppResources, SupervisorState>();
+
+function stateOf(resources: AppResources): SupervisorState {
+  let state = states.get(resources);
+  if (!state) {
+    state = { stops: new WeakMap(), ready: new WeakSet(), exitListeners: new Set() };
+    states.set(resources, state);
+  }
+  return state;
+}
+
+/** The three pieces in order within one line of one block; a line break in between does not count. */
+const READINESS_PATTERN = /\[WebRTC\][^\r\n]*:8889 \(HTTP\)[^\r\n]*:8189 \(ICE\/UDP\)/;
+
+export function isReadinessAnnouncement(block: string): boolean {
+  return READINESS_PATTERN.test(block);
+}
+
+function resourcesPathOfProcess(): string | undefined {
+  return (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
+}
+
+export function mediaMtxBinFolder(host: HostContext, resourcesFolder = resourcesPathOfProcess()): string {
+  if (host.platform.isPackaged()) {
+    if (!resourcesFolder) throw new Error('The packaged resources folder is unknown');
+    return join(resourcesFolder, 'bin');
+  }
+  return join(host.platform.appFolder(), 'resources', host.platform.osName, 'bin');
+}
+
+export function mediaMtxFiles(binFolder: string, osName: NodeJS.Platform): MediaMtxFiles {
+  const exe = osName === 'win32' ? '.exe' : '';
+  return {
+    executable: join(binFolder, `mediamtx${exe}`),
+    ffmpeg: join(binFolder, `ffmpeg${exe}`),
+    config: join(binFolder, 'mediamtx.yml'),
+  };
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Registers a listener for the tracked media server ending on its own; returns its removal. */
+export function onMediaMtxExit(host: HostContext, listener: MediaMtxExitListener): () => void {
+  const { exitListeners } = stateOf(host.resources);
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
+}
+
+function watchPermanently(host: HostContext, child: ChildProcess): void {
+  const state = stateOf(host.resources);
+  child.on('error', (err) => host.log.error('MediaMTX error', err));
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (block: string) => host.log.info(`MediaMTX: ${block}`));
+  child.stderr?.on('data', (block: string) => host.log.error(`MediaMTX Error: ${block}`));
+  child.on('close', (code) => {
+    host.log.info(`MediaMTX process exited with code ${code}`);
+    // A dead server must not stay tracked, or the next start would take it for a running one.
+    if (host.resources.mediamtxProcess !== child || state.stops.has(child)) return;
+    host.resources.mediamtxProcess = null;
+    if (!state.ready.has(child)) return;
+    for (const listener of [...state.exitListeners]) {
+      try {
+        listener(code);
+      } catch (err) {
+        host.log.error('MediaMTX exit listener failed', err);
+      }
+    }
+  });
+}
+
+function waitForReadiness(host: HostContext, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const { stops } = stateOf(host.resources);
+  return new Promise((resolve, reject) => {
+    const settle = (failure?: Error): void => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onBlock);
+      child.off('error', onError);
+      child.off('close', onClose);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    // Once a stop was asked for, a late announcement must not make this start succeed.
+    const onBlock = (block: string): void => {
+      if (!stops.has(child) && isReadinessAnnouncement(block)) settle();
+    };
+    const onError = (err: Error): void =>
+      settle(new Error('MediaMTX process encountered an error during startup', { cause: err }));
+    const onClose = (code: number | null): void => settle(new Error(`MediaMTX process exited with code ${code} during startup`));
+    const timer = setTimeout(() => settle(new Error('Timeout waiting for MediaMTX to start')), timeoutMs);
+    child.stdout?.on('data', onBlock);
+    child.on('error', onError);
+    child.on('close', onClose);
+  });
+}
+
+export async function startMediaMtx(host: HostContext, options: SupervisorOptions = {}): Promise<void> {
+  const { resources, log } = host;
+  const state = stateOf(resources);
+  const tracked = resources.mediamtxProcess;
+  const stopping = tracked && state.stops.get(tracked);
+  // A start after a stop wins: it waits for that stop and then starts afresh.
+  if (stopping) await stopping;
+  if (resources.mediamtxProcess) {
+    log.info('MediaMTX process is already running');
+    return;
+  }
+
+  let child: ChildProcess | null = null;
+  try {
+    const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
+    const files = mediaMtxFiles(binFolder, host.platform.osName);
+    log.info(`Starting MediaMTX with config path ${files.config} and ffmpeg path ${files.ffmpeg}`);
+    const spawn = options.spawn ?? spawnChild;
+    child = spawn(files.executable, [files.config], {
+      env: { FFMPEG_PATH: files.ffmpeg },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    resources.mediamtxProcess = child;
+    watchPermanently(host, child);
+    await waitForReadiness(host, child, options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS);
+    state.ready.add(child);
+    log.info('MediaMTX is running and ready to accept WebRTC connections');
+  } catch (err) {
+    log.error('Error starting MediaMTX', err);
+    if (child) {
+      if (resources.mediamtxProcess === child) resources.mediamtxProcess = null;
+      // An untracked server that never became ready would hold the ports and outlive the app.
+      if (!hasEnded(child) && !state.stops.has(child)) child.kill('SIGKILL');
+    }
+    throw err;
+  }
+}
+
+function endChild(host: HostContext, child: ChildProcess, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
+    const onEnd = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
     const timer = setTimeout(() => {
       host.log.warn('MediaMTX did not exit in time, killing forcefully');
+      child.off('exit', onEnd);
       child.kill('SIGKILL');
-    }, STOP_GRACE_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      host.resources.mediamtxProcess = null;
       resolve();
-    });
-    child.kill();
+    }, graceMs);
+    child.once('exit', onEnd);
+    child.kill('SIGTERM');
   });
+}
+
+export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOptions, 'stopGraceMs'> = {}): Promise<void> {
+  const { resources } = host;
+  const state = stateOf(resources);
+  const child = resources.mediamtxProcess;
+  if (!child) return;
+  const under = state.stops.get(child);
+  if (under) return under;
+  if (hasEnded(child)) {
+    resources.mediamtxProcess = null;
+    return;
+  }
+  host.log.info('Stopping MediaMTX process');
+  const stop = endChild(host, child, options.stopGraceMs ?? STOP_GRACE_MS).finally(() => {
+    if (resources.mediamtxProcess === child) resources.mediamtxProcess = null;
+  });
+  state.stops.set(child, stop);
+  return stop;
 }

@@ -1,0 +1,326 @@
+// The supervisor against small real child processes standing in for the media server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppFlags } from '../app-flags';
+import { createAppResources, type HostContext, type HostLog } from '../host-context';
+import { FakePlatform } from '../platform/fake-platform';
+import {
+  isReadinessAnnouncement,
+  mediaMtxBinFolder,
+  mediaMtxFiles,
+  onMediaMtxExit,
+  startMediaMtx,
+  stopMediaMtx,
+  type SpawnMediaServer,
+  type SupervisorOptions,
+} from './supervisor';
+
+const READY_LINE = '2026/01/01 00:00:00 INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)\n';
+
+/** Keeps the stand-in alive until it is signalled. */
+const STAY = 'setInterval(() => {}, 1 << 30);';
+
+type LogLine = [level: string, message: string, extra: unknown[]];
+
+function recordingLog(): HostLog & { lines: LogLine[]; messages(level?: string): string[] } {
+  const lines: LogLine[] = [];
+  const at =
+    (level: string) =>
+    (message: string, ...extra: unknown[]) =>
+      void lines.push([level, message, extra]);
+  return {
+    lines,
+    messages: (level) => lines.filter(([l]) => !level || l === level).map(([, m]) => m),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    debug: at('debug'),
+  };
+}
+
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A bin folder whose `mediamtx` is a node script with the given body; the folder name would break any shell. */
+function binFolderWith(script: string | null): string {
+  const folder = mkdtempSync(join(tmpdir(), "mediamtx bin $(x); '"));
+  folders.push(folder);
+  writeFileSync(join(folder, 'mediamtx.yml'), 'webrtcAddress: :8889\n');
+  writeFileSync(join(folder, 'ffmpeg'), '');
+  if (script !== null) {
+    const executable = join(folder, 'mediamtx');
+    writeFileSync(executable, `#!${process.execPath}\nconst { dirname, join } = require('node:path');\nconst here = dirname(process.argv[1]);\n${script}\n`);
+    chmodSync(executable, 0o755);
+  }
+  return folder;
+}
+
+interface Supervised {
+  host: HostContext;
+  log: ReturnType<typeof recordingLog>;
+  spawned: ChildProcess[];
+  options: SupervisorOptions & { binFolder: string };
+}
+
+function supervise(script: string | null, options: SupervisorOptions = {}): Supervised {
+  const log = recordingLog();
+  const host: HostContext = { platform: new FakePlatform(), flags: createAppFlags(), resources: createAppResources(), log };
+  const spawned: ChildProcess[] = [];
+  const recordingSpawn: SpawnMediaServer = (command, args, spawnOptions) => {
+    const child = spawn(command, args, spawnOptions);
+    spawned.push(child);
+    children.push(child);
+    return child;
+  };
+  return { host, log, spawned, options: { binFolder: binFolderWith(script), spawn: recordingSpawn, ...options } };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+describe('readiness announcement', () => {
+  it.each([
+    ['the line MediaMTX prints', READY_LINE, true],
+    ['the three pieces alone', '[WebRTC]:8889 (HTTP):8189 (ICE/UDP)', true],
+    ['inside a block of several lines', `INF MediaMTX v1\r\n${READY_LINE}INF [RTSP] listener opened\n`, true],
+    ['another HTTP port', '[WebRTC] listener opened on :8890 (HTTP), :8189 (ICE/UDP)', false],
+    ['another ICE port', '[WebRTC] listener opened on :8889 (HTTP), :8190 (ICE/UDP)', false],
+    ['pieces out of order', ':8889 (HTTP), :8189 (ICE/UDP) [WebRTC]', false],
+    ['a line feed in between', '[WebRTC] listener opened on :8889 (HTTP),\n:8189 (ICE/UDP)', false],
+    ['a carriage return in between', '[WebRTC] listener opened on\r:8889 (HTTP), :8189 (ICE/UDP)', false],
+    ['the RTSP listener', '[RTSP] listener opened on :8554 (TCP)', false],
+  ])('%s', (_name, block, expected) => {
+    expect(isReadinessAnnouncement(block)).toBe(expected);
+  });
+});
+
+describe('bin folder and files', () => {
+  it.each([
+    [{ packaged: true }, '/opt/Mirevo/resources', '/opt/Mirevo/resources/bin'],
+    [{ packaged: false }, '/opt/Mirevo/resources', '/opt/mirevo/resources/linux/bin'],
+    [{ packaged: false, osName: 'darwin' as const }, undefined, '/opt/mirevo/resources/darwin/bin'],
+  ])('%o with resources folder %s: %s', (platformOptions, resourcesFolder, expected) => {
+    const host = { platform: new FakePlatform(platformOptions) } as unknown as HostContext;
+    expect(mediaMtxBinFolder(host, resourcesFolder)).toBe(expected);
+  });
+
+  it('a packaged build without a known resources folder fails the start instead of guessing', async () => {
+    const { host, log } = supervise(null);
+    host.platform = new FakePlatform({ packaged: true });
+    await expect(startMediaMtx(host, { resourcesFolder: '' })).rejects.toThrow('The packaged resources folder is unknown');
+    expect(log.messages('error')).toEqual(['Error starting MediaMTX']);
+  });
+
+  it.each([
+    ['win32', { executable: 'C:/b/mediamtx.exe', ffmpeg: 'C:/b/ffmpeg.exe', config: 'C:/b/mediamtx.yml' }],
+    ['linux', { executable: 'C:/b/mediamtx', ffmpeg: 'C:/b/ffmpeg', config: 'C:/b/mediamtx.yml' }],
+  ] as const)('file names on %s', (osName, expected) => {
+    expect(mediaMtxFiles('C:/b', osName)).toEqual(expected);
+  });
+});
+
+describe('starting the media server', () => {
+  it('waits for the announcement, relays both output streams and logs the start', async () => {
+    const { host, log, spawned, options } = supervise(`
+      process.stderr.write('WAR config warning\\n');
+      setTimeout(() => process.stdout.write(${JSON.stringify(READY_LINE)}), 50);
+      ${STAY}`);
+    await startMediaMtx(host, options);
+    expect(host.resources.mediamtxProcess).toBe(spawned[0]);
+    expect(log.messages('info')).toEqual([
+      `Starting MediaMTX with config path ${join(options.binFolder, 'mediamtx.yml')} and ffmpeg path ${join(options.binFolder, 'ffmpeg')}`,
+      `MediaMTX: ${READY_LINE}`,
+      'MediaMTX is running and ready to accept WebRTC connections',
+    ]);
+    expect(log.messages('error')).toEqual(['MediaMTX Error: WAR config warning\n']);
+  });
+
+  it('gives the child its configuration as the only argument and FFMPEG_PATH as its whole environment', async () => {
+    const { host, options } = supervise(`
+      require('node:fs').writeFileSync(join(here, 'seen.json'), JSON.stringify({ argv: process.argv.slice(2), env: process.env }));
+      process.stdout.write(${JSON.stringify(READY_LINE)});
+      ${STAY}`);
+    await startMediaMtx(host, options);
+    const seen = JSON.parse(readFileSync(join(options.binFolder, 'seen.json'), 'utf8'));
+    expect(seen).toEqual({ argv: [join(options.binFolder, 'mediamtx.yml')], env: { FFMPEG_PATH: join(options.binFolder, 'ffmpeg') } });
+  });
+
+  it('does not take an announcement split across two output blocks', async () => {
+    // Each part waits for a file from the test, so the parts arrive as separate blocks.
+    const { host, log, options } = supervise(`
+      const fs = require('node:fs');
+      const after = (name, then) => { const poll = setInterval(() => { if (fs.existsSync(join(here, name))) { clearInterval(poll); then(); } }, 10); };
+      process.stdout.write('INF [WebRTC] listener opened on :8889 (HTTP), ');
+      after('second', () => {
+        process.stdout.write(':8189 (ICE/UDP)\\n');
+        after('whole', () => process.stdout.write(${JSON.stringify(READY_LINE)}));
+      });
+      ${STAY}`);
+    let ready = false;
+    const starting = startMediaMtx(host, options).then(() => (ready = true));
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: INF [WebRTC] listener opened on :8889 (HTTP), '));
+    writeFileSync(join(options.binFolder, 'second'), '');
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: :8189 (ICE/UDP)\n'));
+    expect(ready).toBe(false);
+    writeFileSync(join(options.binFolder, 'whole'), '');
+    await starting;
+    expect(ready).toBe(true);
+  });
+
+  it.each([
+    ['another HTTP port', '[WebRTC] listener opened on :8890 (HTTP), :8189 (ICE/UDP)\n'],
+    ['another ICE port', '[WebRTC] listener opened on :8889 (HTTP), :8190 (ICE/UDP)\n'],
+  ])('times out on a line naming %s and does not leave the child running', async (_name, line) => {
+    const { host, log, spawned, options } = supervise(`process.stdout.write(${JSON.stringify(line)}); ${STAY}`, {
+      readinessTimeoutMs: 400,
+    });
+    await expect(startMediaMtx(host, options)).rejects.toThrow('Timeout waiting for MediaMTX to start');
+    expect(host.resources.mediamtxProcess).toBeNull();
+    expect(log.messages('error')).toEqual(['Error starting MediaMTX']);
+    await ended(spawned[0]!);
+    expect(spawned[0]!.signalCode).toBe('SIGKILL');
+  });
+
+  it('fails with the exit code when the server exits during start-up, its output logged', async () => {
+    const { host, log, options } = supervise(`process.stderr.write('ERR listen tcp :8889: bind: address already in use\\n'); process.exitCode = 1;`);
+    await expect(startMediaMtx(host, options)).rejects.toThrow('MediaMTX process exited with code 1 during startup');
+    expect(host.resources.mediamtxProcess).toBeNull();
+    expect(log.messages()).toEqual(
+      expect.arrayContaining([
+        'MediaMTX Error: ERR listen tcp :8889: bind: address already in use\n',
+        'MediaMTX process exited with code 1',
+        'Error starting MediaMTX',
+      ]),
+    );
+  });
+
+  it('fails with the process error as cause when the executable is missing', async () => {
+    const { host, log, options } = supervise(null);
+    const failure = await startMediaMtx(host, options).catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('MediaMTX process encountered an error during startup');
+    expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(log.messages('error').slice(0, 2)).toEqual(['MediaMTX error', 'Error starting MediaMTX']);
+    expect(host.resources.mediamtxProcess).toBeNull();
+  });
+
+  it('starts nothing while a child is tracked, even one still starting', async () => {
+    const { host, log, spawned, options } = supervise(`setTimeout(() => process.stdout.write(${JSON.stringify(READY_LINE)}), 200); ${STAY}`);
+    const first = startMediaMtx(host, options);
+    let secondDone = false;
+    await startMediaMtx(host, options).then(() => (secondDone = true));
+    expect(secondDone).toBe(true);
+    expect(host.resources.mediamtxProcess?.exitCode).toBeNull();
+    await first;
+    await startMediaMtx(host, options);
+    expect(spawned).toHaveLength(1);
+    expect(log.messages().filter((m) => m === 'MediaMTX process is already running')).toHaveLength(2);
+  });
+});
+
+describe('stopping the media server', () => {
+  it('completes at once and logs nothing when no child is tracked', async () => {
+    const { host, log } = supervise(null);
+    await stopMediaMtx(host);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('ends a child that exits on the termination request as soon as it has ended', async () => {
+    const { host, log, spawned, options } = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await startMediaMtx(host, options);
+    await stopMediaMtx(host, { stopGraceMs: 60_000 });
+    expect(host.resources.mediamtxProcess).toBeNull();
+    expect(spawned[0]!.signalCode).toBe('SIGTERM');
+    await vi.waitFor(() => expect(log.messages('info')).toContain('MediaMTX process exited with code null'));
+    expect(log.messages('warn')).toEqual([]);
+    expect(log.messages('info')).toContain('Stopping MediaMTX process');
+  });
+
+  it('kills a child that ignores the termination request after the grace period', async () => {
+    const { host, log, spawned, options } = supervise(`
+      process.on('SIGTERM', () => process.stdout.write('INF ignoring SIGTERM\\n'));
+      process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await startMediaMtx(host, options);
+    await stopMediaMtx(host, { stopGraceMs: 300 });
+    expect(log.messages('warn')).toEqual(['MediaMTX did not exit in time, killing forcefully']);
+    expect(host.resources.mediamtxProcess).toBeNull();
+    await ended(spawned[0]!);
+    expect(spawned[0]!.signalCode).toBe('SIGKILL');
+    expect(log.messages()).toContain('MediaMTX: INF ignoring SIGTERM\n');
+  });
+
+  it('makes a start under way fail, even when the child announces readiness after the stop', async () => {
+    const { host, log, options } = supervise(`
+      process.on('SIGTERM', () => process.stdout.write(${JSON.stringify(READY_LINE)}));
+      process.stdout.write('INF starting\\n'); ${STAY}`);
+    const starting = startMediaMtx(host, options);
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: INF starting\n'));
+    const stopping = stopMediaMtx(host, { stopGraceMs: 300 });
+    await expect(starting).rejects.toThrow('MediaMTX process exited with code null during startup');
+    await stopping;
+    expect(host.resources.mediamtxProcess).toBeNull();
+    expect(log.messages('info')).not.toContain('MediaMTX is running and ready to accept WebRTC connections');
+  });
+
+  it('lets a start that arrives during a stop wait for it and then start a new child', async () => {
+    const { host, spawned, options } = supervise(`
+      process.on('SIGTERM', () => {});
+      process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await startMediaMtx(host, options);
+    const stopping = stopMediaMtx(host, { stopGraceMs: 300 });
+    const again = stopMediaMtx(host, { stopGraceMs: 300 });
+    await startMediaMtx(host, options);
+    await Promise.all([stopping, again]);
+    expect(spawned).toHaveLength(2);
+    expect(spawned[0]!.signalCode).toBe('SIGKILL');
+    expect(host.resources.mediamtxProcess).toBe(spawned[1]);
+    expect(spawned[1]!.exitCode).toBeNull();
+  });
+});
+
+describe('a media server that ends on its own', () => {
+  it('is no longer tracked, is reported to the exit listeners, and the next start starts it again', async () => {
+    const { host, log, spawned, options } = supervise(`
+      const fs = require('node:fs');
+      process.stdout.write(${JSON.stringify(READY_LINE)});
+      const poll = setInterval(() => { if (fs.existsSync(join(here, 'crash'))) process.exit(3); }, 10);`);
+    const exits: Array<number | null> = [];
+    const unsubscribe = onMediaMtxExit(host, (code) => exits.push(code));
+    await startMediaMtx(host, options);
+    writeFileSync(join(options.binFolder, 'crash'), '');
+    await vi.waitFor(() => expect(exits).toEqual([3]));
+    expect(host.resources.mediamtxProcess).toBeNull();
+    expect(log.messages('info')).toContain('MediaMTX process exited with code 3');
+
+    rmSync(join(options.binFolder, 'crash'));
+    unsubscribe();
+    await startMediaMtx(host, options);
+    expect(spawned).toHaveLength(2);
+    expect(host.resources.mediamtxProcess).toBe(spawned[1]);
+    await stopMediaMtx(host);
+    expect(exits).toEqual([3]);
+  });
+
+  it('a stopped or failed child is not reported as ended on its own', async () => {
+    const { host, log, options } = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    const listener = vi.fn();
+    onMediaMtxExit(host, listener);
+    await startMediaMtx(host, options);
+    await stopMediaMtx(host);
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX process exited with code null'));
+    const failing = supervise('process.exitCode = 2;');
+    onMediaMtxExit(failing.host, listener);
+    await expect(startMediaMtx(failing.host, failing.options)).rejects.toThrow('code 2');
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
