@@ -2,9 +2,9 @@
 import find from 'find-process';
 import type { ProcessEntry } from '../../shared/bridge';
 import type { HostLog } from '../host-context';
+import { QRV_PROCESS_NAME } from '../../shared/product-names';
 
-/** The sibling product's executable name, without extension. */
-export const QRV_PROCESS_NAME = 'Quorvia';
+export { QRV_PROCESS_NAME };
 
 export type ProcessLister = (name: string) => Promise<ProcessEntry[]>;
 

@@ -1,4 +1,7 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { StreamDestination } from '../../shared/stream-destination';
+import { streamDestinationSelector, type ConfigState } from './config-slice';
+import { uiLogger } from '../telemetry/ui-logger';
 
 export enum RemoteConnectionState {
   NotConnected = 'notConnected',
@@ -112,3 +115,36 @@ export const liveKitRemoteConnectionStateSelector = (state: WithLiveKit) => stat
 export const liveKitStreamConnectionStateSelector = (state: WithLiveKit) => state.livekit.stream;
 export const liveKitRecordingConnectionStateSelector = (state: WithLiveKit) => state.livekit.recording;
 export const liveKitStreamQualitySelector = (state: WithLiveKit) => state.livekit.streamQuality;
+
+type SessionState = WithLiveKit & { config: ConfigState };
+
+/**
+ * Enters the given room or, with none, leaves the current one. Every record is stored as a new
+ * object, so that handing in the same values again still makes the streamer connect anew.
+ */
+export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState }>(
+  'liveKit/changeLiveKitSession',
+  async ({ sessionInfo }, { dispatch }) => {
+    dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
+    // The host holds a downloaded update back while this flag is set.
+    try {
+      await window.mirevo.mainCtx.flagInSession(sessionInfo !== null);
+    } catch (error) {
+      uiLogger.warn('Failed to flag the session state to the host', error);
+    }
+  },
+);
+
+/** The logo's double-click: only for the cloud destination, leave a connected room or ask where to join. */
+export const toggleLiveKitSession = createAsyncThunk<void, void, { state: SessionState }>(
+  'liveKit/toggleLiveKitSession',
+  async (_, { dispatch, getState }) => {
+    const state = getState();
+    if (streamDestinationSelector(state) !== StreamDestination.TLCloud) return;
+    if (liveKitRemoteConnectionStateSelector(state) === RemoteConnectionState.Connected) {
+      await dispatch(changeLiveKitSession({ sessionInfo: null })).unwrap();
+    } else {
+      dispatch(setShowLiveKitDialog(true));
+    }
+  },
+);
