@@ -7,7 +7,7 @@ import { configReducer } from './config-slice';
 import { liveKitReducer } from './livekit-slice';
 import { pairingReducer } from './pairing-slice';
 import { createMultiStoreDriver, createSettingsStoreDriver, type SectionDriver } from './persistence';
-import { setMediaStream, streamReducer, streamSourcesReducer } from './stream-slices';
+import { createMediaStream, setMediaStream, streamReducer, streamSourcesReducer } from './stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 
 export const sections = {
@@ -69,7 +69,11 @@ export function createStore(initialState: Partial<RootState> = {}, persist = tru
     preloadedState: initialState as RootState,
     middleware: (getDefault) =>
       getDefault({
-        serializableCheck: { ignoredPaths: ['stream.mediaStream'], ignoredActions: [setMediaStream.type] },
+        serializableCheck: {
+          ignoredPaths: ['stream.mediaStream'],
+          // A failed capture carries the capture facility's own error to its caller.
+          ignoredActions: [setMediaStream.type, createMediaStream.rejected.type],
+        },
         immutableCheck: { ignoredPaths: ['stream.mediaStream'] },
       }),
     enhancers: (getDefault) => (persist ? getDefault().concat(setup.persistence) : getDefault()),

@@ -1,5 +1,8 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { ScreenEntry } from '../../shared/bridge';
+import { StreamDestination } from '../../shared/stream-destination';
+import { uiLogger } from '../telemetry/ui-logger';
+import type { ConfigState } from './config-slice';
 
 /** A capture source: a screen as the host reports it. */
 export type CaptureSource = ScreenEntry;
@@ -59,3 +62,138 @@ export const sourcesSelector = (state: { streamSources: StreamSourcesState }) =>
 export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) =>
   state.streamSources.bkStreamingStatus;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
+
+export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {
+  const { sourceId } = state.config;
+  // The entry object of the latest list: a new list is a new selection even for the same id.
+  return sourceId ? (state.streamSources.sources.find((source) => source.id === sourceId) ?? null) : null;
+};
+
+type StreamThunkState = { stream: StreamState };
+
+export interface CreateMediaStreamArgs {
+  source: CaptureSource;
+  streamDestination: StreamDestination;
+  captureAudio: boolean;
+}
+
+/** Electron's desktop-capture form of `getUserMedia`; the Chromium shell maps it onto `getDisplayMedia`. */
+interface DesktopCaptureConstraints {
+  audio: false;
+  video: {
+    mandatory: {
+      chromeMediaSource: 'desktop';
+      chromeMediaSourceId: string;
+      maxWidth: number;
+      maxHeight: number;
+      minFrameRate: number;
+      maxFrameRate: number;
+    };
+  };
+}
+
+export const CAPTURE_MAX_WIDTH = 1280;
+export const CAPTURE_MAX_HEIGHT = 720;
+
+export const captureFrameRate = (destination: StreamDestination) => (destination === StreamDestination.Brevik ? 30 : 15);
+
+const stopTracks = (stream: MediaStream | null | undefined) => stream?.getTracks().forEach((track) => track.stop());
+
+/**
+ * Mark of the newest create or teardown request. Requests are not queued, so a capture that
+ * finishes after a newer request compares its mark, stops its own tracks and stores nothing.
+ */
+let currentRequest = 0;
+const isCurrent = (request: number) => request === currentRequest;
+
+async function captureScreen(source: CaptureSource, frameRate: number): Promise<MediaStream> {
+  const constraints: DesktopCaptureConstraints = {
+    audio: false,
+    video: {
+      mandatory: {
+        chromeMediaSource: 'desktop',
+        chromeMediaSourceId: source.id,
+        maxWidth: CAPTURE_MAX_WIDTH,
+        maxHeight: CAPTURE_MAX_HEIGHT,
+        minFrameRate: frameRate,
+        maxFrameRate: frameRate,
+      },
+    },
+  };
+  return navigator.mediaDevices.getUserMedia(constraints as unknown as MediaStreamConstraints);
+}
+
+/** The system's sound: the default input on macOS, elsewhere the host's loopback grant with its video dropped. */
+async function captureAudioStream(source: CaptureSource): Promise<MediaStream> {
+  if (window.mirevo.platform.isMac) {
+    uiLogger.debug('Create audio stream: default (macOS)');
+    return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  }
+  uiLogger.debug(`Create audio stream: ${source.id} ${source.name} (non-macOS)`);
+  const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+  // The host grants the first screen here whatever was chosen; only one full-size capture may run.
+  for (const track of stream.getVideoTracks()) track.stop();
+  return stream;
+}
+
+/** Adds the audio to `stream`, or leaves it video-only with a warning; never fails. */
+async function addAudio(stream: MediaStream, source: CaptureSource): Promise<MediaStream | null> {
+  let audio: MediaStream | null = null;
+  try {
+    audio = await captureAudioStream(source);
+    uiLogger.debug('Audio stream created');
+    const tracks = audio.getAudioTracks();
+    if (tracks.length === 0) {
+      uiLogger.debug('Audio capture has no audio track, continuing with video only');
+      return audio;
+    }
+    for (const track of tracks) stream.addTrack(track);
+    uiLogger.debug('Audio track added to stream');
+    return audio;
+  } catch (error) {
+    uiLogger.warn('Failed to capture audio, continuing with video only', error);
+    for (const track of audio?.getAudioTracks() ?? []) stream.removeTrack(track);
+    stopTracks(audio);
+    return null;
+  }
+}
+
+export const createMediaStream = createAsyncThunk<
+  void,
+  CreateMediaStreamArgs,
+  { state: StreamThunkState; serializedErrorType: unknown }
+>(
+  'stream/createMediaStream',
+  async ({ source, streamDestination, captureAudio }, { dispatch, getState }) => {
+    const request = ++currentRequest;
+    const frameRate = captureFrameRate(streamDestination);
+    uiLogger.debug(`Create video stream: ${source.id} ${source.name}`);
+    const stream = await captureScreen(source, frameRate);
+    for (const track of stream.getVideoTracks()) track.contentHint = 'detail';
+    uiLogger.debug('Video stream created');
+
+    let audio: MediaStream | null = null;
+    if (captureAudio && isCurrent(request)) audio = await addAudio(stream, source);
+
+    if (!isCurrent(request)) {
+      uiLogger.debug(`Superseded capture of ${source.id} stopped`);
+      stopTracks(stream);
+      stopTracks(audio);
+      return;
+    }
+    // Stopped only now that the new stream exists, so a failed re-creation keeps the old one running.
+    stopTracks(mediaStreamSelector(getState()));
+    dispatch(setMediaStream(stream));
+  },
+  // Callers get the capture facility's own error, not a plain-data copy of it.
+  { serializeError: (error) => error },
+);
+
+export const teardownMediaStream = createAsyncThunk<void, void, { state: StreamThunkState }>(
+  'stream/teardownMediaStream',
+  async (_, { dispatch, getState }) => {
+    currentRequest += 1;
+    stopTracks(mediaStreamSelector(getState()));
+    dispatch(setMediaStream(null));
+  },
+);
