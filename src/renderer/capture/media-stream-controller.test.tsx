@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { StreamDestination } from '../../shared/stream-destination';
+import { setCaptureAudio, setSourceId, setStreamDestination } from '../state/config-slice';
+import { createStore } from '../state/store';
+import { mediaStreamSelector, setSources, type CaptureSource } from '../state/stream-slices';
+import { uiLogger, type UiLogger } from '../telemetry/ui-logger';
+import { FakeMediaDevices, type FakeStream } from './fake-media-devices.test-support';
+import { MediaStreamController } from './media-stream-controller';
+
+// The real streamers render nothing; markers show which one the controller hosts.
+vi.mock('./destination-streamers', () => ({
+  IpCameraStreamer: () => <span data-testid="hosted">ip-camera</span>,
+  CloudStreamer: () => <span data-testid="hosted">cloud</span>,
+}));
+
+const screen1: CaptureSource = { id: 'screen:0:0', displayId: 'DP-1', name: 'Screen 1' };
+const screen2: CaptureSource = { id: 'screen:1:0', displayId: 'DP-2', name: 'Screen 2' };
+/** Each notice from the host brings new entry objects. */
+const notice = (...sources: CaptureSource[]) => setSources(sources.map((source) => ({ ...source })));
+
+let devices: FakeMediaDevices;
+let screenUnlock: MockInstance<(callback: () => void, mode: 'on' | 'off') => void>;
+let log: Record<'debug' | 'warn' | 'error', MockInstance<UiLogger['debug']>>;
+
+beforeEach(() => {
+  devices = new FakeMediaDevices();
+  Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+  screenUnlock = vi.fn();
+  Object.defineProperty(window, 'mirevo', {
+    value: { platform: { isMac: false }, store: {}, mainCtx: { screenUnlock } },
+    configurable: true,
+  });
+  log = {
+    debug: vi.spyOn(uiLogger, 'debug').mockImplementation(() => {}),
+    warn: vi.spyOn(uiLogger, 'warn').mockImplementation(() => {}),
+    error: vi.spyOn(uiLogger, 'error').mockImplementation(() => {}),
+  };
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function mount(sourceId = screen1.id) {
+  const store = createStore({}, false);
+  store.dispatch(setSourceId(sourceId));
+  const view = render(
+    <Provider store={store}>
+      <MediaStreamController />
+    </Provider>,
+  );
+  const stored = () => mediaStreamSelector(store.getState()) as unknown as FakeStream | null;
+  /** Waits until the stored stream is the capture granted for request number `count`. */
+  const captured = (count: number) =>
+    waitFor(() => {
+      expect(devices.captures).toHaveLength(count);
+      expect(stored()).toBe(devices.captures.at(-1));
+    });
+  const act$ = (action: Parameters<typeof store.dispatch>[0]) => act(() => void store.dispatch(action));
+  return { store, view, stored, captured, dispatch: act$ };
+}
+
+const rates = () =>
+  devices.requests
+    .filter((request) => request.kind === 'getUserMedia')
+    .map((request) => (request.constraints as { video: { mandatory: { maxFrameRate: number } } }).video.mandatory.maxFrameRate);
+const liveTracks = () => devices.allTracks().filter((track) => track.readyState === 'live');
+const debugLines = () => log.debug.mock.calls.map((call) => call[0]);
+
+describe('MediaStreamController', () => {
+  it('captures nothing and hosts nothing until the list holds the stored screen', async () => {
+    const { stored, captured, dispatch } = mount();
+    expect(devices.requests).toEqual([]);
+    expect(stored()).toBeNull();
+    expect(screen.queryByTestId('hosted')).toBeNull();
+    expect(debugLines()).toContain('No selected source, tearing down media stream');
+
+    await dispatch(notice(screen1, screen2));
+    await captured(1);
+    expect(screen.getByTestId('hosted').textContent).toBe('ip-camera');
+    expect(debugLines()).toContain('Selected source changed, creating media stream');
+  });
+
+  it('re-creates the whole stream for each new list, audio choice and destination', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+
+    // A new list with the same screen (an unrelated display added) is a new selection.
+    await dispatch(notice(screen1, screen2));
+    await captured(2);
+    await dispatch(setStreamDestination(StreamDestination.TLCloud));
+    await captured(3);
+    expect(screen.getByTestId('hosted').textContent).toBe('cloud');
+    await dispatch(setCaptureAudio(true));
+    await waitFor(() => expect(stored()?.getAudioTracks()).toHaveLength(1));
+    expect(rates()).toEqual([30, 30, 15, 15]);
+    expect(liveTracks().map((track) => track.kind).sort()).toEqual(['audio', 'video']);
+  });
+
+  it('tears the stream down when the chosen screen leaves the list and builds it again when it returns', async () => {
+    const { stored, captured, dispatch } = mount(screen2.id);
+    await dispatch(notice(screen1, screen2));
+    await captured(1);
+
+    await dispatch(notice(screen1));
+    await waitFor(() => expect(stored()).toBeNull());
+    expect(liveTracks()).toEqual([]);
+    expect(screen.queryByTestId('hosted')).toBeNull();
+
+    await dispatch(notice(screen1, screen2));
+    await captured(2);
+    expect(screen.getByTestId('hosted').textContent).toBe('ip-camera');
+  });
+
+  it('logs a failed creation with the error, source id and destination, keeping the old stream', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+    const refused = new DOMException('Permission denied', 'NotAllowedError');
+    devices.failNext('getUserMedia', refused);
+
+    await dispatch(notice(screen1));
+    await waitFor(() => expect(log.error).toHaveBeenCalled());
+    expect(log.error.mock.calls).toEqual([
+      ['Failed to create media stream', refused, { sourceId: screen1.id, streamDestination: StreamDestination.Brevik }],
+    ]);
+    expect(stored()).toBe(devices.captures[0]);
+    expect(liveTracks()).toEqual(devices.captures[0]!.getTracks());
+  });
+
+  it('drops a capture that ended by itself; the next list builds it again', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+
+    act(() => devices.captures[0]!.getVideoTracks()[0]!.endBySystem());
+    await waitFor(() => expect(stored()).toBeNull());
+    expect(log.warn).toHaveBeenCalledWith('Capture video track ended by itself, dropping the media stream', expect.anything());
+
+    await dispatch(notice(screen1));
+    await captured(2);
+  });
+
+  it('keeps a creation under way when the old capture ends meanwhile', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+
+    const slow = devices.holdNext();
+    await dispatch(notice(screen1));
+    await slow.requested;
+    act(() => devices.captures[0]!.getVideoTracks()[0]!.endBySystem());
+    slow.grant();
+    await captured(2);
+    expect(stored()!.getVideoTracks()[0]!.readyState).toBe('live');
+  });
+
+  it('registers for the unlock notice, reloads on it, and on unmount unregisters and tears down', async () => {
+    const reload = vi.fn();
+    const location = window.location;
+    Object.defineProperty(window, 'location', { value: { reload }, configurable: true });
+    try {
+      const { view, stored, captured, dispatch } = mount();
+      await dispatch(notice(screen1));
+      await captured(1);
+      expect(screenUnlock).toHaveBeenCalledTimes(1);
+      const [callback, mode] = screenUnlock.mock.calls[0]!;
+      expect(mode).toBe('on');
+      callback();
+      expect(reload).toHaveBeenCalledTimes(1);
+
+      view.unmount();
+      expect(screenUnlock.mock.calls[1]).toEqual([callback, 'off']);
+      expect(debugLines()).toContain('Tearing down media stream on unmount');
+      await waitFor(() => expect(stored()).toBeNull());
+      expect(liveTracks()).toEqual([]);
+    } finally {
+      Object.defineProperty(window, 'location', { value: location, configurable: true });
+    }
+  });
+});
