@@ -1,0 +1,51 @@
+// Headless Chromium for WebRTC tests: it needs no display, and loopback ICE is allowed.
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../host/platform/chromium';
+
+export async function launchWebRtcChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed: these tests need the Debian package chromium');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--no-first-run',
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/**
+ * Page-side source of a capture-like stream: a painted canvas track plus, when asked, a WebAudio
+ * oscillator track. Given to `page.addInitScript` so both test files build streams the same way.
+ */
+export function installTestStreams(): void {
+  const make = (withAudio: boolean): MediaStream => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const context = canvas.getContext('2d')!;
+    let frame = 0;
+    setInterval(() => {
+      context.fillStyle = frame++ % 2 ? '#204080' : '#c04020';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }, 33);
+    const stream = canvas.captureStream(30);
+    if (withAudio) {
+      const audio = new AudioContext();
+      const oscillator = audio.createOscillator();
+      const destination = audio.createMediaStreamDestination();
+      oscillator.connect(destination);
+      oscillator.start();
+      stream.addTrack(destination.stream.getAudioTracks()[0]!);
+    }
+    return stream;
+  };
+  (globalThis as unknown as TestStreamPage).makeTestStream = make;
+}
+
+/** The page's global after `installTestStreams`. */
+export interface TestStreamPage {
+  makeTestStream(withAudio: boolean): MediaStream;
+}
