@@ -44,3 +44,31 @@ export const ALL_REGION_NAMES: readonly RegionName[] = Object.freeze([
   Region.CA_CENTRAL_1,
   Region.EU_CENTRAL_1,
 ]);
+
+const ALL_REGION_ENDPOINTS: Readonly<Partial<Record<RegionName, string>>> = Object.freeze({
+  ...REGION_ENDPOINTS,
+  ...NONPROD_REGION_ENDPOINTS,
+});
+
+export interface RegionState {
+  region: RegionName;
+  customRegionEndpoint: string;
+}
+
+/**
+ * The region and API base URL to keep for a region choice. Only the custom region keeps the typed
+ * endpoint; every other region brings its own URL. Without internal endpoints a non-production
+ * region has no URL and gives the empty text.
+ */
+export function getRegionState(
+  region: RegionName | '' | null | undefined,
+  customRegionEndpoint: string,
+  enableInternalEndpoints: boolean,
+): RegionState {
+  const chosen = region || Region.US_E_1;
+  if (enableInternalEndpoints && chosen === NonProdRegion.CUSTOM) return { region: chosen, customRegionEndpoint };
+  const endpoints: Readonly<Partial<Record<RegionName, string>>> = enableInternalEndpoints
+    ? ALL_REGION_ENDPOINTS
+    : REGION_ENDPOINTS;
+  return { region: chosen, customRegionEndpoint: endpoints[chosen] ?? '' };
+}

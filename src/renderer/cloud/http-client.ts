@@ -1,0 +1,39 @@
+/** The one HTTP client for the cloud's REST API, with its retry rule. */
+import axios, { type AxiosError, type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import axiosRetry, { isNetworkError } from 'axios-retry';
+
+const DEFAULT_RETRY_LIMIT = 3;
+const REPEATABLE_METHODS = new Set(['get', 'head', 'options', 'put', 'delete']);
+// Axios reports its own time-outs with these codes, depending on its transitional settings.
+const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+function isRepeatableMethodFailure(error: AxiosError): boolean {
+  const method = error.config?.method?.toLowerCase();
+  if (!method || !REPEATABLE_METHODS.has(method)) return false;
+  if (error.code && TIME_OUT_CODES.has(error.code)) return false;
+  const status = error.response?.status;
+  return status === undefined || (status >= 500 && status <= 599);
+}
+
+/** A failure is repeated when no answer came for network reasons, or a repeatable method met a 5xx. */
+export function isRetryableFailure(error: AxiosError): boolean {
+  return isNetworkError(error) || isRepeatableMethodFailure(error);
+}
+
+/**
+ * A client with the given defaults and the retry rule attached: failed attempts are repeated at
+ * once, without back-off, up to `retries` times. A client derived from it with `create` has the
+ * same defaults but no retry rule, because axios copies no interceptors.
+ */
+export function createRetryableClient(defaults?: CreateAxiosDefaults, retries = DEFAULT_RETRY_LIMIT): AxiosInstance {
+  const client = axios.create(defaults);
+  axiosRetry(client, { retries, retryCondition: isRetryableFailure, retryDelay: () => 0 });
+  return client;
+}
+
+export const retryableClient = createRetryableClient();
+
+/** A client with extra defaults (a header, say) whose requests are sent once. */
+export function deriveClient(defaults: CreateAxiosDefaults, base: AxiosInstance = retryableClient): AxiosInstance {
+  return base.create(defaults);
+}
