@@ -22,7 +22,7 @@ describe('the application in the Chromium shell', () => {
     cleanups.push(remove);
     const first = tracked(await AppProcess.start({ home, args: ['--hidden'] }));
     const page = await first.page();
-    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe('Version 1.6.2');
+    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe('1.6.2');
 
     const file = join(home, 'Kestrin', 'Mirevo', 'config.json');
     expect(existsSync(file)).toBe(true);

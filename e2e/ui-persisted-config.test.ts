@@ -28,22 +28,30 @@ describe('the first screen in the shell', () => {
     home?.remove();
   });
 
+  const checkedMode = () => page.getAttribute('input[name="stream-destination-selector"]:checked', 'value');
+  const pickerRows = async () => {
+    await page.click('[data-testid="select-source"]');
+    await page.waitForSelector('[data-testid="source-list"]');
+    const rows = await page.locator('[data-testid="source-row"]').allTextContents();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="source-list"]', { state: 'detached' });
+    return rows;
+  };
+
   it('shows the persisted configuration, never the initial one, and the screen list, on load and after a reload', async () => {
-    await expect.poll(() => page.textContent('[data-testid="streaming-mode"]')).toBe('Streaming Mode: Mobile Camera');
-    await expect.poll(() => page.textContent('[data-testid="sources"]')).toBe('Select Source: Entire Screen');
+    await expect.poll(checkedMode).toBe('TLCloud');
+    await expect.poll(pickerRows).toEqual(['Entire Screen']);
     await page.context().addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seenModes: string[] }).seenModes = seen;
       new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="streaming-mode"]')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
+        const mode = document.querySelector<HTMLInputElement>('input[name="stream-destination-selector"]:checked')?.value;
+        if (mode && seen.at(-1) !== mode) seen.push(mode);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.evaluate(() => location.reload());
-    await expect.poll(() => page.textContent('[data-testid="sources"]'), { timeout: 30_000 }).toBe('Select Source: Entire Screen');
-    expect(await page.evaluate(() => (window as unknown as { seenModes: string[] }).seenModes)).toEqual([
-      'Streaming Mode: Mobile Camera',
-    ]);
+    await expect.poll(pickerRows, { timeout: 30_000 }).toEqual(['Entire Screen']);
+    expect(await page.evaluate(() => (window as unknown as { seenModes: string[] }).seenModes)).toEqual(['TLCloud']);
     // A key added by hand is part of the working copy.
     expect(await page.evaluate(() => window.mirevo.store.get('siteNote'))).toBe('room 4');
   });

@@ -1,7 +1,13 @@
-/**
- * The dialogs that sit beside the route, in this order: the update notice, the manual LiveKit
- * join dialog and the extended app-info dialog. Each arrives with the part of the app it serves.
- */
+/** The dialogs beside the route, each showing itself when its state says so. */
+import { ExtendedAppInfoDialog } from './extended-app-info-dialog';
+import { LiveKitJoinDialog } from './livekit-join-modal';
+
 export function AppDialogs() {
-  return null;
+  return (
+    <>
+      {/* The update notice goes here, ahead of the join dialog. */}
+      <LiveKitJoinDialog />
+      <ExtendedAppInfoDialog />
+    </>
+  );
 }

@@ -1,12 +1,16 @@
+import { grey } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
 
+// The toolkit's own look, but for the light grey app bar; the page takes the system's UI font
+// and the window's full height.
 export const theme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: '#1f7a74' },
-    secondary: { main: '#0f1720' },
-    background: { default: '#f3f5f7' },
+  typography: { fontFamily: 'system-ui, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif' },
+  components: {
+    MuiAppBar: {
+      styleOverrides: { root: { backgroundColor: grey[200], color: grey[800] } },
+    },
+    MuiCssBaseline: {
+      styleOverrides: { 'html, body, #root': { height: '100%' } },
+    },
   },
-  shape: { borderRadius: 8 },
-  typography: { fontFamily: 'system-ui, "Segoe UI", Roboto, sans-serif' },
 });

@@ -1,55 +1,81 @@
-import { FormattedMessage } from 'react-intl';
-import { useSelector } from 'react-redux';
+/** The app's one screen: app bar with logo, title and screen picker; side panel; live picture. */
+import type { MouseEvent } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
 import AppBar from '@mui/material/AppBar';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Container from '@mui/material/Container';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Grid from '@mui/material/Grid';
+import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { messageCatalogue } from '../../messages/message-catalogue';
 import { streamDestinationSelector } from '../../state/config-slice';
-import { sourcesSelector } from '../../state/stream-slices';
+import { toggleLiveKitSession } from '../../state/livekit-slice';
+import type { AppDispatch } from '../../state/store';
+import { MediaStreamController } from '../../capture/media-stream-controller';
+import { SiblingProductDialog } from '../../components/sibling-product-dialog';
+import logoUrl from '../../styles/logo.svg';
+import { MIREVO } from '../../../shared/product-names';
 import { StreamDestination } from '../../../shared/stream-destination';
+import { AppInfoCard } from './components/app-info-card';
+import { CloudStatusCardPlaceholder } from './components/destination-card-placeholders';
+import { SelectSource } from './components/select-source';
+import { IpCameraStatusCard } from './components/stream-status-card/ip-camera-status-card';
+import { VideoStreamViewer } from './components/video-stream-viewer';
 
-const { dashboard } = messageCatalogue;
+export const APP_BAR_HEIGHT = 80;
 
-/** The one screen. For now it shows the app's own information and what the host reported. */
+export function Logo() {
+  const dispatch = useDispatch<AppDispatch>();
+  const onDoubleClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    void dispatch(toggleLiveKitSession());
+  };
+  // The second press of a series would start a text selection.
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.detail > 1) event.preventDefault();
+  };
+  return (
+    <Box
+      component="img"
+      src={logoUrl}
+      alt={MIREVO}
+      data-testid="logo"
+      draggable={false}
+      onDoubleClick={onDoubleClick}
+      onMouseDown={onMouseDown}
+      sx={{ width: 150, height: APP_BAR_HEIGHT, display: 'block', flexShrink: 0 }}
+    />
+  );
+}
+
 export function Dashboard() {
   const destination = useSelector(streamDestinationSelector);
-  const sources = useSelector(sourcesSelector);
   return (
-    <>
-      <AppBar position="static" color="secondary">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Mirevo
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <AppBar position="static">
+        <Toolbar disableGutters sx={{ height: APP_BAR_HEIGHT, minHeight: APP_BAR_HEIGHT, justifyContent: 'space-between', pr: 2 }}>
+          <Logo />
+          <Typography variant="h5" component="h1" sx={{ color: 'grey.800', fontWeight: 500 }}>
+            {MIREVO}
           </Typography>
+          <SelectSource />
         </Toolbar>
       </AppBar>
-      <Container sx={{ py: 3 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6" component="h2" gutterBottom data-testid="app-info-title">
-              <FormattedMessage {...dashboard.appInfoCardTitle} />
-            </Typography>
-            <Typography data-testid="streaming-mode">
-              <FormattedMessage {...dashboard.streamingModeLabel} />
-              {': '}
-              <FormattedMessage
-                {...(destination === StreamDestination.TLCloud ? dashboard.streamingModeTlCloud : dashboard.streamingModeBrevik)}
-              />
-            </Typography>
-            <Typography data-testid="sources">
-              <FormattedMessage {...dashboard.selectSource} />
-              {': '}
-              {sources.map((source) => source.name).join(', ')}
-            </Typography>
-            <Typography data-testid="app-version" color="text.secondary" sx={{ mt: 2 }}>
-              Version {window.mirevo.app.version}
-            </Typography>
-          </CardContent>
-        </Card>
-      </Container>
-    </>
+      <Grid container columns={10} wrap="nowrap" sx={{ height: `calc(100vh - ${APP_BAR_HEIGHT}px)` }}>
+        <Grid size={2} sx={{ height: '100%', overflowY: 'auto' }} data-testid="side-panel">
+          <Divider />
+          <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
+            <AppInfoCard />
+            {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
+            {destination === StreamDestination.TLCloud && <CloudStatusCardPlaceholder />}
+          </Stack>
+        </Grid>
+        <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">
+          <VideoStreamViewer />
+        </Grid>
+      </Grid>
+      <SiblingProductDialog />
+      <MediaStreamController />
+    </Box>
   );
 }
