@@ -1,0 +1,98 @@
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_TOKEN_HEADER, startCloudStandIn, type CloudStandIn } from './cloud-stand-in';
+import { startControlServer } from './control-server';
+
+let cloud: CloudStandIn;
+let control: Awaited<ReturnType<typeof startControlServer>>;
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+  control = await startControlServer(cloud.control);
+});
+afterAll(async () => {
+  await control.stop();
+  await cloud.stop();
+});
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const pairBody = (deviceId: string, pairCode: string) => ({ name: 'Mirevo Client', deviceId, pairCode, deviceType: 'MRV' });
+
+describe('cloud stand-in REST', () => {
+  it('pairs with a code registered over the control server and then knows the device by its token', async () => {
+    expect((await post(`${control.url}/codes`, { code: 'CTRL', locationName: 'Lab' })).status).toBe(204);
+    const paired = await post(`${cloud.url}/mobile-record-devices/pair`, pairBody('dev-a', 'CTRL'));
+    expect(paired.status).toBe(200);
+    const answer = (await paired.json()) as Record<string, string>;
+    expect(Object.keys(answer).sort()).toEqual(
+      ['clientName', 'clientSubDomain', 'deviceName', 'institutionName', 'mobileRecordDeviceId', 'socketEndpoint', 'tlmrToken'].sort(),
+    );
+    expect(answer.socketEndpoint).toBe(cloud.socketUrl);
+
+    const status = await fetch(`${cloud.url}/mobile-record-devices/dev-a/pair-status`, {
+      headers: { [DEVICE_TOKEN_HEADER]: answer.tlmrToken ?? '' },
+    });
+    expect(await status.json()).toMatchObject({ locationName: 'Lab', mobileRecordDeviceId: answer.mobileRecordDeviceId });
+  });
+
+  it.each([
+    ['an unknown device', 'dev-unknown', 'fake-token', 404, '404'],
+    ['no token', 'dev-known', '', 401, '401'],
+    ['a wrong token', 'dev-known', 'fake-wrong', 403, '403'],
+  ])('answers the status check for %s with %i', async (_case, deviceId, token, status, errorCode) => {
+    cloud.control.registerDevice({ deviceId: 'dev-known', token: 'fake-right' });
+    const answer = await fetch(`${cloud.url}/mobile-record-devices/${deviceId}/pair-status`, {
+      headers: token ? { [DEVICE_TOKEN_HEADER]: token } : {},
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ errorCode });
+  });
+
+  it('lets a browser page send the token header across origins', async () => {
+    const preflight = await fetch(`${cloud.url}/mobile-record-devices/x/pair-status`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain(DEVICE_TOKEN_HEADER);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('gives a canned answer while one is set and counts requests', async () => {
+    const before = cloud.control.requestCount('pair');
+    await fetch(`${control.url}/answers/pair`, { method: 'PUT', body: JSON.stringify({ status: 502, body: { errorCode: '502' } }) });
+    expect((await post(`${cloud.url}/mobile-record-devices/pair`, pairBody('dev-b', 'CTRL'))).status).toBe(502);
+    await fetch(`${control.url}/answers/pair`, { method: 'DELETE' });
+    expect((await post(`${cloud.url}/mobile-record-devices/pair`, pairBody('dev-b', 'CTRL'))).status).toBe(200);
+    const counts = (await (await fetch(`${control.url}/counts`)).json()) as Record<string, number>;
+    expect(counts.pair).toBe(before + 2);
+  });
+});
+
+describe('cloud stand-in event channel', () => {
+  const sockets: Socket[] = [];
+  afterAll(() => sockets.forEach((socket) => socket.disconnect()));
+  const connect = (token: string) => {
+    const socket = io(cloud.socketUrl, { transports: ['websocket'], upgrade: false, forceNew: true, auth: { token } });
+    sockets.push(socket);
+    return socket;
+  };
+
+  it('refuses a handshake with an unknown token', async () => {
+    const error = await new Promise<Error>((resolve) => connect('fake-unknown').once('connect_error', resolve));
+    expect(error.message).toBe('unauthorized');
+  });
+
+  it('delivers events to a device with a known token and lets it reconnect after a dropped connection', async () => {
+    cloud.control.registerDevice({ deviceId: 'dev-events', token: 'fake-events' });
+    const socket = connect('fake-events');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const received = new Promise((resolve) => socket.once('mobile-record-device-location-assigned', resolve));
+    await post(`${control.url}/events`, { event: 'mobile-record-device-location-assigned', payload: { deviceId: 'dev-events', locationId: 'l2' } });
+    expect(await received).toEqual({ deviceId: 'dev-events', locationId: 'l2' });
+
+    const reasons: string[] = [];
+    socket.on('disconnect', (reason) => reasons.push(reason));
+    const reconnected = new Promise((resolve) => socket.io.once('reconnect', resolve));
+    await post(`${control.url}/drop`, {});
+    await reconnected;
+    expect(reasons).toEqual(['transport close']);
+  });
+});
