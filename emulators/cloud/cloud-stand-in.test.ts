@@ -90,7 +90,7 @@ describe('cloud stand-in event channel', () => {
 
     const reasons: string[] = [];
     socket.on('disconnect', (reason) => reasons.push(reason));
-    const reconnected = new Promise((resolve) => socket.io.once('reconnect', resolve));
+    const reconnected = new Promise<void>((resolve) => socket.io.once('reconnect', () => resolve()));
     await post(`${control.url}/drop`, {});
     await reconnected;
     expect(reasons).toEqual(['transport close']);

@@ -1,0 +1,204 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn, type ServerEvent } from '../../../emulators/cloud/cloud-stand-in';
+import { NonProdRegion, Region } from '../../shared/regions';
+import { setRegionAndEndpoint, setTokens } from '../state/config-slice';
+import { liveKitSessionInfoSelector } from '../state/livekit-slice';
+import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
+import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
+import { startDeviceEventChannel } from './device-event-channel';
+import { SECRET_MASK } from './log-safety';
+
+const DEVICE_TOKEN = 'fake-device-token-channel';
+const LIVEKIT_TOKEN = 'fake-livekit-access-token';
+const session = { serverUrl: 'wss://livekit.test.invalid', token: LIVEKIT_TOKEN };
+const OTHER_DEVICE = '00000000-0000-4000-8000-0000000000ff';
+/** Condition waits with room for a loaded machine (the client's own reconnection waits about a second). */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+const ENTRY = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z - /;
+
+let cloud: CloudStandIn;
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.stop());
+
+let log: ReturnType<typeof captureUiLog>;
+let stops: Array<() => void>;
+const flagInSession = vi.fn(async () => undefined);
+beforeEach(() => {
+  log = captureUiLog();
+  stops = [];
+  cloud.control.resetCounts();
+  cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: DEVICE_TOKEN, locationName: 'Room 1' });
+  vi.stubGlobal('window', { mirevo: { mainCtx: { flagInSession } } });
+});
+afterEach(async () => {
+  stops.forEach((stop) => stop());
+  await until(() => expect(cloud.control.connectionCount()).toBe(0));
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const start = (store: CloudTestStore) => stops.push(startDeviceEventChannel(store));
+const logs = (store: CloudTestStore) => store.getState().pairing.socket.logs;
+const emit = (event: ServerEvent, payload: Record<string, unknown> = {}) =>
+  cloud.control.emit(event, { deviceId: FAKE_DEVICE_ID, ...payload });
+
+/** A device paired in the custom region with the stand-in: the channel checks and connects. */
+async function connectedChannel() {
+  const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN));
+  start(store);
+  await until(() => expect(cloud.control.connectionCount()).toBe(1));
+  return store;
+}
+
+/** Waits until the channel has written the entry for the given event. */
+async function waitForEntry(store: CloudTestStore, label: string) {
+  await until(() => expect(logs(store)[0]).toContain(` - ${label}: `));
+  return logs(store)[0] ?? '';
+}
+
+describe('device event channel against the stand-in', () => {
+  it('learns the pairing at start, then connects with the region token', async () => {
+    const store = await connectedChannel();
+    expect(store.getState().pairing).toMatchObject({ status: PairStatus.Paired, socket: { endpoint: cloud.socketUrl } });
+    expect(store.getState().pairing.info.locationName).toBe('Room 1');
+    expect(cloud.control.requestCount('pairStatus')).toBe(1);
+    expect(log.messages('debug')).toContain(`Connecting to socket at ${cloud.socketUrl}`);
+  });
+
+  it('neither checks nor connects without a token or a channel address', () => {
+    const store = createCloudTestStore(customRegionConfig(cloud.url, ''));
+    const connect = vi.fn();
+    stops.push(startDeviceEventChannel(store, connect));
+    store.dispatch(setTokens({ [NonProdRegion.DEV]: 'fake-elsewhere' }));
+    // Both would start synchronously on the change.
+    expect(connect).not.toHaveBeenCalled();
+    expect(store.actions.map((action) => action.type)).not.toContain('pairing/refreshPairingStatus/pending');
+  });
+
+  it('is refused with a wrong token and logs the failure without the token', async () => {
+    const store = createCloudTestStore(customRegionConfig(cloud.url, 'fake-wrong-token'));
+    cloud.control.setAnswer('pairStatus', {
+      status: 200,
+      body: { ...emptyPairingInfo(), socketEndpoint: cloud.socketUrl },
+    });
+    try {
+      start(store);
+      const entry = await waitForEntry(store, 'connect_error');
+      expect(entry).toMatch(ENTRY);
+      expect(entry).toContain('"message":"unauthorized"');
+      expect(cloud.control.requestCount('refusedHandshake')).toBe(1);
+      expect(cloud.control.connectionCount()).toBe(0);
+      expect(log.messages('error')).toContain('Failed to establish socket io connection:');
+      expect(log.all()).not.toContain('fake-wrong-token');
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+    }
+  });
+
+  it('assigns and unassigns the location only for this device, logging every event', async () => {
+    const store = await connectedChannel();
+    emit('mobile-record-device-location-assigned', { deviceId: OTHER_DEVICE, locationId: 'l-9', locationName: 'Elsewhere' });
+    const entry = await waitForEntry(store, 'mobile-record-device-location-assigned');
+    expect(entry).toMatch(ENTRY);
+    expect(entry.endsWith(`: {"deviceId":"${OTHER_DEVICE}","locationId":"l-9","locationName":"Elsewhere"}`)).toBe(true);
+    expect(store.getState().pairing.info.locationName).toBe('Room 1');
+
+    emit('mobile-record-device-location-assigned', { locationId: 'l-2', locationName: 'Room 2' });
+    await until(() => expect(store.getState().pairing.info).toMatchObject({ locationId: 'l-2', locationName: 'Room 2' }));
+    expect(log.messages('info')).toContain('device location assigned successfully');
+
+    emit('mobile-record-device-location-unassigned');
+    await until(() => expect(store.getState().pairing.info).toMatchObject({ locationId: '', locationName: '' }));
+    expect(store.getState().pairing.info.institutionName).not.toBe('');
+    expect(log.messages('info')).toContain('device location unassigned successfully');
+  });
+
+  it('hands the session over on join and clears it on leave, with tokens masked in entries and lines', async () => {
+    const store = await connectedChannel();
+    emit('mobile-record-device-livekit-join-room', { sessionInfo: session });
+    await until(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual(session));
+    const entry = logs(store)[0] ?? '';
+    expect(entry).toContain(`"sessionInfo":{"serverUrl":"${session.serverUrl}","token":"${SECRET_MASK}"}`);
+    expect(log.messages('info')).toContain('Joining livekit room');
+    expect(flagInSession).toHaveBeenLastCalledWith(true);
+
+    emit('mobile-record-device-livekit-leave-room');
+    await until(() => expect(liveKitSessionInfoSelector(store.getState())).toBeNull());
+    expect(log.messages('info')).toContain('Leaving livekit room');
+
+    const everything = [log.all(), ...logs(store)].join('\n');
+    expect(everything).not.toContain(LIVEKIT_TOKEN);
+    expect(everything).not.toContain(DEVICE_TOKEN);
+  });
+
+  it('does not join a room meant for another device', async () => {
+    const store = await connectedChannel();
+    emit('mobile-record-device-livekit-join-room', { deviceId: OTHER_DEVICE, sessionInfo: session });
+    await waitForEntry(store, 'mobile-record-device-livekit-join-room');
+    const mismatch = log.lines.find((line) => line.message === 'Not joining livekit room due to device ID mismatch');
+    expect(mismatch?.text).toContain(FAKE_DEVICE_ID);
+    expect(liveKitSessionInfoSelector(store.getState())).toBeNull();
+    expect(store.actions.some((action) => action.type.startsWith('liveKit/'))).toBe(false);
+  });
+
+  it('on unpairing empties the stored region token, shows unpaired and reconnects with no token', async () => {
+    const store = await connectedChannel();
+    const store2Token = 'fake-other-region-token';
+    store.dispatch(setTokens({ [NonProdRegion.DEV]: store2Token }));
+    const seen = store.actions.length;
+    emit('mobile-record-device-unpaired');
+    await until(() => expect(store.getState().pairing.status).toBe(PairStatus.Unpaired));
+    // The emptied token closes the connection at once, whose entry comes in between.
+    const handling = store.actions.slice(seen + 1).filter((action) => action.type !== 'pairing/addSocketLogEntry');
+    expect(store.actions[seen]?.type).toBe('pairing/addSocketLogEntry');
+    expect(handling.slice(0, 3).map((action) => action.type)).toEqual([
+      'config/resetTokens',
+      'pairing/resetPairingInfo',
+      'pairing/setPairingStatus',
+    ]);
+    const { config, pairing } = store.getState();
+    expect(config.token[NonProdRegion.CUSTOM]).toBe('');
+    expect(config.token[NonProdRegion.DEV]).toBe(store2Token);
+    expect(pairing.info.institutionName).toBe('');
+    expect(log.messages('info')).toContain('device unpaired successfully');
+    // The address stays, so a connection is tried at once, now with an empty token, and refused.
+    await until(() => expect(cloud.control.requestCount('refusedHandshake')).toBe(1));
+    expect(cloud.control.requestCount('pairStatus')).toBe(1);
+  });
+
+  it('reconnects with the new region token and checks it when the stored region changes', async () => {
+    const store = await connectedChannel();
+    const usToken = 'fake-us-east-token';
+    cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: usToken, locationName: 'US Room' });
+    store.dispatch(setTokens({ [Region.US_E_1]: usToken }));
+    store.dispatch(setRegionAndEndpoint({ region: Region.US_E_1, customRegionEndpoint: cloud.url }));
+    await until(() => expect(store.getState().pairing.info.locationName).toBe('US Room'));
+    expect(cloud.control.requestCount('pairStatus')).toBe(2);
+    await until(() => expect(cloud.control.requestCount('handshake')).toBe(2));
+    await until(() => expect(cloud.control.connectionCount()).toBe(1));
+    expect(cloud.control.requestCount('refusedHandshake')).toBe(0);
+    expect(logs(store).some((entry) => entry.endsWith(' - Socket disconnected:: "io client disconnect"'))).toBe(true);
+  });
+
+  it('keeps the newest 99 entries', async () => {
+    const store = await connectedChannel();
+    for (let n = 1; n <= 105; n += 1) {
+      emit('mobile-record-device-location-assigned', { deviceId: OTHER_DEVICE, locationId: `l-${n}` });
+    }
+    await until(() => expect(logs(store)[0]).toContain('"locationId":"l-105"'));
+    expect(logs(store)).toHaveLength(99);
+    expect(logs(store).at(-1)).toContain('"locationId":"l-7"');
+  });
+
+  it('closes its connection when stopped, and comes back after a dropped connection', async () => {
+    const store = await connectedChannel();
+    cloud.control.dropConnections();
+    await waitForEntry(store, 'Socket disconnected:');
+    expect(log.messages('warn')).toContain('Socket disconnected:');
+    await until(() => expect(cloud.control.connectionCount()).toBe(1));
+    stops.splice(0).forEach((stop) => stop());
+    await until(() => expect(cloud.control.connectionCount()).toBe(0));
+  });
+});
