@@ -83,7 +83,7 @@ describe('cloud stand-in event channel', () => {
   it('delivers events to a device with a known token and lets it reconnect after a dropped connection', async () => {
     cloud.control.registerDevice({ deviceId: 'dev-events', token: 'fake-events' });
     const socket = connect('fake-events');
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const received = new Promise((resolve) => socket.once('mobile-record-device-location-assigned', resolve));
     await post(`${control.url}/events`, { event: 'mobile-record-device-location-assigned', payload: { deviceId: 'dev-events', locationId: 'l2' } });
     expect(await received).toEqual({ deviceId: 'dev-events', locationId: 'l2' });
