@@ -9,6 +9,7 @@ import { AppProcess, makeHome, waitFor } from './support/app-process';
 // The shell grants Chromium's first screen, this monitor: larger than 1280x720, so the cap shows.
 const MONITOR = 'mirevo-e2e-capture';
 const MONITOR_GEOMETRY = '1600/420x900/240+0+0';
+const CHOSEN_SCREEN_LABEL = 'Screen 2';
 const CHOSEN_SCREEN_ID = 'screen:1:0';
 
 const xrandr = (...args: string[]) => execFileSync('xrandr', ['-display', process.env.DISPLAY!, ...args]);
@@ -48,13 +49,6 @@ async function captureOtherThan(page: Page, previousTrackId: string | null): Pro
   }, 'a live capture in the video area');
 }
 
-/** Until the source picker is in place: change a setting in the file and reload the UI. */
-async function storeAndReload(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => window.mirevo.store.set(k as string, v), [key, value] as const);
-  await page.evaluate(() => location.reload());
-  await page.waitForFunction(() => document.readyState === 'complete');
-}
-
 describe('the capture stream in real Chromium', () => {
   let app: AppProcess;
   let page: Page;
@@ -81,7 +75,9 @@ describe('the capture stream in real Chromium', () => {
 
   it('captures the chosen screen at 30 fps for the IP camera, within 1280x720, with the detail hint', async () => {
     expect(await shownCapture(page)).toBeNull();
-    await storeAndReload(page, 'sourceId', CHOSEN_SCREEN_ID);
+    await page.getByTestId('select-source').click();
+    await page.getByTestId('source-row').filter({ hasText: CHOSEN_SCREEN_LABEL }).click();
+    await expect.poll(() => page.evaluate(() => window.mirevo.store.get('sourceId'))).toBe(CHOSEN_SCREEN_ID);
     current = await captureOtherThan(page, null);
     expect(current.width).toBeLessThanOrEqual(1280);
     expect(current.height).toBeLessThanOrEqual(720);
@@ -90,7 +86,7 @@ describe('the capture stream in real Chromium', () => {
   });
 
   it('captures at 15 fps for the cloud destination', async () => {
-    await storeAndReload(page, 'streamDestination', 'TLCloud');
+    await page.getByRole('radio', { name: 'Mobile Camera' }).check();
     current = await captureOtherThan(page, current?.trackId ?? null);
     expect(current.frameRate).toBe(15);
     expect(current.width).toBeLessThanOrEqual(1280);
@@ -98,7 +94,7 @@ describe('the capture stream in real Chromium', () => {
   });
 
   it('goes on video-only when audio is asked for and the display capture brings none', async () => {
-    await storeAndReload(page, 'captureAudio', true);
+    await page.getByTestId('capture-audio').check();
     current = await captureOtherThan(page, current?.trackId ?? null);
     expect(current).toMatchObject({ frameRate: 15, audioTracks: 0 });
     expect(consoleLines).toContain('Audio stream created');
