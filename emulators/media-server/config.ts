@@ -1,0 +1,126 @@
+/** The settings of a MediaMTX configuration file that the stand-in honours. */
+import { readFile } from 'node:fs/promises';
+import { parseYamlSubset, type YamlValue } from './yaml-subset';
+
+export interface IceServerEntry {
+  url: string;
+  username?: string;
+  password?: string;
+}
+
+export interface MediaServerConfig {
+  /** Listener addresses exactly as written, e.g. ":6682" or "127.0.0.1:8889". */
+  rtspAddress: string;
+  rtspTransports: string[];
+  webrtcAddress: string;
+  webrtcLocalUDPAddress: string;
+  webrtcAllowOrigin: string;
+  iceServers: IceServerEntry[];
+  /** Path name → its source: "publisher" or a URL. */
+  paths: Record<string, string>;
+}
+
+export interface ListenAddress {
+  /** Undefined means every interface. */
+  host: string | undefined;
+  port: number;
+}
+
+// MediaMTX's own defaults for the keys a file leaves out.
+const DEFAULTS = {
+  rtspAddress: ':8554',
+  rtspTransports: ['udp', 'multicast', 'tcp'],
+  webrtcAddress: ':8889',
+  webrtcLocalUDPAddress: ':8189',
+  webrtcAllowOrigin: '*',
+};
+
+export async function readMediaServerConfig(file: string): Promise<MediaServerConfig> {
+  return parseMediaServerConfig(await readFile(file, 'utf8'));
+}
+
+export function parseMediaServerConfig(text: string): MediaServerConfig {
+  const root = parseYamlSubset(text) ?? {};
+  if (!isMap(root)) throw new Error('the configuration is not a map of settings');
+  const allowOrigins = optionalList(root, 'webrtcAllowOrigins');
+  return {
+    rtspAddress: optionalText(root, 'rtspAddress') ?? DEFAULTS.rtspAddress,
+    rtspTransports: optionalList(root, 'rtspTransports') ?? DEFAULTS.rtspTransports,
+    webrtcAddress: optionalText(root, 'webrtcAddress') ?? DEFAULTS.webrtcAddress,
+    webrtcLocalUDPAddress: optionalText(root, 'webrtcLocalUDPAddress') ?? DEFAULTS.webrtcLocalUDPAddress,
+    webrtcAllowOrigin: allowOrigins?.[0] ?? optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin,
+    iceServers: readIceServers(root.webrtcICEServers2),
+    paths: readPaths(root.paths),
+  };
+}
+
+export function parseListenAddress(address: string): ListenAddress {
+  const match = /^(?:\[([^\]]*)\]|([^:]*)):(\d{1,5})$/.exec(address);
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || port > 65535) throw new Error(`invalid listener address "${address}"`);
+  const host = match[1] ?? match[2];
+  return { host: host === '' ? undefined : host, port };
+}
+
+/**
+ * The published path that a read of `name` is served from: the path itself when clients publish
+ * to it, or the path that its RTSP source pulls from this same server.
+ */
+export function resolvePublishedPath(config: MediaServerConfig, name: string): string | undefined {
+  const source = config.paths[name];
+  if (source === 'publisher') return name;
+  if (!source?.startsWith('rtsp://')) return undefined;
+  const url = new URL(source);
+  const target = decodeURIComponent(url.pathname.slice(1));
+  const ownPort = parseListenAddress(config.rtspAddress).port;
+  if (!isLoopback(url.hostname) || Number(url.port || 554) !== ownPort) return undefined;
+  return config.paths[target] === 'publisher' ? target : undefined;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
+}
+
+function readPaths(value: YamlValue | undefined): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isMap(value)) throw new Error('"paths" must be a map');
+  const paths: Record<string, string> = {};
+  for (const [name, settings] of Object.entries(value)) {
+    const source = settings === null ? null : isMap(settings) ? settings.source : undefined;
+    if (source !== null && source !== undefined && typeof source !== 'string') throw new Error(`"paths.${name}.source" must be text`);
+    paths[name] = source ?? 'publisher';
+  }
+  return paths;
+}
+
+function readIceServers(value: YamlValue | undefined): IceServerEntry[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error('"webrtcICEServers2" must be a list');
+  return value.map((entry, i) => {
+    if (!isMap(entry) || typeof entry.url !== 'string') throw new Error(`"webrtcICEServers2[${i}].url" is missing`);
+    const server: IceServerEntry = { url: entry.url };
+    if (typeof entry.username === 'string') server.username = entry.username;
+    if (typeof entry.password === 'string') server.password = entry.password;
+    return server;
+  });
+}
+
+function optionalText(map: { [key: string]: YamlValue }, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`"${key}" must be text`);
+  return value;
+}
+
+function optionalList(map: { [key: string]: YamlValue }, key: string): string[] | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {
+    throw new Error(`"${key}" must be a list of texts`);
+  }
+  return value;
+}
+
+function isMap(value: YamlValue): value is { [key: string]: YamlValue } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

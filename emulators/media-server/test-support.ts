@@ -1,0 +1,94 @@
+/** Runs the stand-in as a real child process on free ports, for tests. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { bundleEmulator } from '../../scripts/build-emulators.mjs';
+import { freePort, projectRoot, waitFor } from '../../e2e/support/app-process';
+
+export { freePort, waitFor };
+
+export async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+export interface TestPorts {
+  rtsp: number;
+  http: number;
+  ice: number;
+}
+
+export async function freePorts(): Promise<TestPorts> {
+  return { rtsp: await freePort(), http: await freePort(), ice: await freeUdpPort() };
+}
+
+/** A configuration shaped like the shipped one, on loopback and the given ports. */
+export function testConfig(ports: TestPorts, extra = ''): string {
+  return [
+    'logLevel: info',
+    'rtspTransports: [tcp]',
+    `rtspAddress: 127.0.0.1:${ports.rtsp}`,
+    `webrtcAddress: 127.0.0.1:${ports.http}`,
+    `webrtcLocalUDPAddress: 127.0.0.1:${ports.ice}`,
+    "webrtcAllowOrigin: '*'",
+    extra,
+    'paths:',
+    '  qrv_source:',
+    '    source: publisher',
+    '  qrv:',
+    `    source: rtsp://127.0.0.1:${ports.rtsp}/qrv_source`,
+    '    rtspTransport: tcp',
+    '    sourceOnDemand: yes',
+    '',
+  ].join('\n');
+}
+
+/** A bundle of the stand-in in a private folder under out/, so parallel runs do not collide. */
+export async function bundleStandIn(): Promise<{ script: string; remove(): Promise<void> }> {
+  const folder = await mkdtemp(join(projectRoot, 'out', 'emulators-test-'));
+  const script = await bundleEmulator('media-server', join(folder, 'media-server.mjs'));
+  return { script, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+export class StandInProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  /** Started as the supervisor starts MediaMTX: the config path alone, FFMPEG_PATH alone. */
+  static async start(script: string, configText: string, folder: string): Promise<StandInProcess> {
+    const configPath = join(folder, 'mediamtx.yml');
+    await writeFile(configPath, configText);
+    const child = spawn(process.execPath, [script, configPath], {
+      env: { FFMPEG_PATH: '/usr/bin/ffmpeg' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new StandInProcess(child);
+  }
+
+  async ready(): Promise<void> {
+    await Promise.race([
+      waitFor(() => /\[WebRTC\] listener opened on /.test(this.output) || undefined, 'the readiness line', 20_000),
+      this.exited.then((code) => {
+        throw new Error(`the stand-in exited with ${code} before it was ready:\n${this.output}`);
+      }),
+    ]);
+  }
+
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    return this.exited;
+  }
+}
