@@ -1,6 +1,7 @@
 /** A state store as the app builds it, without persistence, and a capture of every UI log line. */
 import { combineReducers, configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
-import { vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { NonProdRegion, type RegionName } from '../../shared/regions';
 import { createStoreDefaults } from '../../shared/settings';
 import { sections, type RootState } from '../state/store';
@@ -62,4 +63,18 @@ export function captureUiLog() {
     messages: (level: UiLogLevel) => lines.filter((line) => line.level === level).map((line) => line.message),
     all: () => lines.map((line) => line.text).join('\n'),
   };
+}
+
+/** Hooks for component tests of the cloud screens: a stub bridge, a quiet log, clean teardown. */
+export function useCloudScreenTestHooks(stubBridge: () => unknown) {
+  beforeEach(() => {
+    stubBridge();
+    captureUiLog();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NONPROD_REGION_ENDPOINTS, NonProdRegion, Region } from '../../../shared/regions';
+import { useCloudScreenTestHooks } from '../../cloud/cloud-store.test-support';
+import { DEVICE_LIMIT_TEXT, requestPairing, requestPairStatus, type PairAnswer } from '../../cloud/cloud-api';
+import { setEnableInternalEndpoints, setRegionAndEndpoint, setTokens } from '../../state/config-slice';
+import { setLiveKitConnectionState, StreamingState } from '../../state/livekit-slice';
+import { ErrorType, PairStatus, setPairingStatus } from '../../state/pairing-slice';
+import { renderWithApp, stubBridge } from '../../views/dashboard/dashboard.test-support';
+import { MINIMUM_WAIT_MS, PairModal } from './pair-modal';
+
+vi.mock('../../cloud/cloud-api', async (original) => ({
+  ...(await original<typeof import('../../cloud/cloud-api')>()),
+  requestPairing: vi.fn(),
+  requestPairStatus: vi.fn(),
+}));
+
+const answer: PairAnswer = {
+  mobileRecordDeviceId: 'record-1',
+  deviceName: 'Mirevo Client',
+  clientName: 'Client',
+  clientSubDomain: 'client',
+  institutionName: 'School',
+  tlmrToken: 'fake-issued-token',
+  socketEndpoint: '',
+};
+
+function refusal(body: unknown) {
+  const response = { status: 400, data: body, headers: {}, statusText: '', config: { headers: new AxiosHeaders() } };
+  return new AxiosError('Request failed with status code 400', 'ERR_BAD_REQUEST', undefined, undefined, response as AxiosResponse);
+}
+
+/** A request that ends only when the test says so. */
+function held<T>() {
+  let settle!: { resolve(value: T): void; reject(error: unknown): void };
+  const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+const step = () => screen.getByTestId('pair-modal').getAttribute('data-step');
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const codeBox = (index: number) => screen.getByTestId(`pair-code-${index}`) as HTMLInputElement;
+const typeInto = (index: number, value: string) => fireEvent.change(codeBox(index), { target: { value } });
+const codeShown = () => [0, 1, 2, 3].map((index) => codeBox(index).value).join('|');
+
+async function chooseRegion(label: string) {
+  fireEvent.mouseDown(screen.getByTestId('pair-region-select'));
+  fireEvent.click(within(await screen.findByRole('listbox')).getByText(label));
+}
+
+useCloudScreenTestHooks(stubBridge);
+let onClose: ReturnType<typeof vi.fn<() => void>>;
+beforeEach(() => {
+  onClose = vi.fn<() => void>();
+  vi.mocked(requestPairing).mockReset();
+  vi.mocked(requestPairStatus).mockReset();
+});
+
+const openWizard = (...before: Parameters<typeof renderWithApp>[1] & object) => renderWithApp(<PairModal onClose={onClose} />, before);
+
+describe('PairModal code step', () => {
+  it('takes letters in upper case, refuses digits and punctuation, and enables Register Device at four', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    expect(step()).toBe('REGISTER');
+    expect(codeBox(0).autocomplete).toBe('one-time-code');
+    expect(document.activeElement).not.toBe(codeBox(0));
+
+    typeInto(0, '7');
+    typeInto(0, '-');
+    expect(codeShown()).toBe('|||');
+    typeInto(0, 'a');
+    typeInto(1, 'b');
+    typeInto(2, 'C');
+    expect(codeShown()).toBe('A|B|C|');
+    expect(button('Register Device').disabled).toBe(true);
+    typeInto(3, '1');
+    expect(button('Register Device').disabled).toBe(true);
+    typeInto(3, 'd');
+    expect(codeShown()).toBe('A|B|C|D');
+    expect(button('Register Device').disabled).toBe(false);
+  });
+
+  it('keeps Register Device disabled with four letters while the device streams', () => {
+    openWizard(setLiveKitConnectionState({ stream: StreamingState.Streaming }));
+    fireEvent.click(button('Continue'));
+    'WXYZ'.split('').forEach((letter, index) => typeInto(index, letter));
+    expect(button('Register Device').disabled).toBe(true);
+  });
+
+  it('fills the boxes from a paste, leaving refused characters empty', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    fireEvent.paste(codeBox(0), { clipboardData: { getData: () => 'q1rs' } });
+    expect(codeShown().replace(/\|/g, '')).toBe('QRS');
+  });
+});
+
+describe('PairModal steps', () => {
+  it('shows the spinner for the minimum wait even when pairing ends at once, then the result', async () => {
+    vi.useFakeTimers();
+    const request = held<PairAnswer>();
+    vi.mocked(requestPairing).mockReturnValue(request.promise);
+    const { store } = openWizard();
+    fireEvent.click(button('Continue'));
+    'ABCD'.split('').forEach((letter, index) => typeInto(index, letter));
+    fireEvent.click(button('Register Device'));
+    expect(step()).toBe('LOADING');
+
+    await act(async () => request.resolve(answer));
+    expect(store.getState().pairing.status).toBe(PairStatus.Paired);
+    await act(() => vi.advanceTimersByTimeAsync(MINIMUM_WAIT_MS - 1));
+    expect(step()).toBe('LOADING');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(step()).toBe('RESULT');
+    expect(screen.getByText('Successfully Paired with Tallis Cloud')).toBeTruthy();
+    expect(vi.mocked(requestPairing)).toHaveBeenCalledWith(expect.any(String), expect.any(String), 'ABCD');
+
+    // The cloud unpairs the device while the result shows.
+    act(() => void store.dispatch(setPairingStatus(PairStatus.Unpaired)));
+    expect(screen.getByText('Disconnected from Tallis Cloud')).toBeTruthy();
+  });
+
+  it('returns to the code step with the device-limit text and the code kept; Regions clears both', async () => {
+    vi.mocked(requestPairing).mockRejectedValue(refusal({ additionalData: DEVICE_LIMIT_TEXT }));
+    const { store } = openWizard();
+    fireEvent.click(button('Continue'));
+    'ABCD'.split('').forEach((letter, index) => typeInto(index, letter));
+    fireEvent.click(button('Register Device'));
+    await vi.waitFor(() => expect(step()).toBe('REGISTER'), { timeout: 5_000 });
+    expect(screen.getByTestId('pair-error').textContent).toBe(
+      'Cannot be paired. The maximum number of Mirevo applications for this Tallis Cloud client has been reached.',
+    );
+    expect(codeShown()).toBe('A|B|C|D');
+
+    fireEvent.click(button('Regions'));
+    expect(step()).toBe('REGIONS');
+    expect(store.getState().pairing.errorType).toBe(ErrorType.None);
+    fireEvent.click(button('Continue'));
+    expect(codeShown()).toBe('|||');
+    expect(screen.queryByTestId('pair-error')).toBeNull();
+  });
+
+  it('checks instead of asking for a code when the selected region holds a token', async () => {
+    vi.mocked(requestPairStatus).mockResolvedValue({ ...answer, locationId: '', locationName: '' });
+    openWizard(setTokens({ [Region.US_E_1]: 'fake-held-token' }));
+    fireEvent.click(button('Continue'));
+    expect(step()).toBe('LOADING');
+    await vi.waitFor(() => expect(step()).toBe('RESULT'), { timeout: 5_000 });
+    expect(vi.mocked(requestPairStatus)).toHaveBeenCalledWith(expect.any(String), expect.any(String), 'fake-held-token');
+  });
+
+  it('offers the code step after a failed check, without an error line', async () => {
+    vi.mocked(requestPairStatus).mockRejectedValue(refusal({ errorCode: '404' }));
+    openWizard(setTokens({ [Region.US_E_1]: 'fake-held-token' }));
+    fireEvent.click(button('Continue'));
+    await vi.waitFor(() => expect(step()).toBe('REGISTER'), { timeout: 5_000 });
+    expect(screen.queryByTestId('pair-error')).toBeNull();
+  });
+
+  it('closes only through Cancel and Finish, clearing the error type', () => {
+    const { store } = openWizard();
+    fireEvent.keyDown(screen.getByTestId('pair-modal'), { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Cancel'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(store.getState().pairing.errorType).toBe(ErrorType.None);
+  });
+});
+
+describe('PairModal regions', () => {
+  it('shows the endpoint field only for Custom; Dev replaces a typed endpoint and Custom keeps it then', async () => {
+    openWizard(
+      setEnableInternalEndpoints(true),
+      setRegionAndEndpoint({ region: NonProdRegion.CUSTOM, customRegionEndpoint: 'http://127.0.0.1:4100' }),
+    );
+    const endpoint = () => screen.queryByTestId('pair-endpoint') as HTMLInputElement | null;
+    expect(endpoint()?.value).toBe('http://127.0.0.1:4100');
+    expect(screen.getByLabelText('Tallis Cloud Endpoint')).toBeTruthy();
+
+    await chooseRegion('Dev');
+    expect(endpoint()).toBeNull();
+    await chooseRegion('Custom');
+    expect(endpoint()?.value).toBe(NONPROD_REGION_ENDPOINTS[NonProdRegion.DEV]);
+  });
+
+  it('offers the six production regions when internal endpoints are off', async () => {
+    openWizard();
+    fireEvent.mouseDown(screen.getByTestId('pair-region-select'));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'America (US-East-1)',
+      'Korea (AP-Northeast-2)',
+      'Singapore (AP-Southeast-1)',
+      'Australia / Japan (AP-Southeast-2)',
+      'Canada (CA-Central-1)',
+      'Europe (EU-Central-1)',
+    ]);
+  });
+});

@@ -1,0 +1,254 @@
+/** The pairing wizard: region, then the four-letter code (or a check when a token is held), a wait, the result. */
+import { useRef, useState, type ReactNode } from 'react';
+import { useIntl } from 'react-intl';
+import { useDispatch, useSelector } from 'react-redux';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import { MuiOtpInput } from 'mui-one-time-password-input';
+import { getRegionState, NonProdRegion, type RegionName } from '../../../shared/regions';
+import { MIREVO } from '../../../shared/product-names';
+import { TALLIS_CLOUD } from '../../cloud/cloud-name';
+import { getRegionOptions } from '../../cloud/regions';
+import { messageCatalogue } from '../../messages/message-catalogue';
+import {
+  customRegionEndpointSelector,
+  enableInternalEndpointsSelector,
+  regionSelector,
+  tokenSelector,
+} from '../../state/config-slice';
+import { liveKitStreamConnectionStateSelector, StreamingState } from '../../state/livekit-slice';
+import {
+  ErrorType,
+  errorTypeSelector,
+  pairDevice,
+  PairStatus,
+  pairingStatusSelector,
+  refreshPairingStatus,
+  setErrorType,
+} from '../../state/pairing-slice';
+import type { AppDispatch } from '../../state/store';
+
+export enum PairStep {
+  REGIONS = 0,
+  REGISTER = 1,
+  LOADING = 2,
+  RESULT = 3,
+}
+
+export const CODE_LENGTH = 4;
+export const MINIMUM_WAIT_MS = 500;
+
+const { pairModal, dashboard, errorMessages } = messageCatalogue;
+const names = { TALLIS_CLOUD, MIREVO };
+
+/** Whether a typed character may stand in a code box: a letter A to Z in either case. */
+export const isCodeCharacter = (character: string) => /^[A-Z]$/.test(character.toUpperCase());
+
+// The input's multi-character path (autofill into the first box) skips its character check.
+const toCode = (typed: string) => typed.toUpperCase().replace(/[^A-Z]/g, '').slice(0, CODE_LENGTH);
+
+const ERROR_TEXTS = {
+  [ErrorType.MaxDevicesError]: errorMessages.maxDevicesErrorMessage,
+  [ErrorType.GenericError]: errorMessages.genericPairingErrorMessage,
+} as const;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function HalfButtons({ children }: { children: ReactNode }) {
+  return <DialogActions sx={{ '& > .MuiButton-root': { flex: 1 }, px: 3, pb: 2 }}>{children}</DialogActions>;
+}
+
+export function PairModal({ onClose }: { onClose: () => void }) {
+  const intl = useIntl();
+  const dispatch = useDispatch<AppDispatch>();
+  const storedRegion = useSelector(regionSelector);
+  const storedEndpoint = useSelector(customRegionEndpointSelector);
+  const internal = useSelector(enableInternalEndpointsSelector);
+  const tokens = useSelector(tokenSelector);
+  const status = useSelector(pairingStatusSelector);
+  const errorType = useSelector(errorTypeSelector);
+  const streaming = useSelector(liveKitStreamConnectionStateSelector) === StreamingState.Streaming;
+
+  const [step, setStep] = useState(PairStep.REGIONS);
+  const [region, setRegion] = useState<RegionName>(storedRegion);
+  const [endpoint, setEndpoint] = useState(storedEndpoint);
+  const [code, setCode] = useState('');
+  // A pending outcome whose mark was cancelled by closing is dropped.
+  const mark = useRef({ cancelled: false });
+
+  const chooseRegion = (chosen: RegionName) => {
+    setRegion(chosen);
+    const next = getRegionState(chosen, endpoint, internal).customRegionEndpoint;
+    if (next !== endpoint) setEndpoint(next);
+  };
+
+  const submit = async (pairCode: string | null) => {
+    const current = mark.current;
+    setStep(PairStep.LOADING);
+    const request = { region, regionEndpoint: endpoint };
+    const operation = pairCode === null ? dispatch(refreshPairingStatus(request)) : dispatch(pairDevice({ ...request, pairCode }));
+    const [outcome] = await Promise.all([operation, wait(MINIMUM_WAIT_MS)]);
+    if (current.cancelled) return;
+    setStep(outcome.meta.requestStatus === 'fulfilled' ? PairStep.RESULT : PairStep.REGISTER);
+  };
+
+  const close = () => {
+    mark.current.cancelled = true;
+    mark.current = { cancelled: false };
+    dispatch(setErrorType(ErrorType.None));
+    onClose();
+  };
+
+  const backToRegions = () => {
+    dispatch(setErrorType(ErrorType.None));
+    setCode('');
+    setStep(PairStep.REGIONS);
+  };
+
+  const regionsButton = (
+    <Button variant="outlined" onClick={backToRegions}>
+      {intl.formatMessage(pairModal.regions)}
+    </Button>
+  );
+
+  let body: ReactNode;
+  let actions: ReactNode = null;
+  if (step === PairStep.REGIONS) {
+    body = (
+      <>
+        <Typography id="pair-modal-region-prompt" sx={{ fontWeight: 'bold', mb: 2 }}>
+          {intl.formatMessage(pairModal.selectRegion)}
+        </Typography>
+        <Select
+          fullWidth
+          value={region}
+          onChange={(event) => chooseRegion(event.target.value as RegionName)}
+          inputProps={{ 'aria-labelledby': 'pair-modal-region-prompt' }}
+          SelectDisplayProps={{ 'aria-labelledby': 'pair-modal-region-prompt', 'data-testid': 'pair-region-select' } as object}
+        >
+          {getRegionOptions(intl.formatMessage, internal).map((option) => (
+            <MenuItem key={option.value} value={option.value}>
+              {option.label}
+            </MenuItem>
+          ))}
+        </Select>
+        {region === NonProdRegion.CUSTOM && (
+          <TextField
+            fullWidth
+            sx={{ mt: 2 }}
+            label={intl.formatMessage(dashboard.tlCloudEndpoint, names)}
+            value={endpoint}
+            onChange={(event) => setEndpoint(event.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'pair-endpoint' } }}
+          />
+        )}
+      </>
+    );
+    actions = (
+      <>
+        <Button variant="outlined" onClick={close}>
+          {intl.formatMessage(pairModal.cancel)}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => (tokens[region] ? void submit(null) : setStep(PairStep.REGISTER))}
+        >
+          {intl.formatMessage(pairModal.continue)}
+        </Button>
+      </>
+    );
+  } else if (step === PairStep.REGISTER) {
+    const errorText = errorType === ErrorType.None ? '' : intl.formatMessage(ERROR_TEXTS[errorType], names);
+    body = (
+      <>
+        <Typography sx={{ fontWeight: 'bold', mb: 2 }}>{intl.formatMessage(pairModal.inputCodeMessage)}</Typography>
+        <MuiOtpInput
+          length={CODE_LENGTH}
+          value={code}
+          onChange={(typed) => setCode(toCode(typed))}
+          validateChar={isCodeCharacter}
+          TextFieldsProps={(index) => ({ slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } } })}
+        />
+        {errorText && (
+          <Typography color="error" sx={{ mt: 2, textAlign: 'center' }} data-testid="pair-error">
+            {errorText}
+          </Typography>
+        )}
+      </>
+    );
+    actions = (
+      <>
+        {regionsButton}
+        <Button
+          variant="contained"
+          disabled={code.length < CODE_LENGTH || streaming}
+          onClick={() => void submit(code)}
+        >
+          {intl.formatMessage(pairModal.registerDevice)}
+        </Button>
+      </>
+    );
+  } else if (step === PairStep.LOADING) {
+    body = <CircularProgress data-testid="pair-loading" />;
+  } else {
+    body = (
+      <Box data-testid="pair-result">
+        {status === PairStatus.Paired && (
+          <>
+            <Typography>{intl.formatMessage(pairModal.pairSuccess, names)}</Typography>
+            <CheckCircleIcon color="success" sx={{ fontSize: '5rem' }} />
+          </>
+        )}
+        {status === PairStatus.Unpaired && (
+          <>
+            <Typography>{intl.formatMessage(pairModal.pairDisconnected, names)}</Typography>
+            <LinkOffIcon sx={{ fontSize: '5rem' }} />
+          </>
+        )}
+      </Box>
+    );
+    actions = (
+      <>
+        {regionsButton}
+        <Button variant="contained" onClick={close}>
+          {intl.formatMessage(pairModal.finish)}
+        </Button>
+      </>
+    );
+  }
+
+  // No onClose: a click beside the dialog and the Escape key leave it open.
+  return (
+    <Dialog open maxWidth={false} data-testid="pair-modal" data-step={PairStep[step]}>
+      <DialogTitle>{intl.formatMessage(pairModal.modalTitle, names)}</DialogTitle>
+      <DialogContent>
+        <Box
+          sx={{
+            width: 500,
+            minHeight: 184,
+            textAlign: 'center',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& > .MuiInputBase-root, & > .MuiTextField-root, & > .MuiOtpInput-Box': { alignSelf: 'stretch' },
+          }}
+        >
+          {body}
+        </Box>
+      </DialogContent>
+      {actions && <HalfButtons>{actions}</HalfButtons>}
+    </Dialog>
+  );
+}

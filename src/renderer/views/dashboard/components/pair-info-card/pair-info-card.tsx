@@ -1,0 +1,179 @@
+/** The cloud destination's card: pairing state, customer and location, and the session's state. */
+import { useEffect, useState, type ReactNode } from 'react';
+import { useIntl } from 'react-intl';
+import { useDispatch, useSelector } from 'react-redux';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActions from '@mui/material/CardActions';
+import CardContent from '@mui/material/CardContent';
+import CardHeader from '@mui/material/CardHeader';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey, red } from '@mui/material/colors';
+import { TALLIS_CLOUD } from '../../../../cloud/cloud-name';
+import { PairModal } from '../../../../components/pair-modal/pair-modal';
+import { messageCatalogue } from '../../../../messages/message-catalogue';
+import { customRegionEndpointSelector, regionSelector } from '../../../../state/config-slice';
+import {
+  liveKitRecordingConnectionStateSelector,
+  liveKitSessionInfoSelector,
+  liveKitStreamConnectionStateSelector,
+  RecordingState,
+  StreamingState,
+} from '../../../../state/livekit-slice';
+import {
+  ErrorType,
+  errorTypeSelector,
+  pairingInfoSelector,
+  pairingStatusSelector,
+  PairStatus,
+  refreshPairingStatus,
+  setErrorType,
+} from '../../../../state/pairing-slice';
+import type { AppDispatch } from '../../../../state/store';
+
+export const SPINNER_HOLD_MS = 500;
+export const ERROR_RESET_MS = 200;
+
+const { dashboard } = messageCatalogue;
+
+function Line({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
+  return (
+    <Typography data-testid={testId}>
+      {label}: {children}
+    </Typography>
+  );
+}
+
+function EndRow({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <Typography>{label}:</Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** Keeps the spinner for the whole request and a little after, so a quick answer does not flicker. */
+function useBusy(status: PairStatus): boolean {
+  const [busy, setBusy] = useState(false);
+  const pairing = status === PairStatus.Pairing;
+  useEffect(() => {
+    if (pairing) {
+      setBusy(true);
+      return undefined;
+    }
+    if (!busy) return undefined;
+    const timer = setTimeout(() => setBusy(false), SPINNER_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [status, pairing, busy]);
+  return busy || pairing;
+}
+
+/** An error left by a failed pairing is cleared once the wizard is closed. */
+function useErrorReset(status: PairStatus, errorType: ErrorType, wizardOpen: boolean) {
+  const dispatch = useDispatch<AppDispatch>();
+  useEffect(() => {
+    if (status !== PairStatus.Unpaired || errorType === ErrorType.None || wizardOpen) return undefined;
+    const timer = setTimeout(() => dispatch(setErrorType(ErrorType.None)), ERROR_RESET_MS);
+    return () => clearTimeout(timer);
+  }, [dispatch, status, errorType, wizardOpen]);
+}
+
+export interface PairInfoCardProps {
+  /** Shown at the end of the signal row while streaming. */
+  signalIndicator?: ReactNode;
+}
+
+export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
+  const intl = useIntl();
+  const dispatch = useDispatch<AppDispatch>();
+  const region = useSelector(regionSelector);
+  const endpoint = useSelector(customRegionEndpointSelector);
+  const status = useSelector(pairingStatusSelector);
+  const errorType = useSelector(errorTypeSelector);
+  const info = useSelector(pairingInfoSelector);
+  const sessionInfo = useSelector(liveKitSessionInfoSelector);
+  const stream = useSelector(liveKitStreamConnectionStateSelector);
+  const recordingState = useSelector(liveKitRecordingConnectionStateSelector);
+  const [wizardOpen, setWizardOpen] = useState(false);
+  const busy = useBusy(status);
+  useErrorReset(status, errorType, wizardOpen);
+
+  const paired = status === PairStatus.Paired;
+  const streaming = sessionInfo !== null && stream === StreamingState.Streaming;
+  const recording = sessionInfo !== null && recordingState === RecordingState.Recording;
+  const text = intl.formatMessage;
+
+  return (
+    <Card data-testid="cloud-status-card">
+      <CardHeader title={TALLIS_CLOUD} slotProps={{ title: { variant: 'h6' } }} />
+      <CardContent sx={{ pt: 0 }}>
+        {busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress data-testid="pair-info-busy" />
+          </Box>
+        ) : (
+          <>
+            <Line label={text(dashboard.pairStatus)} testId="pair-status">
+              {text(paired ? dashboard.paired : dashboard.notPaired)}
+            </Line>
+            {paired && (
+              <>
+                <Line label={text(dashboard.clientLabel)} testId="pair-client">
+                  {info.institutionName}
+                </Line>
+                <Line label={text(dashboard.locationLabel)} testId="pair-location">
+                  {info.locationName}
+                </Line>
+                <Line label={text(dashboard.region)} testId="pair-region">
+                  {region}
+                </Line>
+                <Line label={text(dashboard.tlCloudStreamStatus)} testId="pair-streaming">
+                  {streaming ? (
+                    <Tooltip title={sessionInfo.serverUrl} arrow>
+                      <Box component="span" sx={{ textDecoration: 'underline dashed' }} data-testid="pair-streaming-yes">
+                        {text(dashboard.tlCloudStreaming)}
+                      </Box>
+                    </Tooltip>
+                  ) : (
+                    text(dashboard.tlCloudNotStreaming)
+                  )}
+                </Line>
+                {streaming && (
+                  <>
+                    <EndRow label={text(dashboard.recording)} testId="pair-recording">
+                      <Tooltip title={text(recording ? dashboard.recording : dashboard.notRecording)} arrow>
+                        <Box
+                          data-testid="pair-recording-dot"
+                          data-recording={recording}
+                          sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: recording ? red[600] : grey[300] }}
+                        />
+                      </Tooltip>
+                    </EndRow>
+                    <EndRow label={text(dashboard.signalStrength)} testId="pair-signal">
+                      {signalIndicator}
+                    </EndRow>
+                  </>
+                )}
+              </>
+            )}
+          </>
+        )}
+      </CardContent>
+      {!busy && (
+        <CardActions sx={{ px: 2, pb: 2, '& .MuiButton-root': { textTransform: 'none' } }}>
+          <Button variant="contained" disabled={stream === StreamingState.Streaming} onClick={() => setWizardOpen(true)}>
+            {text(paired ? dashboard.configure : dashboard.pairClient)}
+          </Button>
+          <Button variant="outlined" onClick={() => void dispatch(refreshPairingStatus({ region, regionEndpoint: endpoint }))}>
+            {text(dashboard.syncNow)}
+          </Button>
+        </CardActions>
+      )}
+      {wizardOpen && <PairModal onClose={() => setWizardOpen(false)} />}
+    </Card>
+  );
+}
