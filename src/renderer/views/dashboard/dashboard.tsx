@@ -17,7 +17,7 @@ import logoUrl from '../../styles/logo.svg';
 import { MIREVO } from '../../../shared/product-names';
 import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
-import { CloudStatusCardPlaceholder } from './components/destination-card-placeholders';
+import { PairInfoCard } from './components/pair-info-card/pair-info-card';
 import { SelectSource } from './components/select-source';
 import { IpCameraStatusCard } from './components/stream-status-card/ip-camera-status-card';
 import { VideoStreamViewer } from './components/video-stream-viewer';
@@ -67,7 +67,7 @@ export function Dashboard() {
           <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
             <AppInfoCard />
             {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
-            {destination === StreamDestination.TLCloud && <CloudStatusCardPlaceholder />}
+            {destination === StreamDestination.TLCloud && <PairInfoCard />}
           </Stack>
         </Grid>
         <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">
