@@ -21,10 +21,13 @@ export function createSettingsStoreDriver(store: MirevoBridge['store']): Section
 /**
  * One driver over several sections, keyed by persistence key. A section whose load did not
  * succeed is never saved: its working copy holds only initial values, and saving those would
- * replace the stored device id and tokens.
+ * replace the stored device id and tokens. A section still holding the very value it was loaded
+ * with or last saved is not sent again, so an edit made to the file meanwhile is not undone by
+ * an unchanged working copy.
  */
 export function createMultiStoreDriver(drivers: Readonly<Record<string, SectionDriver>>): Driver {
   const loaded = new Set<string>();
+  const lastKnown = new Map<string, unknown>();
   const driverFor = (key: string): SectionDriver => {
     const driver = Object.hasOwn(drivers, key) ? drivers[key] : undefined;
     if (!driver) throw new Error(`Unsupported persistence key: ${key}`);
@@ -34,11 +37,14 @@ export function createMultiStoreDriver(drivers: Readonly<Record<string, SectionD
     async getItem(key: string) {
       const value = await driverFor(key).load();
       loaded.add(key);
+      lastKnown.set(key, value);
       return value;
     },
     async setItem(key: string, value: unknown) {
       const driver = driverFor(key);
       if (!loaded.has(key)) throw new Error(`Not saving "${key}": it was never loaded from the settings store`);
+      if (lastKnown.get(key) === value) return;
+      lastKnown.set(key, value);
       await driver.save(value);
     },
   };

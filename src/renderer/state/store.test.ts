@@ -96,6 +96,8 @@ describe('state store over the real settings file', () => {
     store.dispatch(setStreamDestination(StreamDestination.Brevik)); // already Brevik
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(statSync(file)).toMatchObject({ mtimeMs, ino });
+    // The loaded working copy is not even sent back, so a hand edit made meanwhile survives.
+    expect(bridge.calls.setAll).toEqual([]);
   });
 
   it('keeps updateServer edited in the file and a key added by hand', async () => {
