@@ -3,6 +3,13 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from './lib/paths.mjs';
+import { ensureMediaServer } from './lib/media-server-binaries.mjs';
+
+async function announceMediaServer() {
+  if (process.platform === 'win32') return;
+  const { standIn, mediamtxPath } = await ensureMediaServer();
+  if (standIn) console.log(`*** Media server: the development stand-in (no MediaMTX binary in ${mediamtxPath}) ***`);
+}
 
 async function main() {
   const args = process.argv.slice(2);
@@ -10,6 +17,7 @@ async function main() {
   const electron = electronBinary();
   if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
   if (npmRun('build') !== 0) throw new Error('The build failed');
+  await announceMediaServer();
 
   const env = { ...process.env };
   let display = null;

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, ensureDebianPackages, ensureNpmPackages, npmRun, run } from './lib/setup.mjs';
+import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 
 function vitestCounts(reportFile) {
   try {
@@ -23,10 +24,14 @@ async function main() {
     ['lint', () => npmRun('lint')],
     ['build', () => npmRun('build')],
   ];
+
   for (const [name, step] of steps) {
     console.log(`\n== ${name}`);
     if (step() !== 0) throw new Error(`${name} failed`);
   }
+
+  const { standIn } = await ensureMediaServer();
+  if (standIn) console.log('*** Media server for the end-to-end tests: the development stand-in ***');
 
   // Tests that open windows get a display of their own, whatever the caller has.
   const { startVirtualDisplay } = await import('./lib/virtual-display.mjs');

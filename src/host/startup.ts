@@ -6,7 +6,7 @@ import { createAppResources, type HostContext, type HostLog } from './host-conte
 import type { DesktopPlatform } from './platform/port';
 import type { SettingsStore } from './settings/settings-store';
 import { createHostDispatcher } from '../bridge/host-dispatcher';
-import { createAppInfo } from './services/app-info';
+import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
 import type { BridgeData } from '../shared/bridge';
@@ -57,7 +57,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   const data: BridgeData = {
     platform: createPlatformInfo(platform.osName),
     locale: createLocaleInfo(),
-    app: createAppInfo(platform.version()),
+    app: createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder()))),
   };
   const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: () => data, log });
   registerBridgeHandlers(dispatcher, host);

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
+import { startDeviceEventChannel } from './cloud/device-event-channel';
 import { createStore } from './state/store';
 import { setSources } from './state/stream-slices';
 import { initMonitoring } from './telemetry/monitoring';
@@ -13,6 +14,8 @@ async function start(): Promise<void> {
   window.mirevo.desktopCapture.onDisplaysChanged((screens) => store.dispatch(setSources(screens)));
   await initMonitoring();
   await store.rehydrated;
+  // Runs for the document's whole life: the first pair-status check, then the cloud's channel.
+  startDeviceEventChannel(store);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The document has no #root element');

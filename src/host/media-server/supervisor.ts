@@ -3,6 +3,7 @@
  * it announces its WebRTC listener, its output relayed into the host log, and stopped on request.
  */
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppResources, HostContext } from '../host-context';
 
@@ -55,6 +56,22 @@ function stateOf(resources: AppResources): SupervisorState {
 
 /** The three pieces in order within one line of one block; a line break in between does not count. */
 const READINESS_PATTERN = /\[WebRTC\][^\r\n]*:8889 \(HTTP\)[^\r\n]*:8189 \(ICE\/UDP\)/;
+
+/** The development run's launcher of the stand-in media server (written by the set-up scripts). */
+export function isStandInLauncher(executable: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(executable, 'r');
+    const head = Buffer.alloc(200);
+    const read = readSync(fd, head, 0, head.length, 0);
+    const text = head.subarray(0, read).toString('utf8');
+    return text.startsWith('#!') && text.includes('Mirevo media-server stand-in launcher');
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
 
 export function isReadinessAnnouncement(block: string): boolean {
   return READINESS_PATTERN.test(block);
@@ -157,6 +174,9 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
     const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
     const files = mediaMtxFiles(binFolder, host.platform.osName);
     log.info(`Starting MediaMTX with config path ${files.config} and ffmpeg path ${files.ffmpeg}`);
+    if (isStandInLauncher(files.executable)) {
+      log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);
+    }
     const spawn = options.spawn ?? spawnChild;
     child = spawn(files.executable, [files.config], {
       env: { FFMPEG_PATH: files.ffmpeg },

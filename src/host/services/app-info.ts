@@ -12,14 +12,23 @@ function buildCommit(): AppInfo['commit'] {
   return /^[0-9a-f]{40}$/.test(hash) && Number.isInteger(date) && date > 0 ? { hash, date } : undefined;
 }
 
+/** The list the build wrote; a missing or damaged file gives an empty list rather than no start. */
 export function readLicenses(file: string): LicenseEntry[] {
   if (!existsSync(file)) return [];
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  return Array.isArray(parsed) ? (parsed as LicenseEntry[]) : [];
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(parsed) ? (parsed as LicenseEntry[]) : [];
+  } catch {
+    return [];
+  }
 }
 
-export function createAppInfo(version: string, bundleFolder = import.meta.dirname): AppInfo {
+/** Where the build writes the licence list, under the application's own folder. */
+export function licensesFile(appFolder: string): string {
+  return join(appFolder, 'out', 'main', 'licenses.json');
+}
+
+export function createAppInfo(version: string, licenses: LicenseEntry[]): AppInfo {
   const commit = buildCommit();
-  const licenses = readLicenses(join(bundleFolder, 'licenses.json'));
   return commit ? { version, commit, licenses } : { version, licenses };
 }
