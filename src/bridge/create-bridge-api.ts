@@ -95,6 +95,7 @@ export function createBridgeApi(transport: BridgeTransport): MirevoBridge {
         console.info('Asking the host to stop MediaMTX');
         return request('mediaMtx.stop');
       },
+      onRestarted: (callback) => subscribe('mediaMtxRestarted', callback),
     },
     app,
   };

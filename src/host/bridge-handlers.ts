@@ -4,6 +4,7 @@ import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
 import { startMediaMtx, stopMediaMtx } from './media-server/supervisor';
+import { createMediaMtxKeeper } from './media-server/keep-alive';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -21,6 +22,7 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
-  dispatcher.handle('mediaMtx.start', () => startMediaMtx(host));
-  dispatcher.handle('mediaMtx.stop', () => stopMediaMtx(host));
+  const mediaMtx = createMediaMtxKeeper(host, { start: () => startMediaMtx(host), stop: () => stopMediaMtx(host) });
+  dispatcher.handle('mediaMtx.start', () => mediaMtx.start());
+  dispatcher.handle('mediaMtx.stop', () => mediaMtx.stop());
 }

@@ -94,6 +94,8 @@ export interface BridgeNotices {
   screenUnlocked: [];
   updateAvailable: [];
   updateDownloaded: [releaseName: string, releaseNotes: string];
+  /** The media server died by itself and the host brought it back; publishers must start again. */
+  mediaMtxRestarted: [];
 }
 
 export type NoticeName = keyof BridgeNotices;
@@ -102,6 +104,7 @@ export const NOTICE_NAMES: readonly NoticeName[] = [
   'screenUnlocked',
   'updateAvailable',
   'updateDownloaded',
+  'mediaMtxRestarted',
 ];
 
 export type Unsubscribe = () => void;
@@ -136,6 +139,7 @@ export interface MirevoBridge {
   mediaMtx: {
     start(): Promise<void>;
     stop(): Promise<void>;
+    onRestarted(callback: () => void): Unsubscribe;
   };
   app: AppInfo;
 }

@@ -1,0 +1,79 @@
+// The keeper against a real child that stands in for the media server and is killed from outside.
+import { once } from 'node:events';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppFlags } from '../app-flags';
+import { createAppResources, type HostContext } from '../host-context';
+import { FakePlatform, type FakeWindow } from '../platform/fake-platform';
+import { createMediaMtxKeeper } from './keep-alive';
+import { startMediaMtx, stopMediaMtx } from './supervisor';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function binFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'mirevo-keeper-'));
+  folders.push(folder);
+  writeFileSync(join(folder, 'mediamtx.yml'), '');
+  writeFileSync(join(folder, 'ffmpeg'), '');
+  const executable = join(folder, 'mediamtx');
+  writeFileSync(
+    executable,
+    `#!${process.execPath}\nconsole.log('INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)');\nsetInterval(() => {}, 1 << 30);\n`,
+  );
+  chmodSync(executable, 0o755);
+  return folder;
+}
+
+async function keptHost() {
+  const platform = new FakePlatform();
+  const window = (await platform.createWindow({ width: 1, height: 1, show: false, title: '', iconPath: '' })) as FakeWindow;
+  const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+  const host: HostContext = { platform, flags: createAppFlags(), resources: createAppResources(), log: quiet };
+  const options = { binFolder: binFolder(), stopGraceMs: 2000 };
+  const keeper = createMediaMtxKeeper(host, {
+    start: () => startMediaMtx(host, options),
+    stop: () => stopMediaMtx(host, options),
+    delaysMs: [50, 100],
+  });
+  return { host, window, keeper };
+}
+
+const restartedNotices = (window: FakeWindow) => window.sent.filter((n) => n.notice === 'mediaMtxRestarted').length;
+
+describe('media-server keeper', () => {
+  it('starts a killed server again and tells the UI, each time', async () => {
+    const { host, window, keeper } = await keptHost();
+    await keeper.start();
+    for (let round = 1; round <= 3; round += 1) {
+      const before = host.resources.mediamtxProcess!;
+      before.kill('SIGKILL');
+      await vi.waitFor(() => expect(restartedNotices(window)).toBe(round), { timeout: 10_000 });
+      expect(host.resources.mediamtxProcess).not.toBe(before);
+      expect(host.resources.mediamtxProcess?.exitCode).toBeNull();
+    }
+    await keeper.stop();
+    expect(host.resources.mediamtxProcess).toBeNull();
+  });
+
+  it.each([
+    ['after the UI stopped it', async (k: Awaited<ReturnType<typeof keptHost>>) => k.keeper.stop()],
+    ['during an orderly quit', async (k: Awaited<ReturnType<typeof keptHost>>) => void (k.host.flags.forceClose = true)],
+  ])('leaves it dead %s', async (_case, settle) => {
+    const kept = await keptHost();
+    await kept.keeper.start();
+    const child = kept.host.resources.mediamtxProcess!;
+    await settle(kept);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'close');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(restartedNotices(kept.window)).toBe(0);
+    expect(kept.host.resources.mediamtxProcess).toBeNull();
+  });
+});
