@@ -1,8 +1,9 @@
 /** The streaming component of each destination, hosted by the `MediaStreamController` while a screen is selected. */
+import { MediaMtxStreamer } from '../ipcamera/media-mtx-streamer';
 
-/** IP-camera destination. The WHIP publisher to the local media server takes this place. */
+/** IP-camera destination: the capture goes to the local media server. */
 export function IpCameraStreamer() {
-  return null;
+  return <MediaMtxStreamer />;
 }
 
 /** Cloud destination. The LiveKit session takes this place. */

@@ -1,0 +1,31 @@
+import { useEffect, useRef } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { mediaStreamSelector, setBkStreamingStatus } from '../state/stream-slices';
+import { createIpCameraSession, type IpCameraSession } from './ip-camera-session';
+
+/** Non-visual: while placed, the capture is served as the IP camera through the local media server. */
+export function MediaMtxStreamer() {
+  const stream = useSelector(mediaStreamSelector);
+  const dispatch = useDispatch();
+  const session = useRef<IpCameraSession | null>(null);
+
+  useEffect(() => {
+    const current = createIpCameraSession({
+      mediaMtx: window.mirevo.mediaMtx,
+      setStatus: (status) => dispatch(setBkStreamingStatus(status)),
+    });
+    session.current = current;
+    const stopListening = window.mirevo.mediaMtx.onRestarted(() => current.serverRestarted());
+    return () => {
+      stopListening();
+      current.remove();
+      session.current = null;
+    };
+  }, [dispatch]);
+
+  useEffect(() => {
+    session.current?.update(stream);
+  }, [stream]);
+
+  return null;
+}
