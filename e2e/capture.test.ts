@@ -79,8 +79,9 @@ describe('the capture stream in real Chromium', () => {
     await page.getByTestId('source-row').filter({ hasText: CHOSEN_SCREEN_LABEL }).click();
     await expect.poll(() => page.evaluate(() => window.mirevo.store.get('sourceId'))).toBe(CHOSEN_SCREEN_ID);
     current = await captureOtherThan(page, null);
-    expect(current.width).toBeLessThanOrEqual(1280);
-    expect(current.height).toBeLessThanOrEqual(720);
+    // The previews of the picker were open a moment ago; the capture must not take their size.
+    expect(current.width).toBe(1280);
+    expect(current.height).toBe(720);
     expect(current.frameRate).toBe(30);
     expect(current.contentHint).toBe('detail');
   });
@@ -89,8 +90,8 @@ describe('the capture stream in real Chromium', () => {
     await page.getByRole('radio', { name: 'Mobile Camera' }).check();
     current = await captureOtherThan(page, current?.trackId ?? null);
     expect(current.frameRate).toBe(15);
-    expect(current.width).toBeLessThanOrEqual(1280);
-    expect(current.height).toBeLessThanOrEqual(720);
+    expect(current.width).toBe(1280);
+    expect(current.height).toBe(720);
   });
 
   it('goes on video-only when audio is asked for and the display capture brings none', async () => {

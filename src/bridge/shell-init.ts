@@ -92,6 +92,7 @@ interface LegacyMandatory {
   chromeMediaSource?: string;
   maxWidth?: number;
   maxHeight?: number;
+  minFrameRate?: number;
   maxFrameRate?: number;
 }
 
@@ -102,27 +103,93 @@ function mandatoryOf(constraint: unknown): LegacyMandatory | null {
 }
 
 /** The size and frame-rate limits of the legacy form, as `getDisplayMedia` constraints. */
-function displayVideoConstraints(mandatory: LegacyMandatory): MediaTrackConstraints | true {
+function displayVideoConstraints(mandatory: LegacyMandatory): MediaTrackConstraints {
   const video: MediaTrackConstraints = {};
   if (mandatory.maxWidth !== undefined) video.width = { max: mandatory.maxWidth };
   if (mandatory.maxHeight !== undefined) video.height = { max: mandatory.maxHeight };
-  if (mandatory.maxFrameRate !== undefined) video.frameRate = { max: mandatory.maxFrameRate };
-  return Object.keys(video).length > 0 ? video : true;
+  if (mandatory.maxFrameRate !== undefined || mandatory.minFrameRate !== undefined) {
+    video.frameRate = {};
+    if (mandatory.minFrameRate !== undefined) video.frameRate.min = mandatory.minFrameRate;
+    if (mandatory.maxFrameRate !== undefined) video.frameRate.max = mandatory.maxFrameRate;
+  }
+  return video;
 }
 
 /**
- * Plain Chromium has no `chromeMediaSource: 'desktop'`; the screen comes from `getDisplayMedia`,
- * which the shell's auto-selection grants without a picker.
+ * One screen capture per document, handed out as clones with their own size and rate. Two
+ * concurrent captures of the same screen in Chromium share their capturer, and when one of them
+ * stops the other falls back to the stopped one's size (a 320×180 preview shrank the real
+ * capture); clones of one capture keep their own constraints.
  */
+function createSharedScreen(open: () => Promise<MediaStream>) {
+  interface Source {
+    track: Promise<MediaStreamTrack>;
+    users: number;
+  }
+  let current: Source | null = null;
+
+  async function acquire(): Promise<Source> {
+    if (current) {
+      const source = current;
+      const track = await source.track.catch(() => null);
+      if (track?.readyState === 'live') return source;
+      if (current === source) current = null;
+    }
+    if (!current) {
+      const source: Source = {
+        users: 0,
+        track: open().then((stream) => {
+          const track = stream.getVideoTracks()[0];
+          if (!track) throw new DOMException('The screen capture has no video', 'NotReadableError');
+          return track;
+        }),
+      };
+      current = source;
+      source.track.catch(() => {
+        if (current === source) current = null;
+      });
+    }
+    await current.track;
+    return current;
+  }
+
+  return async (constraints: MediaTrackConstraints): Promise<MediaStreamTrack> => {
+    const source = await acquire();
+    const clone = (await source.track).clone();
+    source.users += 1;
+    let released = false;
+    const stop = clone.stop.bind(clone);
+    clone.stop = () => {
+      stop();
+      if (released) return;
+      released = true;
+      source.users -= 1;
+      if (source.users > 0) return;
+      if (current === source) current = null;
+      void source.track.then((track) => track.stop());
+    };
+    try {
+      await clone.applyConstraints(constraints);
+    } catch (error) {
+      clone.stop();
+      throw error;
+    }
+    return clone;
+  };
+}
+
 function installDesktopCaptureMapping(): void {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   if (!mediaDevices) return;
   const getUserMedia = mediaDevices.getUserMedia.bind(mediaDevices);
+  const screenTrack = createSharedScreen(() => mediaDevices.getDisplayMedia({ video: true, audio: false }));
   mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
     const video = mandatoryOf(constraints?.video);
     if (video?.chromeMediaSource !== 'desktop') return getUserMedia(constraints);
     const desktopAudio = mandatoryOf(constraints?.audio)?.chromeMediaSource === 'desktop';
-    const stream = await mediaDevices.getDisplayMedia({ video: displayVideoConstraints(video), audio: desktopAudio });
+    const stream = desktopAudio
+      ? await mediaDevices.getDisplayMedia({ video: displayVideoConstraints(video), audio: true })
+      : new MediaStream([await screenTrack(displayVideoConstraints(video))]);
     if (constraints?.audio && !desktopAudio) {
       try {
         for (const track of (await getUserMedia({ audio: constraints.audio })).getAudioTracks()) stream.addTrack(track);

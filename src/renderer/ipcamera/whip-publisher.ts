@@ -65,6 +65,18 @@ function errorText(failure: unknown): string {
   return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
 }
 
+/**
+ * A recording appliance wants one stable picture size: when bandwidth or processing runs short,
+ * lower the frame rate, never the resolution (the encoder otherwise starts small and grows).
+ */
+function keepResolution(sender: RTCRtpSender): RTCRtpSender {
+  const parameters = sender.getParameters();
+  sender
+    .setParameters({ ...parameters, degradationPreference: 'maintain-resolution' } as RTCRtpSendParameters)
+    .catch((err: unknown) => uiLogger.warn('Cannot keep the published resolution fixed', { err }));
+  return sender;
+}
+
 export class WhipPublisher {
   retryPause = 2000;
   conf: WhipPublisherConf;
@@ -145,7 +157,7 @@ export class WhipPublisher {
     this.senders = senders;
     const { stream } = this.conf;
     const video = stream.getVideoTracks()[0];
-    if (video) senders.video = pc.addTrack(video, stream);
+    if (video) senders.video = keepResolution(pc.addTrack(video, stream));
     const audio = stream.getAudioTracks()[0];
     if (audio) senders.audio = pc.addTrack(audio, stream);
     return this.createLocalOffer(pc);
@@ -168,7 +180,7 @@ export class WhipPublisher {
   ): Promise<void> {
     const sender = senders[kind];
     if (track && sender) await sender.replaceTrack(track);
-    else if (track) senders[kind] = pc.addTrack(track, stream);
+    else if (track) senders[kind] = kind === 'video' ? keepResolution(pc.addTrack(track, stream)) : pc.addTrack(track, stream);
     else if (sender) await sender.replaceTrack(null);
   }
 

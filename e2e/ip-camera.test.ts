@@ -1,0 +1,90 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { FRAME_HEIGHT, FRAME_WIDTH, grabFrame, pixel, probeVideo } from './support/rtsp-reader';
+
+const run = promisify(execFile);
+
+// The app's window covers the top-left of the virtual screen; the bottom-right corner shows the
+// root window, whose colour the test sets.
+const rootColour = (colour: string) => execFileSync('xsetroot', ['-display', process.env.DISPLAY!, '-solid', colour]);
+const cornerOf = (frame: Buffer) => pixel(frame, FRAME_WIDTH - 3, FRAME_HEIGHT - 3);
+const near = ([r, g, b]: number[], [er, eg, eb]: number[]) => Math.abs(r! - er!) < 60 && Math.abs(g! - eg!) < 60 && Math.abs(b! - eb!) < 60;
+
+async function cornerShows(rgb: number[]): Promise<true | undefined> {
+  try {
+    return near(cornerOf(await grabFrame()), rgb) ? true : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stand-in media server the app's host runs as its child. */
+async function mediaServerPid(app: AppProcess): Promise<number | undefined> {
+  const { stdout } = await run('ps', ['-o', 'pid=,args=', '--ppid', String(app.child.pid)]);
+  const line = stdout.split('\n').find((entry) => entry.includes('media-server.mjs'));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
+
+describe('the IP camera, pulled over RTSP', () => {
+  let app: AppProcess;
+  let page: Page;
+  let home: ReturnType<typeof makeHome>;
+
+  beforeAll(async () => {
+    rootColour('#ff0000');
+    home = makeHome();
+    app = await AppProcess.start({ home: home.home });
+    page = await app.page();
+  });
+
+  afterAll(async () => {
+    await app?.interrupt();
+    app?.kill();
+    home?.remove();
+    rootColour('#000000');
+  });
+
+  it('serves the picked screen as H.264 1280x720 and shows the RTSP address', async () => {
+    await page.getByTestId('select-source').click();
+    await page.getByTestId('source-row').first().click();
+    await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000 }).toBe('Enabled');
+
+    await page.getByTestId('bk-streaming-row').hover();
+    const local = await page.evaluate(() => window.mirevo.platform.localIPAddress);
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toMatch(new RegExp(`^This device is ready to stream to a Brevik\\. The RTSP stream is available at rtsp://${local.replace(/\./g, '\\.')}:6682/qrv`));
+
+    expect(await waitFor(() => probeVideo().catch(() => undefined), 'the RTSP stream')).toEqual({ codec: 'h264', width: 1280, height: 720 });
+  });
+
+  it('shows the screen and follows a change of its colour', async () => {
+    await waitFor(() => cornerShows([255, 0, 0]), 'red in the decoded frames');
+    rootColour('#0000ff');
+    await waitFor(() => cornerShows([0, 0, 255]), 'blue in the decoded frames');
+  });
+
+  it('comes back by itself each time the media server is killed', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const pid = await waitFor(() => mediaServerPid(app), 'the media server process');
+      const killedAt = Date.now();
+      process.kill(pid, 'SIGKILL');
+      await waitFor(async () => ((await mediaServerPid(app)) !== pid ? true : undefined), 'a new media server');
+      await waitFor(() => cornerShows([0, 0, 255]), 'decodable frames after the kill', 30_000);
+      console.log(`media server killed: frames again after ${Date.now() - killedAt} ms`);
+    }
+  });
+
+  it('switching to Mobile Camera ends the session and the server; switching back serves again', async () => {
+    await page.getByRole('radio', { name: 'Mobile Camera' }).check();
+    await waitFor(async () => ((await mediaServerPid(app)) === undefined ? true : undefined), 'the media server to stop');
+    await expect(probeVideo()).rejects.toThrow();
+
+    await page.getByRole('radio', { name: 'IP Camera' }).check();
+    await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000 }).toBe('Enabled');
+    await waitFor(() => cornerShows([0, 0, 255]), 'frames after switching back');
+  });
+});
