@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from './lib/paths.mjs';
+import { freePort } from './lib/free-port.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 
 async function announceMediaServer() {
@@ -27,6 +28,9 @@ async function main() {
     env.DISPLAY = display.display;
     console.log(`No display found: running on virtual display ${display.display}`);
   }
+  // Headless: the start command picks a screen through the UI, over a DevTools port on loopback.
+  const pickScreen = display !== null && !electron;
+  if (pickScreen && !env.MIREVO_REMOTE_DEBUGGING_PORT) env.MIREVO_REMOTE_DEBUGGING_PORT = String(await freePort());
 
   const [command, commandArgs, runtime] = electron
     ? [electron, [projectRoot, ...args], 'Electron']
@@ -35,6 +39,12 @@ async function main() {
   console.log(`Log file: ${logFilePath()}`);
 
   const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
+  if (pickScreen) {
+    const { chooseFirstScreen } = await import('./lib/headless-default.mjs');
+    chooseFirstScreen(Number(env.MIREVO_REMOTE_DEBUGGING_PORT)).catch((error) =>
+      console.error(`Could not choose a screen: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
   // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
   // alone is passed on, and either way we wait for the app's own orderly quit.
   const forward = (signal) => () => app.kill(signal);
