@@ -86,6 +86,35 @@ describe('the capture stream in real Chromium', () => {
     expect(current.contentHint).toBe('detail');
   });
 
+  it('shows the screen in the video area', async () => {
+    // The app's window covers the top-left; the bottom-right of the screen is the root window.
+    const rootColour = (colour: string) => execFileSync('xsetroot', ['-display', process.env.DISPLAY!, '-solid', colour]);
+    const shownCorner = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('video[data-testid="video-stream"]');
+        if (!video || video.videoWidth === 0) return null;
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(video, 0, 0);
+        return [...context.getImageData(canvas.width - 4, canvas.height - 4, 1, 1).data.slice(0, 3)];
+      });
+    const near = (rgb: number[] | null, [r, g, b]: number[]) =>
+      rgb !== null && Math.abs(rgb[0]! - r!) < 40 && Math.abs(rgb[1]! - g!) < 40 && Math.abs(rgb[2]! - b!) < 40;
+    try {
+      for (const [colour, rgb] of [
+        ['#00ff00', [0, 255, 0]],
+        ['#ff00ff', [255, 0, 255]],
+      ] as const) {
+        rootColour(colour);
+        await waitFor(async () => (near(await shownCorner(), [...rgb]) ? true : undefined), `${colour} in the video area`);
+      }
+    } finally {
+      rootColour('#000000');
+    }
+  });
+
   it('captures at 15 fps for the cloud destination', async () => {
     await page.getByRole('radio', { name: 'Mobile Camera' }).check();
     current = await captureOtherThan(page, current?.trackId ?? null);
