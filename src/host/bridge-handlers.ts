@@ -5,6 +5,7 @@ import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
 import { startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 import { createMediaMtxKeeper } from './media-server/keep-alive';
+import { applyUpdate, checkForUpdate } from './updates/self-update';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -19,6 +20,8 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   dispatcher.handle('mainCtx.flagInSession', (inSession) => {
     host.flags.connectedToSession = inSession === true;
   });
+  dispatcher.handle('updates.checkForUpdate', () => checkForUpdate(host));
+  dispatcher.handle('updates.applyUpdate', () => applyUpdate(host));
   dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());

@@ -8,6 +8,7 @@ import { startPowerWatch } from './power/power-watch';
 import { resolveConfigFolder } from './settings/config-folder';
 import { openSettingsStore } from './settings/settings-store';
 import type { HostModules } from './startup';
+import { startSelfUpdate } from './updates/self-update';
 
 export function createHostModules(platform: DesktopPlatform, log: HostLog): HostModules {
   return {
@@ -15,7 +16,7 @@ export function createHostModules(platform: DesktopPlatform, log: HostLog): Host
     openSettingsStore: (folder) => openSettingsStore(folder, { version: platform.version(), secrets: platform.secrets, log }),
     installCaptureRules,
     initializeDesktopCapture,
-    startSelfUpdate: (host) => host.log.info('Self-update is not part of this version of Mirevo yet'),
+    startSelfUpdate,
     startPowerWatch,
     stopMediaMtx,
   };

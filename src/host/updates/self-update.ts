@@ -1,0 +1,70 @@
+/** The host side of self-update: the feed, the facility's events, and the UI's check and apply requests. */
+import type { HostContext } from '../host-context';
+import type { DesktopPlatform } from '../platform/port';
+
+export const UPDATE_NOTIFICATION_TITLE = 'Update Available';
+
+export function updateFeedUrl(updateServer: string, osName: string, version: string): string {
+  return `${updateServer}/mirevo/update/${osName}/${version}`;
+}
+
+/** Self-update runs only in an installed Windows build; everywhere else it is inert. */
+export function isInstalledWindowsBuild(platform: DesktopPlatform): boolean {
+  return platform.isPackaged() && platform.osName === 'win32';
+}
+
+function sendToWindow(host: HostContext, send: (window: NonNullable<HostContext['resources']['window']>) => void): void {
+  const { window } = host.resources;
+  if (window && !window.isDestroyed()) send(window);
+}
+
+/**
+ * Points the facility at the feed and relays its events. The port offers no way to remove a
+ * listener, so the returned detach leaves the listeners in place but makes them inert.
+ */
+export function startSelfUpdate(host: HostContext, updateServer: string): () => void {
+  const { platform, flags, log } = host;
+  const feedUrl = updateFeedUrl(updateServer, platform.osName, platform.version());
+  log.info(`update server endpoint: ${feedUrl}`);
+  platform.updates.setFeedURL(feedUrl);
+
+  let attached = true;
+  platform.updates.onUpdateAvailable(() => {
+    if (!attached) return;
+    flags.updateAvailable = true;
+    sendToWindow(host, (window) => window.send('updateAvailable'));
+  });
+  platform.updates.onUpdateDownloaded((releaseName, releaseNotes) => {
+    if (!attached) return;
+    log.info('update downloaded successfully', { releaseNotes, releaseName });
+    flags.updateDownloaded = true;
+    sendToWindow(host, (window) => window.send('updateDownloaded', releaseName, releaseNotes));
+    if (flags.connectedToSession) {
+      platform.showNotification(
+        UPDATE_NOTIFICATION_TITLE,
+        `Version ${releaseName} is available and will be installed once the session ends`,
+      );
+    }
+  });
+  platform.updates.onError((err) => {
+    if (attached) log.error('failed to update', { err });
+  });
+  return () => {
+    attached = false;
+  };
+}
+
+export function checkForUpdate(host: HostContext): void {
+  if (isInstalledWindowsBuild(host.platform)) host.platform.updates.checkForUpdates();
+}
+
+export function applyUpdate(host: HostContext): void {
+  if (!isInstalledWindowsBuild(host.platform)) return;
+  // The facility closes the windows before the platform's before-quit; without this they would only hide.
+  host.flags.forceClose = true;
+  host.platform.updates.quitAndInstall();
+}
+
+export function isUpdateAvailable(host: HostContext): boolean {
+  return host.flags.updateAvailable;
+}
