@@ -39,7 +39,7 @@ describe('cloud stand-in REST', () => {
     ['an unknown device', 'dev-unknown', 'fake-token', 404, '404'],
     ['no token', 'dev-known', '', 401, '401'],
     ['a wrong token', 'dev-known', 'fake-wrong', 403, '403'],
-  ])('answers the status check for %s with %i', async (_case, deviceId, token, status, errorCode) => {
+  ])('answers the status check for %s (device %s, token "%s") with %i', async (_case, deviceId, token, status, errorCode) => {
     cloud.control.registerDevice({ deviceId: 'dev-known', token: 'fake-right' });
     const answer = await fetch(`${cloud.url}/mobile-record-devices/${deviceId}/pair-status`, {
       headers: token ? { [DEVICE_TOKEN_HEADER]: token } : {},
@@ -63,6 +63,30 @@ describe('cloud stand-in REST', () => {
     expect((await post(`${cloud.url}/mobile-record-devices/pair`, pairBody('dev-b', 'CTRL'))).status).toBe(200);
     const counts = (await (await fetch(`${control.url}/counts`)).json()) as Record<string, number>;
     expect(counts.pair).toBe(before + 2);
+  });
+});
+
+describe('cloud stand-in record after its own events', () => {
+  const statusOf = async (deviceId: string, token: string) => {
+    const answer = await fetch(`${cloud.url}/mobile-record-devices/${deviceId}/pair-status`, { headers: { [DEVICE_TOKEN_HEADER]: token } });
+    return { status: answer.status, body: (await answer.json()) as Record<string, string> };
+  };
+
+  it.each([
+    ['a location assigned', 'mobile-record-device-location-assigned', { locationId: 'l9', locationName: 'Lab 9' }, 200, { locationId: 'l9', locationName: 'Lab 9' }],
+    ['the location taken away', 'mobile-record-device-location-unassigned', {}, 200, { locationId: '', locationName: '' }],
+    ['an unpairing', 'mobile-record-device-unpaired', {}, 404, { errorCode: '404' }],
+  ] as const)('answers the status check in line with %s', async (_case, event, fields, status, body) => {
+    cloud.control.registerDevice({ deviceId: 'dev-record', token: 'fake-record', locationId: 'l1', locationName: 'Lab 1' });
+    cloud.control.emit(event, { deviceId: 'dev-record', ...fields });
+    expect(await statusOf('dev-record', 'fake-record')).toMatchObject({ status, body });
+  });
+
+  it('leaves other devices as they are', async () => {
+    cloud.control.registerDevice({ deviceId: 'dev-bystander', token: 'fake-bystander', locationName: 'Lab 1' });
+    cloud.control.emit('mobile-record-device-unpaired', { deviceId: 'dev-other' });
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: 'dev-other', locationName: 'Lab 2' });
+    expect(await statusOf('dev-bystander', 'fake-bystander')).toMatchObject({ status: 200, body: { locationName: 'Lab 1' } });
   });
 });
 

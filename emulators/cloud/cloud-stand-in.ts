@@ -52,6 +52,7 @@ export interface CloudControl {
   device(deviceId: string): DeviceRecord | undefined;
   forgetDevice(deviceId: string): void;
   setAnswer(route: Route, answer: CannedAnswer | null): void;
+  /** Sends the event to every connection; the device's record here changes with it, as the cloud's would. */
   emit(event: ServerEvent, payload: Record<string, unknown>): void;
   /** Cuts every event connection as a network loss would; clients reconnect by themselves. */
   dropConnections(): void;
@@ -72,6 +73,8 @@ export interface CloudStandIn {
 export interface CloudStandInOptions {
   port?: number;
   host?: string;
+  /** Makes the device token a pairing hands out; a test that searches logs for it gives its own. */
+  issueToken?: () => string;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -115,6 +118,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error(`The cloud stand-in binds loopback only, not ${host}`);
 
+  const issueToken = options.issueToken ?? (() => randomBytes(24).toString('hex'));
   const codes = new Map<string, CodeOwner>();
   const devices = new Map<string, DeviceRecord>();
   const answers = new Map<Route, CannedAnswer>();
@@ -146,7 +150,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       deviceId,
       mobileRecordDeviceId: devices.get(deviceId)?.mobileRecordDeviceId ?? randomUUID(),
       deviceName: name,
-      token: randomBytes(24).toString('hex'),
+      token: issueToken(),
     };
     devices.set(deviceId, device);
     const { locationId: _locationId, locationName: _locationName, socketEndpoint, ...described } = describe(device);
@@ -159,6 +163,22 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     if (!token) return { status: 401, body: { errorCode: '401', message: 'Missing device token' } };
     if (token !== device.token) return { status: 403, body: { errorCode: '403', message: 'Device token refused' } };
     return { status: 200, body: describe(device) };
+  };
+
+  // The cloud's own record follows what it tells a device, so a later status check agrees with the event.
+  const applyToRecord = (event: ServerEvent, payload: Record<string, unknown>) => {
+    const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
+    const device = devices.get(deviceId);
+    if (!device) return;
+    if (event === 'mobile-record-device-location-assigned') {
+      device.locationId = typeof payload.locationId === 'string' ? payload.locationId : '';
+      device.locationName = typeof payload.locationName === 'string' ? payload.locationName : '';
+    } else if (event === 'mobile-record-device-location-unassigned') {
+      device.locationId = '';
+      device.locationName = '';
+    } else if (event === 'mobile-record-device-unpaired') {
+      devices.delete(deviceId);
+    }
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
@@ -237,6 +257,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       else answers.delete(route);
     },
     emit(event, payload) {
+      applyToRecord(event, payload);
       sockets.emit(event, payload);
     },
     dropConnections() {

@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { startCloudStandIn, type CloudStandIn } from '../emulators/cloud/cloud-stand-in';
+import { AppProcess, makeHome, waitFor } from './support/app-process';
+
+const DEVICE_ID = '6f1c2a4e-1b7d-4c55-9e3a-0d2f8b9a7c61';
+const PAIR_CODE = 'WXYZ';
+const WRONG_CODE = 'QJVK';
+const LIMIT_CODE = 'ZQXJ';
+const CODES = [PAIR_CODE, WRONG_CODE, LIMIT_CODE];
+const TOKEN_PREFIX = 'fake-device-token-for-tests-only-';
+const GENERIC_ERROR = 'Something went wrong. Please check your region settings and pairing code and try again';
+const LIMIT_ERROR = 'Cannot be paired. The maximum number of Mirevo applications for this Tallis Cloud client has been reached.';
+const SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-paired-card.png');
+
+interface StoredFile {
+  region: string;
+  customRegionEndpoint: string;
+  token: Record<string, string>;
+}
+
+/** What the page logged, with each value as JSON so that fields inside logged objects are seen too. */
+async function consoleLine(message: ConsoleMessage): Promise<string> {
+  const values = await Promise.all(
+    message.args().map((arg) =>
+      arg
+        .evaluate((value) => {
+          try {
+            return typeof value === 'string' ? value : JSON.stringify(value);
+          } catch {
+            return String(value);
+          }
+        })
+        .catch(() => ''),
+    ),
+  );
+  return `${message.type()}: ${message.text()} ${values.join(' ')}`;
+}
+
+describe('the cloud destination, paired through the UI against the cloud stand-in', () => {
+  let cloud: CloudStandIn;
+  let app: AppProcess;
+  let page: Page;
+  let home: ReturnType<typeof makeHome>;
+  let settingsPath: string;
+  const consoleLines: string[] = [];
+  const issuedTokens: string[] = [];
+
+  const settings = () => JSON.parse(readFileSync(settingsPath, 'utf8')) as StoredFile;
+  const card = () => page.getByTestId('cloud-status-card');
+  const cardLine = (testId: string) => card().getByTestId(testId).textContent();
+  const wizard = () => page.getByTestId('pair-modal');
+  const wizardStep = () => wizard().getAttribute('data-step');
+  const codeBox = (index: number) => page.getByTestId(`pair-code-${index}`);
+
+  const openWizardAtCodeStep = async () => {
+    await card().getByRole('button', { name: 'Pair Client' }).click();
+    await expect.poll(wizardStep).toBe('REGIONS');
+    await page.getByTestId('pair-region-select').click();
+    await page.getByRole('option', { name: 'Custom', exact: true }).click();
+    await expect.poll(() => page.getByTestId('pair-endpoint').inputValue()).toBe(cloud.url);
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(wizardStep).toBe('REGISTER');
+  };
+
+  const typeCode = async (code: string) => {
+    await codeBox(0).click();
+    await page.keyboard.type(code);
+    await expect.poll(() => Promise.all([0, 1, 2, 3].map((index) => codeBox(index).inputValue()))).toEqual([...code.toUpperCase()]);
+  };
+
+  const submitCodeForError = async (code: string) => {
+    await typeCode(code);
+    await wizard().getByRole('button', { name: 'Register Device' }).click();
+    await expect.poll(wizardStep, { timeout: 30_000 }).toBe('REGISTER');
+    return page.getByTestId('pair-error').textContent();
+  };
+
+  const cancelWizard = async () => {
+    await wizard().getByRole('button', { name: 'Regions' }).click();
+    await expect.poll(wizardStep).toBe('REGIONS');
+    await wizard().getByRole('button', { name: 'Cancel' }).click();
+    await wizard().waitFor({ state: 'detached' });
+  };
+
+  beforeAll(async () => {
+    cloud = await startCloudStandIn({
+      issueToken: () => {
+        const token = TOKEN_PREFIX + randomBytes(12).toString('hex');
+        issuedTokens.push(token);
+        return token;
+      },
+    });
+    cloud.control.registerCode(PAIR_CODE, { institutionName: 'Harbour School', locationId: 'location-3', locationName: 'Lab 3' });
+    cloud.control.registerCode(LIMIT_CODE, { deviceLimitReached: true });
+
+    home = makeHome();
+    const folder = join(home.home, 'Kestrin', 'Mirevo');
+    mkdirSync(folder, { recursive: true });
+    settingsPath = join(folder, 'config.json');
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({
+        deviceId: DEVICE_ID,
+        region: 'Custom',
+        customRegionEndpoint: cloud.url,
+        enableInternalEndpoints: true,
+        __internal__: { migrations: { version: '1.6.2' } },
+      }),
+    );
+    app = await AppProcess.start({ home: home.home });
+    page = await app.page();
+    page.on('console', (message) => void consoleLine(message).then((line) => consoleLines.push(line)));
+  });
+
+  afterAll(async () => {
+    await app?.interrupt();
+    app?.kill();
+    home?.remove();
+    await cloud?.stop();
+  });
+
+  it('pairs with a typed code: the card shows the pairing and the token is kept protected', async () => {
+    await page.getByRole('radio', { name: 'Mobile Camera' }).check();
+    await expect.poll(() => cardLine('pair-status')).toBe('Pair Status: Not Paired');
+
+    await openWizardAtCodeStep();
+    // A digit is refused; a lower-case letter is taken in upper case.
+    await codeBox(0).click();
+    await page.keyboard.type('7');
+    expect(await codeBox(0).inputValue()).toBe('');
+    await typeCode(PAIR_CODE.toLowerCase());
+    await wizard().getByRole('button', { name: 'Register Device' }).click();
+    await expect.poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 }).toBe('Successfully Paired with Tallis Cloud');
+    await wizard().getByRole('button', { name: 'Finish' }).click();
+    await wizard().waitFor({ state: 'detached' });
+
+    await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toBe('Pair Status: Paired');
+    // The location comes with the pair-status check that follows the pairing.
+    await expect.poll(() => cardLine('pair-location'), { timeout: 30_000 }).toBe('Location: Lab 3');
+    expect(await cardLine('pair-client')).toBe('Client: Harbour School');
+    expect(await cardLine('pair-region')).toBe('Region: Custom');
+    await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect');
+
+    const token = cloud.control.device(DEVICE_ID)?.token;
+    expect(token?.startsWith(TOKEN_PREFIX)).toBe(true);
+    const stored = await waitFor(() => (settings().token.Custom ? settings() : undefined), 'the token in the settings file');
+    expect(stored.token.Custom).not.toBe(token);
+    expect(readFileSync(settingsPath, 'utf8')).not.toContain(token);
+    expect(await page.evaluate(() => window.mirevo.store.get('token'))).toMatchObject({ Custom: token });
+
+    writeFileSync(SHOT_PATH, await page.screenshot());
+    console.log(`paired card: ${SHOT_PATH}`);
+  });
+
+  it('follows the location the cloud assigns, and still shows it after Sync Now', async () => {
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'location-5', locationName: 'Lab 5' });
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Lab 5');
+
+    const checksBefore = cloud.control.requestCount('pairStatus');
+    await card().getByRole('button', { name: 'Sync Now' }).click();
+    await waitFor(() => cloud.control.requestCount('pairStatus') > checksBefore || undefined, 'the pair-status check');
+    await expect.poll(() => cardLine('pair-status')).toBe('Pair Status: Paired');
+    expect(await cardLine('pair-location')).toBe('Location: Lab 5');
+  });
+
+  it('checks with the held token instead of asking for a code; an unpairing by the cloud shows there and on the card', async () => {
+    await card().getByRole('button', { name: 'Configure' }).click();
+    await expect.poll(wizardStep).toBe('REGIONS');
+    await page.evaluate(() => {
+      const steps: string[] = [];
+      (window as unknown as { wizardSteps: string[] }).wizardSteps = steps;
+      new MutationObserver(() => {
+        const step = document.querySelector('[data-testid="pair-modal"]')?.getAttribute('data-step');
+        if (step && steps.at(-1) !== step) steps.push(step);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 }).toBe('Successfully Paired with Tallis Cloud');
+    expect(await page.evaluate(() => (window as unknown as { wizardSteps: string[] }).wizardSteps)).toEqual(['REGIONS', 'LOADING', 'RESULT']);
+
+    cloud.control.emit('mobile-record-device-unpaired', { deviceId: DEVICE_ID });
+    await expect.poll(() => page.getByTestId('pair-result').textContent()).toBe('Disconnected from Tallis Cloud');
+    await wizard().getByRole('button', { name: 'Finish' }).click();
+    await wizard().waitFor({ state: 'detached' });
+    await expect.poll(() => cardLine('pair-status')).toBe('Pair Status: Not Paired');
+    await waitFor(() => settings().token.Custom === '' || undefined, 'the emptied token in the settings file');
+    expect(settings().region).toBe('Custom');
+  });
+
+  it('shows the generic error for a wrong code and its own text for the device limit', async () => {
+    await openWizardAtCodeStep();
+    expect(await submitCodeForError(WRONG_CODE)).toBe(GENERIC_ERROR);
+    await wizard().getByRole('button', { name: 'Regions' }).click();
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(wizardStep).toBe('REGISTER');
+    expect(await submitCodeForError(LIMIT_CODE)).toBe(LIMIT_ERROR);
+    await cancelWizard();
+    expect(await cardLine('pair-status')).toBe('Pair Status: Not Paired');
+    expect(settings().token.Custom).toBe('');
+  });
+
+  it('leaves no device token and no pairing code in the logs or on the screen', async () => {
+    const secrets = [...issuedTokens, ...CODES];
+    expect(issuedTokens.length).toBeGreaterThan(0);
+    const pageText = await page.evaluate(() => document.body.innerText);
+    const logFile = join(home.home, '.config', 'Mirevo', 'logs', 'main.log');
+    expect(existsSync(logFile)).toBe(true);
+    // The pairing above must have left lines in the page console, or this check proves nothing.
+    expect(consoleLines.some((line) => line.includes('mobile-record-device-unpaired'))).toBe(true);
+    const places = { 'main.log': readFileSync(logFile, 'utf8'), 'app output': app.output, 'page console': consoleLines.join('\n'), 'page text': pageText };
+    for (const [place, text] of Object.entries(places)) {
+      for (const secret of secrets) expect(text.includes(secret), `${place} holds ${secret.slice(0, 4)}…`).toBe(false);
+    }
+  });
+});
