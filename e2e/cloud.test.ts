@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,32 @@ interface StoredFile {
   region: string;
   customRegionEndpoint: string;
   token: Record<string, string>;
+}
+
+/** Every file below the folder; the browser may remove a folder of its profile while this walks. */
+function filesUnder(folder: string): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return entry.isFile() ? [path] : [];
+  });
+}
+
+/** A file's content; empty for one the browser removed since the folder was listed. */
+function readIfThere(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+    throw error;
+  }
 }
 
 /** What the page logged, with each value as JSON so that fields inside logged objects are seen too. */
@@ -50,6 +76,12 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
   const consoleLines: string[] = [];
   const issuedTokens: string[] = [];
 
+  // The browser profile lives in the home too; the settings file holds the token only sealed.
+  const filesWithPlainToken = () =>
+    filesUnder(home.home).filter((file) => {
+      const content = readIfThere(file);
+      return issuedTokens.some((token) => content.includes(token));
+    });
   const settings = () => JSON.parse(readFileSync(settingsPath, 'utf8')) as StoredFile;
   const card = () => page.getByTestId('cloud-status-card');
   const cardLine = (testId: string) => card().getByTestId(testId).textContent();
@@ -151,6 +183,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     const stored = await waitFor(() => (settings().token.Custom ? settings() : undefined), 'the token in the settings file');
     expect(stored.token.Custom).not.toBe(token);
     expect(readFileSync(settingsPath, 'utf8')).not.toContain(token);
+    expect(filesWithPlainToken()).toEqual([]);
     expect(await page.evaluate(() => window.mirevo.store.get('token'))).toMatchObject({ Custom: token });
 
     writeFileSync(SHOT_PATH, await page.screenshot());
@@ -204,17 +237,22 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(settings().token.Custom).toBe('');
   });
 
-  it('leaves no device token and no pairing code in the logs or on the screen', async () => {
+  it('leaves no device token and no pairing code in the logs or on the screen, and no plain token in any file', async () => {
     const secrets = [...issuedTokens, ...CODES];
     expect(issuedTokens.length).toBeGreaterThan(0);
-    const pageText = await page.evaluate(() => document.body.innerText);
-    const logFile = join(home.home, '.config', 'Mirevo', 'logs', 'main.log');
-    expect(existsSync(logFile)).toBe(true);
+    const logFolder = join(home.home, '.config', 'Mirevo', 'logs');
+    expect(existsSync(join(logFolder, 'main.log'))).toBe(true);
     // The pairing above must have left lines in the page console, or this check proves nothing.
     expect(consoleLines.some((line) => line.includes('mobile-record-device-unpaired'))).toBe(true);
-    const places = { 'main.log': readFileSync(logFile, 'utf8'), 'app output': app.output, 'page console': consoleLines.join('\n'), 'page text': pageText };
+    const places: Record<string, string> = {
+      'app output': app.output,
+      'page console': consoleLines.join('\n'),
+      'page text': await page.evaluate(() => document.body.innerText),
+    };
+    for (const file of filesUnder(logFolder)) places[file] = readIfThere(file).toString('utf8');
     for (const [place, text] of Object.entries(places)) {
       for (const secret of secrets) expect(text.includes(secret), `${place} holds ${secret.slice(0, 4)}…`).toBe(false);
     }
+    expect(filesWithPlainToken()).toEqual([]);
   });
 });
