@@ -75,6 +75,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
   let settingsPath: string;
   const consoleLines: string[] = [];
   const issuedTokens: string[] = [];
+  const outputs: AppProcess[] = [];
 
   // The browser profile lives in the home too; the settings file holds the token only sealed.
   const filesWithPlainToken = () =>
@@ -119,6 +120,13 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await wizard().waitFor({ state: 'detached' });
   };
 
+  const startApp = async () => {
+    app = await AppProcess.start({ home: home.home });
+    outputs.push(app);
+    page = await app.page();
+    page.on('console', (message) => void consoleLine(message).then((line) => consoleLines.push(line)));
+  };
+
   beforeAll(async () => {
     cloud = await startCloudStandIn({
       issueToken: () => {
@@ -144,9 +152,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
         __internal__: { migrations: { version: '1.6.2' } },
       }),
     );
-    app = await AppProcess.start({ home: home.home });
-    page = await app.page();
-    page.on('console', (message) => void consoleLine(message).then((line) => consoleLines.push(line)));
+    await startApp();
   });
 
   afterAll(async () => {
@@ -201,6 +207,15 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(await cardLine('pair-location')).toBe('Location: Lab 5');
   });
 
+  it('is recognised as paired again after a restart, from the sealed token in the file', async () => {
+    expect(await app.interrupt()).toBe(0);
+    await waitFor(() => cloud.control.connectionCount() === 0 || undefined, 'the old event connection to close');
+    await startApp();
+    await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toBe('Pair Status: Paired');
+    expect(await cardLine('pair-location')).toBe('Location: Lab 5');
+    await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect again');
+  });
+
   it('checks with the held token instead of asking for a code; an unpairing by the cloud shows there and on the card', async () => {
     await card().getByRole('button', { name: 'Configure' }).click();
     await expect.poll(wizardStep).toBe('REGIONS');
@@ -245,7 +260,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     // The pairing above must have left lines in the page console, or this check proves nothing.
     expect(consoleLines.some((line) => line.includes('mobile-record-device-unpaired'))).toBe(true);
     const places: Record<string, string> = {
-      'app output': app.output,
+      'app output': outputs.map((run) => run.output).join('\n'),
       'page console': consoleLines.join('\n'),
       'page text': await page.evaluate(() => document.body.innerText),
     };
