@@ -21,6 +21,7 @@ import { PairInfoCard } from './components/pair-info-card/pair-info-card';
 import { SelectSource } from './components/select-source';
 import { IpCameraStatusCard } from './components/stream-status-card/ip-camera-status-card';
 import { VideoStreamViewer } from './components/video-stream-viewer';
+import { SignalStrengthIndicator } from './components/wifi-indicator/signal-strength-indicator';
 
 export const APP_BAR_HEIGHT = 80;
 
@@ -67,7 +68,7 @@ export function Dashboard() {
           <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
             <AppInfoCard />
             {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
-            {destination === StreamDestination.TLCloud && <PairInfoCard />}
+            {destination === StreamDestination.TLCloud && <PairInfoCard signalIndicator={<SignalStrengthIndicator />} />}
           </Stack>
         </Grid>
         <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">

@@ -1,0 +1,57 @@
+/** The outgoing stream's quality as a Wi-Fi-style signal icon, shown only while the tracks are published. */
+import { useMemo } from 'react';
+import { useIntl } from 'react-intl';
+import { useSelector } from 'react-redux';
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import WifiIcon from '@mui/icons-material/Wifi';
+import Wifi1BarIcon from '@mui/icons-material/Wifi1Bar';
+import Wifi2BarIcon from '@mui/icons-material/Wifi2Bar';
+import { messageCatalogue } from '../../../../messages/message-catalogue';
+import {
+  liveKitStreamConnectionStateSelector,
+  liveKitStreamQualitySelector,
+  StreamingState,
+} from '../../../../state/livekit-slice';
+import { convertStreamQualityToSignalStrength, SignalStrength } from '../../../../streaming/stream-quality-scorer';
+import { uiLogger } from '../../../../telemetry/ui-logger';
+
+export const LOW_CONNECTIVITY_COLOUR = red[700];
+
+const GLYPHS = {
+  [SignalStrength.Excellent]: WifiIcon,
+  [SignalStrength.Good]: Wifi2BarIcon,
+  [SignalStrength.Low]: Wifi1BarIcon,
+  [SignalStrength.Poor]: Wifi1BarIcon,
+  [SignalStrength.None]: Wifi1BarIcon,
+};
+
+export function SignalStrengthIndicator() {
+  const intl = useIntl();
+  const stream = useSelector(liveKitStreamConnectionStateSelector);
+  const quality = useSelector(liveKitStreamQualitySelector);
+  const streaming = stream === StreamingState.Streaming;
+  const level = useMemo(() => {
+    if (!streaming) return null;
+    const signal = convertStreamQualityToSignalStrength(quality);
+    uiLogger.debug('LiveKit Signal Strength', signal, quality);
+    return signal;
+  }, [streaming, quality]);
+  if (level === null) return null;
+
+  const Glyph = GLYPHS[level];
+  return (
+    <Box data-testid="signal-strength" data-level={level} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {level === SignalStrength.Low && (
+        <Typography variant="body2" data-testid="weak-connectivity">
+          {intl.formatMessage(messageCatalogue.dashboard.weakConnectivity)}
+        </Typography>
+      )}
+      <Tooltip title={level} arrow>
+        <Glyph htmlColor={level === SignalStrength.Poor ? LOW_CONNECTIVITY_COLOUR : undefined} />
+      </Tooltip>
+    </Box>
+  );
+}
