@@ -4,8 +4,9 @@ import { isAxiosError } from 'axios';
 export const SECRET_MASK = '********';
 
 // `token`: the LiveKit token in session information and the handshake token; the other two are
-// the device token and the pairing code should an answer ever echo them.
-const SECRET_FIELDS = new Set(['token', 'tlmrToken', 'pairCode']);
+// the device token and the pairing code should an answer ever echo them. The header is the device
+// token inside a request failure's own `config`.
+const SECRET_FIELDS = new Set(['token', 'tlmrToken', 'pairCode', 'mobile-record-device-token']);
 
 /** A copy of plain data with the value of every secret field, at any depth, replaced by the mask. */
 export function maskSecrets(value: unknown): unknown {
@@ -50,7 +51,7 @@ export function errorOwnFields(error: unknown): unknown {
 }
 
 /** Plain data as JSON sees it; repeated references (cycles included) are left out. */
-function toPlainData(value: unknown): unknown {
+export function toPlainData(value: unknown): unknown {
   const seen = new WeakSet<object>();
   const text = JSON.stringify(value, (_key, field: unknown) => {
     if (field === null || typeof field !== 'object') return field;

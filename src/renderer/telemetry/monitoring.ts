@@ -1,10 +1,101 @@
+/**
+ * Remote logs always, real-user monitoring with session replay only outside the European Economic
+ * Area. Both start once per load of the UI, and only when the build carries the credentials.
+ */
+import { datadogLogs, type LogsInitConfiguration } from '@datadog/browser-logs';
+import { datadogRum, type RumInitConfiguration } from '@datadog/browser-rum';
+import { NONPROD_REGION_ENDPOINTS, REGION_ENDPOINTS } from '../../shared/regions';
+import { enableRum } from './eea-countries';
+import { readMonitoringSettings, type MonitoringSettings } from './monitoring-settings';
 import { uiLogger } from './ui-logger';
 
-/**
- * Runs before the first screen. It reads the device id now so that the start-up order holds;
- * remote logs and real-user monitoring are not started by this version.
- */
-export async function initMonitoring(): Promise<void> {
-  const deviceId = await window.mirevo.store.get('deviceId');
-  uiLogger.debug(`Monitoring is not started in this version (device id ${deviceId ? 'known' : 'unknown'})`);
+const SITE = 'datadoghq.com';
+const SERVICE = 'mirevo';
+
+// The development environment's container cluster serves its APIs from its own hosts.
+const DEV_CLUSTER_HOSTS = /^https:\/\/[a-z0-9-]+\.cluster\.dev\.tallis\.cloud(\/|$)/;
+
+export const TRACED_REQUESTS: RumInitConfiguration['allowedTracingUrls'] = [
+  ...Object.values(REGION_ENDPOINTS),
+  ...Object.values(NONPROD_REGION_ENDPOINTS),
+  DEV_CLUSTER_HOSTS,
+];
+
+/** What the remote logs and the real-user monitoring are started with alike. */
+function commonConfiguration(settings: MonitoringSettings, version: string) {
+  return {
+    clientToken: settings.clientToken,
+    site: SITE,
+    ...(settings.proxy ? { proxy: settings.proxy } : {}),
+    service: SERVICE,
+    version,
+    env: settings.environment,
+    sessionSampleRate: 100,
+    sessionPersistence: 'local-storage',
+  } as const;
+}
+
+export function logsConfiguration(settings: MonitoringSettings, version: string): LogsInitConfiguration {
+  return { ...commonConfiguration(settings, version), forwardConsoleLogs: 'all' };
+}
+
+export function rumConfiguration(
+  settings: MonitoringSettings & { applicationId: string },
+  version: string,
+): RumInitConfiguration {
+  return {
+    ...commonConfiguration(settings, version),
+    applicationId: settings.applicationId,
+    sessionReplaySampleRate: 100,
+    startSessionReplayRecordingManually: true,
+    trackUserInteractions: true,
+    trackResources: true,
+    trackLongTasks: true,
+    defaultPrivacyLevel: 'mask-user-input',
+    allowedTracingUrls: TRACED_REQUESTS,
+  };
+}
+
+export interface MonitoringStart {
+  settings?: MonitoringSettings | undefined;
+}
+
+/** Runs before the first screen; a failure leaves the UI running without monitoring. */
+export async function initMonitoring({ settings = readMonitoringSettings() }: MonitoringStart = {}): Promise<void> {
+  if (!settings) {
+    uiLogger.debug('Monitoring is off: this build has no monitoring credentials');
+    return;
+  }
+  try {
+    await startMonitoring(settings);
+  } catch (error) {
+    uiLogger.warn('Monitoring could not be started', error);
+  }
+}
+
+async function startMonitoring(settings: MonitoringSettings): Promise<void> {
+  const { version } = window.mirevo.app;
+  datadogLogs.init(logsConfiguration(settings, version));
+
+  const deviceId = await window.mirevo.store.get('deviceId').catch((error: unknown) => {
+    uiLogger.warn('Could not read the device id for monitoring', error);
+    return undefined;
+  });
+  if (typeof deviceId === 'string' && deviceId !== '') datadogLogs.setUser({ id: deviceId });
+
+  const { countryCode } = window.mirevo.locale;
+  if (enableRum(countryCode)) {
+    if (settings.applicationId) {
+      datadogRum.init(rumConfiguration({ ...settings, applicationId: settings.applicationId }, version));
+      datadogRum.startSessionReplayRecording();
+    } else {
+      uiLogger.debug('Real-user monitoring is off: this build has no application id');
+    }
+  }
+  console.info('Initialized Datadog', { countryCode });
+}
+
+/** Records one custom action, such as the streaming-session metrics; kept until monitoring runs. */
+export function submit(name: string, payload: object): void {
+  datadogRum.addAction(name, payload);
 }
