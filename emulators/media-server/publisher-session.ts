@@ -154,19 +154,22 @@ export class PublisherSession {
   }
 
   private sendRemb(): void {
-    for (const { receiver, ssrc } of this.videoReceivers) {
-      const { exponent, mantissa } = rembFields(REMB_BITRATE);
-      const feedback = new ReceiverEstimatedMaxBitrate({
-        senderSsrc: receiver.rtcpSsrc,
-        mediaSsrc: 0,
-        brExp: exponent,
-        brMantissa: mantissa,
-        ssrcNum: 1,
-        ssrcFeedbacks: [ssrc],
-      });
-      void receiver.dtlsTransport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]).catch(() => {});
-    }
+    for (const { receiver, ssrc } of this.videoReceivers) sendRemb(receiver, ssrc, REMB_BITRATE);
   }
+}
+
+/** Tells the sender of one stream the bitrate it may use. */
+export function sendRemb(receiver: RTCRtpReceiver, ssrc: number, bitrate: number): void {
+  const { exponent, mantissa } = rembFields(bitrate);
+  const feedback = new ReceiverEstimatedMaxBitrate({
+    senderSsrc: receiver.rtcpSsrc,
+    mediaSsrc: 0,
+    brExp: exponent,
+    brMantissa: mantissa,
+    ssrcNum: 1,
+    ssrcFeedbacks: [ssrc],
+  });
+  void receiver.dtlsTransport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]).catch(() => {});
 }
 
 /** REMB carries a bitrate as an 18-bit mantissa and a 6-bit exponent. */
@@ -193,7 +196,7 @@ function negotiatedTracks(pc: RTCPeerConnection): MediaTrack[] {
   return tracks.sort((a, b) => (a.kind === b.kind ? 0 : a.kind === 'video' ? -1 : 1));
 }
 
-async function waitForGathering(pc: RTCPeerConnection): Promise<void> {
+export async function waitForGathering(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return;
   await new Promise<void>((resolve) => {
     const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {

@@ -1,0 +1,209 @@
+/** The stand-in against the real livekit-client in real Chromium, publishing a canvas as a screen share. */
+import { build } from 'esbuild';
+import { AccessToken } from 'livekit-server-sdk';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as LiveKit from 'livekit-client';
+import { findChromium } from '../../src/host/platform/chromium';
+import { projectRoot, waitFor } from '../../e2e/support/app-process';
+import { keepRejectedSections } from './publisher-peer';
+import { startLiveKitStandIn, type LiveKitStandIn } from './livekit-stand-in';
+
+const ROOM = 'fake-room';
+
+interface PageState {
+  LK: typeof LiveKit;
+  room?: LiveKit.Room;
+  publication?: LiveKit.LocalTrackPublication;
+  recordingEvents: boolean[];
+}
+type PageWindow = Window & PageState;
+
+let standIn: LiveKitStandIn;
+let browser: Browser;
+
+async function clientBundle(): Promise<string> {
+  const result = await build({
+    stdin: { contents: "export * from 'livekit-client';", resolveDir: projectRoot, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'LK',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function newClientPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><title>livekit client</title>');
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => ((window as unknown as PageWindow).recordingEvents = []));
+  return page;
+}
+
+/** Connects as the product does: unpublishing keeps the track, nothing is subscribed. */
+function connect(page: Page, url: string, token: string) {
+  return page.evaluate(
+    async ({ url, token }) => {
+      const w = window as unknown as PageWindow;
+      const room = new w.LK.Room({ stopLocalTrackOnUnpublish: false });
+      room.on(w.LK.RoomEvent.RecordingStatusChanged, (recording: boolean) => w.recordingEvents.push(recording));
+      try {
+        await room.connect(url, token, { autoSubscribe: false });
+        w.room = room;
+        return { ok: true as const, isRecording: room.isRecording };
+      } catch (error) {
+        const e = error as LiveKit.ConnectionError;
+        return { ok: false as const, name: e.name, reason: w.LK.ConnectionErrorReason[e.reason], status: e.status };
+      }
+    },
+    { url, token },
+  );
+}
+
+function publishCanvas(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as unknown as PageWindow;
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280;
+    canvas.height = 720;
+    document.body.append(canvas);
+    const context = canvas.getContext('2d')!;
+    let frame = 0;
+    setInterval(() => {
+      context.fillStyle = `hsl(${(frame++ * 7) % 360} 80% 50%)`;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }, 40);
+    const track = canvas.captureStream(15).getVideoTracks()[0]!;
+    w.publication = await w.room!.localParticipant.publishTrack(track, {
+      source: w.LK.Track.Source.ScreenShare,
+      degradationPreference: 'maintain-resolution',
+    });
+    return w.publication.trackSid;
+  });
+}
+
+let bundle: string;
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is not installed: these tests need the Debian package chromium');
+  [standIn, bundle] = await Promise.all([startLiveKitStandIn(), clientBundle()]);
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--no-first-run', '--allow-loopback-in-peer-connection'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.stop();
+});
+
+describe('a publisher in the room', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await newClientPage();
+    expect(await connect(page, standIn.url, await standIn.createToken('fake-device', ROOM))).toEqual({ ok: true, isRecording: false });
+  }, 60_000);
+
+  it('publishes a screen share whose media reaches the stand-in, in two simulcast layers', async () => {
+    const before = standIn.control.stats().publishedTracks;
+    expect(await publishCanvas(page)).toMatch(/^TR_/);
+    expect(standIn.control.stats().publishedTracks).toBe(before + 1);
+    const packets = standIn.control.stats().mediaPackets;
+    await waitFor(() => standIn.control.stats().mediaPackets > packets + 100, 'media packets at the stand-in', 30_000);
+    const layers = await page.evaluate(async () => {
+      const stats = await (window as unknown as PageWindow).publication!.videoTrack!.getSenderStats();
+      return stats.length;
+    });
+    expect(layers).toBe(2);
+  }, 60_000);
+
+  it('follows the room recording flag both ways, through room updates', async () => {
+    standIn.control.setRecording(ROOM, true);
+    await page.waitForFunction(() => (window as unknown as PageWindow).room!.isRecording);
+    standIn.control.setRecording(ROOM, false);
+    await page.waitForFunction(() => !(window as unknown as PageWindow).room!.isRecording);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).recordingEvents)).toEqual([true, false]);
+  });
+
+  it('tells a participant joining while recording runs, in its join response', async () => {
+    standIn.control.setRecording(ROOM, true);
+    const late = await newClientPage();
+    try {
+      expect(await connect(late, standIn.url, await standIn.createToken('fake-viewer', ROOM))).toEqual({ ok: true, isRecording: true });
+      expect(await late.evaluate(() => (window as unknown as PageWindow).recordingEvents)).toEqual([]);
+      await late.evaluate(() => (window as unknown as PageWindow).room!.disconnect());
+    } finally {
+      standIn.control.setRecording(ROOM, false);
+      await late.close();
+    }
+  });
+
+  it('after a dropped connection the client joins anew and publishes again', async () => {
+    const { publishedTracks } = standIn.control.stats();
+    await standIn.control.dropConnections();
+    await waitFor(() => standIn.control.stats().publishedTracks > publishedTracks || undefined, 'the track published again', 30_000);
+    const packets = standIn.control.stats().mediaPackets;
+    await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the rejoin', 30_000);
+    await page.waitForFunction(() => (window as unknown as PageWindow).room!.state === 'connected');
+  }, 60_000);
+
+  it('hears a leave when the client disconnects', async () => {
+    const { leaves, participants } = standIn.control.stats();
+    await page.evaluate(() => (window as unknown as PageWindow).room!.disconnect());
+    await waitFor(() => standIn.control.stats().leaves === leaves + 1 || undefined, 'the leave request');
+    await waitFor(() => standIn.control.stats().participants === participants - 1 || undefined, 'the participant gone');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['signed with another secret', () => foreignToken('APIfakestandin', 'another-fake-secret-of-enough-length')],
+    ['for another API key', () => foreignToken('APIotherfake', 'fake-stand-in-secret-not-for-production-use')],
+    ['not a token at all', () => Promise.resolve('fake-not-a-jwt')],
+  ])('refuses a token %s: 401 on the upgrade and on validate, NotAllowed in the client', async (_, makeToken) => {
+    const token = await makeToken();
+    const refused = standIn.control.stats().refused;
+    const page = await newClientPage();
+    try {
+      expect(await connect(page, standIn.url, token)).toEqual({ ok: false, name: 'ConnectionError', reason: 'NotAllowed', status: 401 });
+    } finally {
+      await page.close();
+    }
+    expect(standIn.control.stats().refused).toBeGreaterThan(refused);
+    const validate = await fetch(`${standIn.url.replace('ws:', 'http:')}/rtc/validate?access_token=${encodeURIComponent(token)}`);
+    expect(validate.status).toBe(401);
+  }, 60_000);
+
+  it('accepts its own token on validate', async () => {
+    const token = await standIn.createToken('fake-device', ROOM);
+    const validate = await fetch(`${standIn.url.replace('ws:', 'http:')}/rtc/validate?access_token=${encodeURIComponent(token)}`);
+    expect(validate.status).toBe(200);
+  });
+});
+
+describe('answer shaping', () => {
+  it('keeps an m-section werift left out, as rejected, in the offer order', () => {
+    const offer = ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'm=video 9 UDP/TLS/RTP/SAVPF 45', 'a=mid:1', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');
+    const answer = ['v=0', 'o=- 2 2 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'a=recvonly', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');
+    expect(keepRejectedSections(offer, answer).split('\r\n')).toEqual([
+      'v=0', 'o=- 2 2 IN IP4 0.0.0.0', 's=-', 't=0 0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'a=recvonly',
+      'm=video 9 UDP/TLS/RTP/SAVPF 45', 'c=IN IP4 0.0.0.0', 'a=mid:1', 'a=inactive',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', '',
+    ]);
+  });
+});
+
+/** A token from a key pair the stand-in was not started with. */
+function foreignToken(apiKey: string, apiSecret: string): Promise<string> {
+  const token = new AccessToken(apiKey, apiSecret, { identity: 'fake-device', ttl: '1h' });
+  token.addGrant({ room: ROOM, roomJoin: true, canPublish: true });
+  return token.toJwt();
+}

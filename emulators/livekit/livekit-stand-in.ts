@@ -1,0 +1,185 @@
+/**
+ * A LiveKit server stand-in on loopback: signalling over WebSocket (`/rtc/v1`, `/rtc`), the
+ * `validate` probe, token checks with the API key and secret it was started with, and a werift
+ * peer per participant that takes the published media.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Room } from '@livekit/protocol';
+import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
+import { WebSocketServer } from 'ws';
+import { parseJoin } from './join-request';
+import { leaveMessage, ParticipantSession, type Grant } from './participant-session';
+
+export interface LiveKitStandInOptions {
+  apiKey?: string;
+  apiSecret?: string;
+  /** Loopback address to bind; 127.0.0.1 unless told. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+export interface LiveKitStandInStats {
+  participants: number;
+  /** Tracks answered with `trackPublished` since start. */
+  publishedTracks: number;
+  /** RTP packets received from all participants since start. */
+  mediaPackets: number;
+  /** `leave` requests received from clients since start. */
+  leaves: number;
+  /** Connections refused for a bad or missing token since start. */
+  refused: number;
+}
+
+export interface LiveKitStandInControl {
+  /** Flips the room's `activeRecording` and tells every participant in it. */
+  setRecording(room: string, active: boolean): void;
+  stats(): LiveKitStandInStats;
+  /** Ends every participant's socket and peer without a leave, as a failing server would. */
+  dropConnections(): Promise<void>;
+}
+
+export interface LiveKitStandIn {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+  createToken(identity: string, room: string): Promise<string>;
+  control: LiveKitStandInControl;
+  stop(): Promise<void>;
+}
+
+const SIGNAL_PATHS = new Set(['/rtc', '/rtc/v1']);
+const VALIDATE_PATHS = new Set(['/rtc/validate', '/rtc/v1/validate']);
+
+export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): Promise<LiveKitStandIn> {
+  const apiKey = options.apiKey ?? 'APIfakestandin';
+  const apiSecret = options.apiSecret ?? 'fake-stand-in-secret-not-for-production-use';
+  const host = options.host ?? '127.0.0.1';
+  const verifier = new TokenVerifier(apiKey, apiSecret);
+  const rooms = new Map<string, Room>();
+  const sessions = new Set<ParticipantSession>();
+  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0 };
+
+  const roomNamed = (name: string): Room => {
+    let room = rooms.get(name);
+    if (!room) {
+      room = new Room({ sid: `RM_${randomBytes(6).toString('hex')}`, name, creationTime: BigInt(Math.floor(Date.now() / 1000)) });
+      rooms.set(name, room);
+    }
+    return room;
+  };
+
+  const grantOf = async (token: string | undefined): Promise<{ grant: Grant; room: string } | { error: string }> => {
+    if (!token) return { error: 'no access token' };
+    try {
+      const claims = await verifier.verify(token);
+      const video = claims.video;
+      if (!video?.roomJoin || !video.room || !claims.sub) return { error: 'the token grants no room join' };
+      return { room: video.room, grant: { identity: claims.sub, canPublish: video.canPublish ?? true, canSubscribe: video.canSubscribe ?? true } };
+    } catch (error) {
+      return { error: `invalid token: ${(error as Error).message}` };
+    }
+  };
+
+  const wss = new WebSocketServer({ noServer: true });
+  const server = createServer((request, response) => void answerHttp(request, response));
+
+  async function answerHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    // The client's validate probe is a cross-origin fetch from the page.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method !== 'GET' || !VALIDATE_PATHS.has(url.pathname)) {
+      response.writeHead(404).end('not found');
+      return;
+    }
+    const checked = await grantOf(url.searchParams.get('access_token') ?? undefined);
+    if ('error' in checked) response.writeHead(401, { 'Content-Type': 'text/plain' }).end(checked.error);
+    else response.writeHead(200, { 'Content-Type': 'text/plain' }).end('success');
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => void upgrade(request, socket, head));
+
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    if (!SIGNAL_PATHS.has(url.pathname)) return refuse(socket, 404, 'Not Found');
+    let join;
+    try {
+      join = parseJoin(url);
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
+    const checked = await grantOf(join.token);
+    if ('error' in checked) {
+      counts.refused++;
+      return refuse(socket, 401, 'Unauthorized');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (join.reconnect) {
+        // No participant state outlives its socket here: ask for a full rejoin instead of a resume.
+        ws.send(leaveMessage().toBinary());
+        ws.close();
+        return;
+      }
+      const room = roomNamed(checked.room);
+      const session = new ParticipantSession(ws, room, checked.grant, host, {
+        onTrackPublished: () => counts.publishedTracks++,
+        onLeave: () => counts.leaves++,
+        onClosed: (closed) => {
+          counts.closedMediaPackets += closed.mediaPackets;
+          sessions.delete(closed);
+        },
+      });
+      sessions.add(session);
+      void session.start(join.publisherOffer).catch((error: unknown) => console.error('livekit stand-in: join failed', error));
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the stand-in has no TCP address');
+
+  const control: LiveKitStandInControl = {
+    setRecording(name, active) {
+      const room = roomNamed(name);
+      room.activeRecording = active;
+      for (const session of sessions) if (session.roomName === name) session.sendRoomUpdate();
+    },
+    stats: () => ({
+      participants: sessions.size,
+      publishedTracks: counts.publishedTracks,
+      mediaPackets: counts.closedMediaPackets + [...sessions].reduce((sum, session) => sum + session.mediaPackets, 0),
+      leaves: counts.leaves,
+      refused: counts.refused,
+    }),
+    async dropConnections() {
+      await Promise.all([...sessions].map((session) => session.drop()));
+    },
+  };
+
+  return {
+    url: `ws://${host}:${address.port}`,
+    apiKey,
+    apiSecret,
+    async createToken(identity, room) {
+      const token = new AccessToken(apiKey, apiSecret, { identity, ttl: '1h' });
+      token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true });
+      return token.toJwt();
+    },
+    control,
+    async stop() {
+      await Promise.all([...sessions].map((session) => session.close()));
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
