@@ -21,12 +21,12 @@ useCloudScreenTestHooks(stubBridge);
 
 describe('SignalStrengthIndicator', () => {
   it.each([
-    [StreamQuality.Excellent, 'Excellent', 'WifiIcon', false, null],
-    [StreamQuality.Good, 'Good', 'Wifi2BarIcon', false, null],
-    [StreamQuality.Fair, 'Low', 'Wifi1BarIcon', true, null],
-    [StreamQuality.Poor, 'Poor', 'Wifi1BarIcon', false, LOW_CONNECTIVITY_COLOUR],
-    [StreamQuality.Lost, 'None', 'Wifi1BarIcon', false, null],
-    [StreamQuality.Unknown, 'None', 'Wifi1BarIcon', false, null],
+    [StreamQuality.Excellent, 'Excellent', 'SignalWifi4BarIcon', false, null],
+    [StreamQuality.Good, 'Good', 'SignalWifi2BarIcon', false, null],
+    [StreamQuality.Fair, 'Low', 'SignalWifi1BarIcon', true, null],
+    [StreamQuality.Poor, 'Poor', 'SignalWifi1BarIcon', false, LOW_CONNECTIVITY_COLOUR],
+    [StreamQuality.Lost, 'None', 'SignalWifi1BarIcon', false, null],
+    [StreamQuality.Unknown, 'None', 'SignalWifi1BarIcon', false, null],
   ])('while streaming, %s shows as %s: glyph %s, weak text %s, colour %s', (quality, level, glyph, weak, colour) => {
     renderWithApp(<SignalStrengthIndicator />, [streaming, setLiveKitStreamQuality(quality)]);
     expect(icon().getAttribute('data-testid')).toBe(glyph);
@@ -48,7 +48,7 @@ describe('SignalStrengthIndicator', () => {
     const { store } = renderWithApp(<SignalStrengthIndicator />, [streaming]);
     act(() => void store.dispatch(setLiveKitStreamQuality(StreamQuality.Good)));
     act(() => void store.dispatch(setLiveKitStreamQuality(StreamQuality.Good)));
-    expect(icon().getAttribute('data-testid')).toBe('Wifi2BarIcon');
+    expect(icon().getAttribute('data-testid')).toBe('SignalWifi2BarIcon');
     fireEvent.mouseOver(icon());
     expect((await screen.findByRole('tooltip')).textContent).toBe('Good');
     act(() => void store.dispatch(setLiveKitConnectionState({ stream: StreamingState.NotConnected })));

@@ -6,9 +6,9 @@ import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import WifiIcon from '@mui/icons-material/Wifi';
-import Wifi1BarIcon from '@mui/icons-material/Wifi1Bar';
-import Wifi2BarIcon from '@mui/icons-material/Wifi2Bar';
+import SignalWifi1BarIcon from '@mui/icons-material/SignalWifi1Bar';
+import SignalWifi2BarIcon from '@mui/icons-material/SignalWifi2Bar';
+import SignalWifi4BarIcon from '@mui/icons-material/SignalWifi4Bar';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
 import {
   liveKitStreamConnectionStateSelector,
@@ -20,12 +20,13 @@ import { uiLogger } from '../../../../telemetry/ui-logger';
 
 export const LOW_CONNECTIVITY_COLOUR = red[700];
 
+// Glyphs that keep the whole fan faintly drawn, so that a low level still reads as a signal icon.
 const GLYPHS = {
-  [SignalStrength.Excellent]: WifiIcon,
-  [SignalStrength.Good]: Wifi2BarIcon,
-  [SignalStrength.Low]: Wifi1BarIcon,
-  [SignalStrength.Poor]: Wifi1BarIcon,
-  [SignalStrength.None]: Wifi1BarIcon,
+  [SignalStrength.Excellent]: SignalWifi4BarIcon,
+  [SignalStrength.Good]: SignalWifi2BarIcon,
+  [SignalStrength.Low]: SignalWifi1BarIcon,
+  [SignalStrength.Poor]: SignalWifi1BarIcon,
+  [SignalStrength.None]: SignalWifi1BarIcon,
 };
 
 export function SignalStrengthIndicator() {
@@ -45,7 +46,7 @@ export function SignalStrengthIndicator() {
   return (
     <Box data-testid="signal-strength" data-level={level} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {level === SignalStrength.Low && (
-        <Typography variant="body2" data-testid="weak-connectivity">
+        <Typography variant="body2" noWrap data-testid="weak-connectivity">
           {intl.formatMessage(messageCatalogue.dashboard.weakConnectivity)}
         </Typography>
       )}
