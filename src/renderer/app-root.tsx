@@ -9,6 +9,7 @@ import { chooseLanguage, INITIAL_LANGUAGE, type LanguageChoice } from './message
 import { theme } from './styles/theme';
 import { Dashboard } from './views/dashboard/dashboard';
 import { AppDialogs } from './components/app-dialogs';
+import { UpdateWatcher } from './components/update-notification-watcher';
 
 function currentRoute(): string {
   return window.location.hash.replace(/^#/, '') || '/';
@@ -27,6 +28,7 @@ export function AppRoot({ store }: { store: AppStore }) {
       <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
         <ThemeProvider theme={theme}>
           <CssBaseline />
+          <UpdateWatcher />
           {currentRoute() === '/' ? <Dashboard /> : null}
           <AppDialogs />
         </ThemeProvider>

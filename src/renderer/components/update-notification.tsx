@@ -1,0 +1,55 @@
+/**
+ * The downloaded update is applied at once unless the device is in a cloud session; then the notice
+ * stays in the lower right corner and the update is applied as soon as the session is over.
+ */
+import { useEffect } from 'react';
+import { FormattedMessage } from 'react-intl';
+import { useSelector } from 'react-redux';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { messageCatalogue } from '../messages/message-catalogue';
+import { updateDetailsSelector, updateDownloadedSelector } from '../state/auto-update-slice';
+import { liveKitStreamConnectionStateSelector, StreamingState } from '../state/livekit-slice';
+import { uiLogger } from '../telemetry/ui-logger';
+
+const { updateNotification } = messageCatalogue;
+
+/** Only the cloud session counts: streaming to the IP camera does not hold an update back. */
+export function isInSession(stream: StreamingState): boolean {
+  return stream === StreamingState.Connecting || stream === StreamingState.Streaming;
+}
+
+function applyUpdate(): void {
+  window.mirevo.updates.applyUpdate().catch((error: unknown) => uiLogger.error('Failed to apply the update', error));
+}
+
+export function UpdateNotification() {
+  const downloaded = useSelector(updateDownloadedSelector);
+  const { name } = useSelector(updateDetailsSelector);
+  const inSession = isInSession(useSelector(liveKitStreamConnectionStateSelector));
+
+  useEffect(() => {
+    if (downloaded && !inSession) applyUpdate();
+  }, [downloaded, inSession]);
+
+  return (
+    <Snackbar open={downloaded} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
+      <Alert
+        severity="info"
+        variant="filled"
+        action={
+          <Button color="inherit" size="small" disabled={inSession} onClick={applyUpdate}>
+            <FormattedMessage {...updateNotification.updateNow} />
+          </Button>
+        }
+      >
+        <AlertTitle>
+          <FormattedMessage {...updateNotification.updateAvailable} />
+        </AlertTitle>
+        <FormattedMessage {...updateNotification.updateDetails} values={{ updateVersion: name }} />
+      </Alert>
+    </Snackbar>
+  );
+}
