@@ -100,14 +100,16 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await expect.poll(wizardStep).toBe('REGISTER');
   };
 
+  const codeShown = () => Promise.all([0, 1, 2, 3].map((index) => codeBox(index).inputValue()));
   const typeCode = async (code: string) => {
     await codeBox(0).click();
     await page.keyboard.type(code);
-    await expect.poll(() => Promise.all([0, 1, 2, 3].map((index) => codeBox(index).inputValue()))).toEqual([...code.toUpperCase()]);
+    await expect.poll(codeShown).toEqual([...code.toUpperCase()]);
   };
 
-  const submitCodeForError = async (code: string) => {
-    await typeCode(code);
+  /** Sends the code (typed here unless already in the boxes) and gives the error line. */
+  const submitCodeForError = async (code: string | null) => {
+    if (code) await typeCode(code);
     await wizard().getByRole('button', { name: 'Register Device' }).click();
     await expect.poll(wizardStep, { timeout: 30_000 }).toBe('REGISTER');
     return page.getByTestId('pair-error').textContent();
@@ -242,7 +244,18 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
 
   it('shows the generic error for a wrong code and its own text for the device limit', async () => {
     await openWizardAtCodeStep();
-    expect(await submitCodeForError(WRONG_CODE)).toBe(GENERIC_ERROR);
+    // A wrong last letter is corrected with Backspace; a second Backspace in the empty box moves back.
+    await typeCode(`${WRONG_CODE.slice(0, 3)}M`);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(WRONG_CODE.slice(3));
+    expect(await codeShown()).toEqual([...WRONG_CODE]);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await codeShown()).toEqual([...WRONG_CODE.slice(0, 3), '']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pair-code-2');
+    await page.keyboard.press('End');
+    await page.keyboard.type(WRONG_CODE.slice(3));
+    expect(await submitCodeForError(null)).toBe(GENERIC_ERROR);
     await wizard().getByRole('button', { name: 'Regions' }).click();
     await wizard().getByRole('button', { name: 'Continue' }).click();
     await expect.poll(wizardStep).toBe('REGISTER');

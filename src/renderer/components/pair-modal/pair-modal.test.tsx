@@ -90,6 +90,23 @@ describe('PairModal code step', () => {
     expect(button('Register Device').disabled).toBe(true);
   });
 
+  it('empties a filled box on Backspace and keeps the focus there, so the next letter replaces that one', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    'QJVM'.split('').forEach((letter, index) => typeInto(index, letter));
+    act(() => codeBox(3).focus());
+    fireEvent.keyDown(codeBox(3), { key: 'Backspace' });
+    expect(codeShown()).toBe('Q|J|V|');
+    expect(document.activeElement).toBe(codeBox(3));
+    typeInto(3, 'k');
+    expect(codeShown()).toBe('Q|J|V|K');
+
+    // In the emptied box Backspace is left to the input, which only moves back (seen in Chromium).
+    fireEvent.keyDown(codeBox(3), { key: 'Backspace' });
+    fireEvent.keyDown(codeBox(3), { key: 'Backspace' });
+    expect(codeShown()).toBe('Q|J|V|');
+  });
+
   it('fills the boxes from a paste, leaving refused characters empty', () => {
     openWizard();
     fireEvent.click(button('Continue'));

@@ -1,5 +1,5 @@
 /** The pairing wizard: region, then the four-letter code (or a check when a token is held), a wait, the result. */
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import Box from '@mui/material/Box';
@@ -103,6 +103,19 @@ export function PairModal({ onClose }: { onClose: () => void }) {
     setStep(outcome.meta.requestStatus === 'fulfilled' ? PairStep.RESULT : PairStep.REGISTER);
   };
 
+  // The input's own Backspace empties a filled box and also moves back, so the next letter would
+  // replace the one before; here a filled box is emptied and keeps the focus. In an empty box the
+  // input's own move back stays.
+  const emptyBoxOnBackspace = (event: KeyboardEvent<HTMLDivElement>) => {
+    const box = event.target;
+    if (event.key !== 'Backspace' || !(box instanceof HTMLInputElement) || box.value === '') return;
+    const index = Array.from(event.currentTarget.querySelectorAll('input')).indexOf(box);
+    if (index < 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setCode(code.slice(0, index) + code.slice(index + 1));
+  };
+
   const close = () => {
     mark.current.cancelled = true;
     mark.current = { cancelled: false };
@@ -178,6 +191,7 @@ export function PairModal({ onClose }: { onClose: () => void }) {
           value={code}
           onChange={(typed) => setCode(toCode(typed))}
           validateChar={isCodeCharacter}
+          onKeyDownCapture={emptyBoxOnBackspace}
           TextFieldsProps={(index) => ({ slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } } })}
         />
         {errorText && (
