@@ -1,0 +1,20 @@
+/** Page entry for the real-SDK test: starts monitoring with the settings the test gives, against a stub bridge. */
+import { initMonitoring } from './monitoring';
+import type { MonitoringSettings } from './monitoring-settings';
+import { uiLogger } from './ui-logger';
+
+export interface MonitoringPage {
+  startMonitoring(settings: MonitoringSettings | undefined, countryCode: string): Promise<void>;
+  uiLogger: typeof uiLogger;
+}
+
+(window as unknown as MonitoringPage).uiLogger = uiLogger;
+(window as unknown as MonitoringPage).startMonitoring = async (settings, countryCode) => {
+  const bridge = {
+    store: { get: async (key: string) => (key === 'deviceId' ? 'device-test-0001' : undefined) },
+    locale: { systemLocale: 'en-US', countryCode },
+    app: { version: '1.6.2', licenses: [] },
+  };
+  Object.assign(window, { mirevo: bridge });
+  await initMonitoring({ settings });
+};
