@@ -38,9 +38,10 @@ export function UpdateNotification() {
     <Snackbar open={downloaded} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
       <Alert
         severity="info"
-        variant="filled"
+        variant="outlined"
+        sx={{ bgcolor: 'background.paper' }}
         action={
-          <Button color="inherit" size="small" disabled={inSession} onClick={applyUpdate}>
+          <Button size="small" disabled={inSession} onClick={applyUpdate}>
             <FormattedMessage {...updateNotification.updateNow} />
           </Button>
         }
