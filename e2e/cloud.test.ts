@@ -174,6 +174,10 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await page.keyboard.type('7');
     expect(await codeBox(0).inputValue()).toBe('');
     await typeCode(PAIR_CODE.toLowerCase());
+    // Typed over a letter, a digit is refused too, and nothing moves.
+    await codeBox(1).click();
+    await page.keyboard.type('7');
+    expect(await codeShown()).toEqual([...PAIR_CODE]);
     await wizard().getByRole('button', { name: 'Register Device' }).click();
     await expect.poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 }).toBe('Successfully Paired with Tallis Cloud');
     await wizard().getByRole('button', { name: 'Finish' }).click();

@@ -81,6 +81,9 @@ describe('PairModal code step', () => {
     typeInto(3, 'd');
     expect(codeShown()).toBe('A|B|C|D');
     expect(button('Register Device').disabled).toBe(false);
+    // Typed over a letter, a refused character leaves that letter and the ones after it in place.
+    typeInto(1, '7');
+    expect(codeShown()).toBe('A|B|C|D');
   });
 
   it('keeps Register Device disabled with four letters while the device streams', () => {

@@ -1,5 +1,5 @@
 /** The pairing wizard: region, then the four-letter code (or a check when a token is held), a wait, the result. */
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import Box from '@mui/material/Box';
@@ -58,6 +58,8 @@ export const isCodeCharacter = (character: string) => /^[A-Z]$/.test(character.t
 // The input's multi-character path (autofill into the first box) skips its character check.
 const toCode = (typed: string) => typed.toUpperCase().replace(/[^A-Z]/g, '').slice(0, CODE_LENGTH);
 
+const boxIndex = (boxes: HTMLElement, box: HTMLInputElement) => Array.from(boxes.querySelectorAll('input')).indexOf(box);
+
 const ERROR_TEXTS = {
   [ErrorType.MaxDevicesError]: errorMessages.maxDevicesErrorMessage,
   [ErrorType.GenericError]: errorMessages.genericPairingErrorMessage,
@@ -109,11 +111,21 @@ export function PairModal({ onClose }: { onClose: () => void }) {
   const emptyBoxOnBackspace = (event: KeyboardEvent<HTMLDivElement>) => {
     const box = event.target;
     if (event.key !== 'Backspace' || !(box instanceof HTMLInputElement) || box.value === '') return;
-    const index = Array.from(event.currentTarget.querySelectorAll('input')).indexOf(box);
+    const index = boxIndex(event.currentTarget, box);
     if (index < 0) return;
     event.preventDefault();
     event.stopPropagation();
     setCode(code.slice(0, index) + code.slice(index + 1));
+  };
+
+  // The input takes a refused character typed over a letter as a deletion, which also shifts the
+  // letters after it to the left; the box keeps its letter instead.
+  const keepBoxOnRefusedCharacter = (event: FormEvent<HTMLDivElement>) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || box.value === '') return;
+    // Several characters in the first box are an autofill, which the input takes as a whole.
+    if (boxIndex(event.currentTarget, box) === 0 && box.value.length > 1) return;
+    if (!isCodeCharacter(box.value[0] ?? '')) event.stopPropagation();
   };
 
   const close = () => {
@@ -192,6 +204,7 @@ export function PairModal({ onClose }: { onClose: () => void }) {
           onChange={(typed) => setCode(toCode(typed))}
           validateChar={isCodeCharacter}
           onKeyDownCapture={emptyBoxOnBackspace}
+          onChangeCapture={keepBoxOnRefusedCharacter}
           TextFieldsProps={(index) => ({ slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } } })}
         />
         {errorText && (
