@@ -1,11 +1,10 @@
 /** The stand-in against the real livekit-client in real Chromium, publishing a canvas as a screen share. */
-import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as LiveKit from 'livekit-client';
-import { findChromium } from '../../src/host/platform/chromium';
-import { projectRoot, waitFor } from '../../e2e/support/app-process';
+import { waitFor } from '../../e2e/support/app-process';
+import { bundleForPage, canvasCaptureScript, launchChromium, pageWith } from './test-support';
 import { keepRejectedSections } from './publisher-peer';
 import { startLiveKitStandIn, type LiveKitStandIn } from './livekit-stand-in';
 
@@ -22,23 +21,8 @@ type PageWindow = Window & PageState;
 let standIn: LiveKitStandIn;
 let browser: Browser;
 
-async function clientBundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: "export * from 'livekit-client';", resolveDir: projectRoot, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'LK',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 async function newClientPage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><title>livekit client</title>');
-  await page.addScriptTag({ content: bundle });
+  const page = await pageWith(browser, bundle);
   await page.evaluate(() => ((window as unknown as PageWindow).recordingEvents = []));
   return page;
 }
@@ -64,38 +48,21 @@ function connect(page: Page, url: string, token: string) {
 }
 
 function publishCanvas(page: Page) {
-  return page.evaluate(async () => {
+  return page.evaluate(async (captureSource) => {
     const w = window as unknown as PageWindow;
-    const canvas = document.createElement('canvas');
-    canvas.width = 1280;
-    canvas.height = 720;
-    document.body.append(canvas);
-    const context = canvas.getContext('2d')!;
-    let frame = 0;
-    setInterval(() => {
-      context.fillStyle = `hsl(${(frame++ * 7) % 360} 80% 50%)`;
-      context.fillRect(0, 0, canvas.width, canvas.height);
-    }, 40);
-    const track = canvas.captureStream(15).getVideoTracks()[0]!;
-    w.publication = await w.room!.localParticipant.publishTrack(track, {
+    const stream = new Function(`return (${captureSource})()`)() as MediaStream;
+    w.publication = await w.room!.localParticipant.publishTrack(stream.getVideoTracks()[0]!, {
       source: w.LK.Track.Source.ScreenShare,
       degradationPreference: 'maintain-resolution',
     });
     return w.publication.trackSid;
-  });
+  }, canvasCaptureScript.toString());
 }
 
 let bundle: string;
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium is not installed: these tests need the Debian package chromium');
-  [standIn, bundle] = await Promise.all([startLiveKitStandIn(), clientBundle()]);
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--no-first-run', '--allow-loopback-in-peer-connection'],
-  });
+  [standIn, bundle, browser] = await Promise.all([startLiveKitStandIn(), bundleForPage("export * from 'livekit-client';", 'LK'), launchChromium()]);
 }, 60_000);
 
 afterAll(async () => {
