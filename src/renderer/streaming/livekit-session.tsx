@@ -46,9 +46,15 @@ export function LiveKitStreamer() {
   }, [dispatch]);
 
   // Effects run in order: the location and stream are known before the room connects.
-  useEffect(() => streamer.current?.setLocationName(locationName), [locationName]);
-  useEffect(() => streamer.current?.setStream(stream), [stream]);
-  useEffect(() => streamer.current?.setRecording(recording), [recording]);
+  useEffect(() => {
+    streamer.current?.setLocationName(locationName);
+  }, [locationName]);
+  useEffect(() => {
+    streamer.current?.setStream(stream);
+  }, [stream]);
+  useEffect(() => {
+    streamer.current?.setRecording(recording);
+  }, [recording]);
   useEffect(() => {
     if (sessionInfo) streamer.current?.setSessionInfo(sessionInfo);
   }, [sessionInfo]);

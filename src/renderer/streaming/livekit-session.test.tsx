@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingState, setLiveKitConnectionState, setLiveKitSessionInfo } from '../state/livekit-slice';
+import { createStore } from '../state/store';
+import { LiveKitSession } from './livekit-session';
+
+// The session's wiring, with a streamer that records what it is told.
+const calls: string[] = [];
+vi.mock('./livekit-streamer', () => ({
+  LiveKitRoomStreamer: class {
+    setSessionInfo = (info: { serverUrl: string }) => calls.push(`session ${info.serverUrl}`);
+    setStream = (stream: unknown) => calls.push(`stream ${stream === null ? 'none' : 'some'}`);
+    setRecording = (recording: string) => calls.push(`recording ${recording}`);
+    setLocationName = (name: string) => calls.push(`location ${name}`);
+    stop = () => calls.push('stop');
+  },
+}));
+
+afterEach(() => {
+  cleanup();
+  calls.length = 0;
+});
+
+function mount() {
+  Object.defineProperty(window, 'mirevo', { value: { platform: { isMac: false }, store: {}, mainCtx: {} }, configurable: true });
+  const store = createStore({}, false);
+  render(
+    <Provider store={store}>
+      <LiveKitSession />
+    </Provider>,
+  );
+  return store;
+}
+
+describe('LiveKitSession', () => {
+  it('runs no streamer without session information', () => {
+    mount();
+    expect(calls).toEqual([]);
+  });
+
+  it('starts the streamer with the session, reconnects on every new record and stops when the session goes', () => {
+    const store = mount();
+    act(() => void store.dispatch(setLiveKitSessionInfo({ serverUrl: 'ws://127.0.0.1:1', token: 'fake-token' })));
+    expect(calls).toEqual(['location ', 'stream none', 'recording notStarted', 'session ws://127.0.0.1:1']);
+    calls.length = 0;
+    act(() => void store.dispatch(setLiveKitSessionInfo({ serverUrl: 'ws://127.0.0.1:1', token: 'fake-token' })));
+    expect(calls).toEqual(['session ws://127.0.0.1:1']);
+    calls.length = 0;
+    act(() => void store.dispatch(setLiveKitConnectionState({ recording: RecordingState.Recording })));
+    expect(calls).toEqual(['recording recording']);
+    calls.length = 0;
+    act(() => void store.dispatch(setLiveKitSessionInfo(null)));
+    expect(calls).toEqual(['stop']);
+  });
+});
