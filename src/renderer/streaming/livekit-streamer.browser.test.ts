@@ -88,6 +88,18 @@ describe('a cloud session against the stand-in', () => {
     expect(lines.filter((line) => line.startsWith('info Recording'))).toEqual(['info Recording started', 'info Recording stopped']);
   });
 
+  it('keeps sampling the track after the client rejoined a dropped connection and republished it', async () => {
+    const { publishedTracks } = standIn.control.stats();
+    await standIn.control.dropConnections();
+    await waitFor(() => standIn.control.stats().publishedTracks > publishedTracks || undefined, 'the track published again', 30_000);
+    const marker = await page.evaluate(() => (window as unknown as PageWindow).lines.length);
+    const packets = standIn.control.stats().mediaPackets;
+    await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the rejoin', 30_000);
+    const lines = await page.evaluate((from) => (window as unknown as PageWindow).lines.slice(from), marker);
+    expect(lines.filter((line) => line.startsWith('warn Failed to get sender stats'))).toEqual([]);
+    expect((await pageState()).stream).toBe('streaming');
+  }, 60_000);
+
   it('on leaving: sends leave, resets the states, submits both collectors and keeps the capture running', async () => {
     const { leaves } = standIn.control.stats();
     await page.evaluate(() => (window as unknown as PageWindow).streamer.stop());

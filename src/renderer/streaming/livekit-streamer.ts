@@ -60,7 +60,7 @@ export interface StreamerDependencies {
 
 export const SAMPLE_INTERVAL_MS = 1000;
 
-const createLiveKitRoom = (): StreamerRoom => new Room({ stopLocalTrackOnUnpublish: false }) as unknown as StreamerRoom;
+const createLiveKitRoom = (): StreamerRoom => new Room({ stopLocalTrackOnUnpublish: false });
 
 interface Connection {
   current: boolean;
@@ -295,6 +295,7 @@ export class LiveKitRoomStreamer {
     const room = this.room;
     const video = this.publishedVideo;
     if (!room || !video) return;
+    const track = video.track?.mediaStreamTrack;
     const locationName = this.locationName;
     const session = this.deps.createMetrics('session', locationName);
     const recording = this.deps.createMetrics('recording', locationName);
@@ -305,7 +306,7 @@ export class LiveKitRoomStreamer {
     const sample = async () => {
       try {
         // After a rejoin the client publishes the same track under a new publication.
-        const publication = this.publishingTrackOf(room) ?? video;
+        const publication = (track && publicationOf(room, track)) ?? video;
         const records = (await publication.videoTrack?.getSenderStats()) ?? [];
         if (!current) return;
         session.updateMetrics(records);
@@ -340,10 +341,6 @@ export class LiveKitRoomStreamer {
     this.sampling = undefined;
   }
 
-  private publishingTrackOf(room: StreamerRoom): StreamerPublication | undefined {
-    const video = this.publishing?.video;
-    return video ? publicationOf(room, video) : undefined;
-  }
 }
 
 function publicationOf(room: StreamerRoom, track: MediaStreamTrack): StreamerPublication | undefined {
