@@ -317,6 +317,21 @@ describe('sampling', () => {
     t.streamer.stop();
   });
 
+  it('ends and submits the run when the room is left for a new session, and keeps the reset quality', async () => {
+    const t = setUp();
+    await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.collectors[0]?.updates.length || undefined, 'a first sample');
+    t.streamer.setSessionInfo(session());
+    await waitFor(() => (t.collectors[0]!.submitted === 1 && t.collectors[1]!.submitted === 1) || undefined, 'the run submitted');
+    expect(t.state.streamQuality).toBe(StreamQuality.Unknown);
+    let oldRoomAsked = 0;
+    t.rooms[0]!.stats = () => Promise.resolve([{ streamId: String(++oldRoomAsked) }]);
+    t.rooms[1]!.connectGate.resolve();
+    await waitFor(() => (t.collectors[2]?.updates.length ?? 0) >= 3 || undefined, 'samples in the new room');
+    expect(oldRoomAsked).toBe(0);
+    t.streamer.stop();
+  });
+
   it('starts a new run with fresh collectors when the location name changes', async () => {
     const t = setUp();
     await connected(t.streamer, t.rooms, fakeStream(video));

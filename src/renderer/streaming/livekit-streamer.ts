@@ -172,6 +172,11 @@ export class LiveKitRoomStreamer {
     connection.current = false;
     this.connection = undefined;
     connection.room.off(RoomEvent.RecordingStatusChanged, connection.onRecording);
+    // Samples of a room being left would overwrite the reset quality with a stale level.
+    if (connection.room === this.room) {
+      this.endSampling();
+      this.publishedVideo = undefined;
+    }
     connection.room.disconnect().then(
       () => logger.debug('Disconnected from LiveKit room'),
       (error: unknown) => logger.error('Error disconnecting from LiveKit room', error),
