@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as LiveKit from 'livekit-client';
 import { waitFor } from '../../e2e/support/app-process';
 import { bundleForPage, canvasCaptureScript, launchChromium, pageWith } from './test-support';
-import { keepRejectedSections } from './publisher-peer';
+import { keepRejectedSections, onlyCandidatesOn } from './publisher-peer';
 import { startLiveKitStandIn, type LiveKitStandIn } from './livekit-stand-in';
 
 const ROOM = 'fake-room';
@@ -156,6 +156,11 @@ describe('tokens', () => {
 });
 
 describe('answer shaping', () => {
+  it('offers ICE candidates on the bound address only', () => {
+    const answer = ['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host', 'a=candidate:2 1 udp 2116026367 192.0.2.2 40001 typ host', 'a=mid:0', ''].join('\r\n');
+    expect(onlyCandidatesOn('127.0.0.1', answer).split('\r\n')).toEqual(['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host', 'a=mid:0', '']);
+  });
+
   it('keeps an m-section werift left out, as rejected, in the offer order', () => {
     const offer = ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'm=video 9 UDP/TLS/RTP/SAVPF 45', 'a=mid:1', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');
     const answer = ['v=0', 'o=- 2 2 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'a=recvonly', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');

@@ -32,7 +32,7 @@ export class PublisherPeer {
   private readonly rembTimer: NodeJS.Timeout;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(host: string) {
+  constructor(private readonly host: string) {
     this.pc = new RTCPeerConnection({
       codecs: {
         video: [useVP8({ rtcpFeedback: [usePLI(), useREMB()] }), useH264({ rtcpFeedback: [usePLI(), useREMB()] })],
@@ -85,12 +85,20 @@ export class PublisherPeer {
     // later offer; the client's unused receive sections stay inactive, so keep their slots.
     for (const transceiver of this.pc.getTransceivers()) transceiver.usedForSender = true;
     await waitForGathering(this.pc);
-    return keepRejectedSections(offer, this.pc.localDescription?.sdp ?? '');
+    return onlyCandidatesOn(this.host, keepRejectedSections(offer, this.pc.localDescription?.sdp ?? ''));
   }
 
   private sendRemb(): void {
     for (const [ssrc, receiver] of this.videoReceivers) sendRemb(receiver, ssrc, REMB_BITRATE);
   }
+}
+
+/** werift gathers every interface's address; the stand-in offers only the one it was bound to. */
+export function onlyCandidatesOn(host: string, sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === host)
+    .join('\r\n');
 }
 
 /** Leaves transport-cc out of the offer, so that Chromium estimates bandwidth from REMB. */
