@@ -179,7 +179,8 @@ describe('device event channel against the stand-in', () => {
     await until(() => expect(cloud.control.requestCount('handshake')).toBe(2));
     await until(() => expect(cloud.control.connectionCount()).toBe(1));
     expect(cloud.control.requestCount('refusedHandshake')).toBe(0);
-    expect(logs(store).some((entry) => entry.endsWith(' - Socket disconnected:: "io client disconnect"'))).toBe(true);
+    // The old connection's disconnect entry is written when its close event arrives, possibly later.
+    await until(() => expect(logs(store).some((entry) => entry.endsWith(' - Socket disconnected:: "io client disconnect"'))).toBe(true));
   });
 
   it('keeps the newest 99 entries', async () => {
