@@ -89,6 +89,14 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
     await expect.poll(() => page.getByTestId('pair-recording-dot').getAttribute('data-recording'), { timeout: 20_000 }).toBe('false');
   });
 
+  it('a second join-room event while connected reconnects and the media resumes', async () => {
+    const participantsBefore = livekit.control.stats().participants;
+    await joinRoom();
+    await waitFor(() => (livekit.control.stats().leaves > 0 || livekit.control.stats().participants !== participantsBefore ? true : undefined), 'a reconnect');
+    await expect.poll(() => cardLine('pair-streaming'), { timeout: 30_000 }).toBe('Streaming: Yes');
+    await packetsGrow();
+  });
+
   it('the leave-room event unpublishes, disconnects and submits both collectors', async () => {
     // Recording during this run, so that the recording collector has something to submit.
     livekit.control.setRecording(ROOM, true);
@@ -102,7 +110,7 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
     await waitFor(() => (livekit.control.stats().leaves > leaves ? true : undefined), 'the leave message');
     await waitFor(() => (consoleLines.includes('Streaming session metrics submitted.') ? true : undefined), 'the session submission');
     await waitFor(() => (consoleLines.includes('Streaming recording metrics submitted.') ? true : undefined), 'the recording submission');
-    expect(consoleLines.filter((l) => l === 'Streaming session metrics submitted.')).toHaveLength(1);
+    expect(consoleLines.filter((l) => l === 'Streaming session metrics submitted.')).toHaveLength(2); // one per room run
     expect(consoleLines.filter((l) => l === 'Streaming recording metrics submitted.').length).toBeGreaterThanOrEqual(1);
   });
 

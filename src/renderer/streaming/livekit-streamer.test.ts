@@ -54,8 +54,10 @@ class FakeRoom implements StreamerRoom {
     this.connectedWith = args;
     return this.connectGate.promise;
   }
-  disconnect() {
+  stopTracksOnDisconnect: Array<boolean | undefined> = [];
+  disconnect(stopTracks?: boolean) {
     this.disconnected++;
+    this.stopTracksOnDisconnect.push(stopTracks);
     return Promise.resolve();
   }
   readonly localParticipant = {
@@ -163,6 +165,8 @@ describe('room connection', () => {
     t.streamer.setSessionInfo(session());
     const [first, second] = t.rooms as [FakeRoom, FakeRoom];
     expect(first.disconnected).toBe(1);
+    // The client would otherwise stop the capture's tracks that the old room still holds.
+    expect(first.stopTracksOnDisconnect).toEqual([false]);
     expect(first.listeners.size).toBe(0);
     expect(t.states.at(-1)).toEqual({ remote: RemoteConnectionState.NotConnected, stream: StreamingState.NotConnected, recording: RecordingState.NotStarted });
     expect(t.qualities.at(-1)).toBe(StreamQuality.Unknown);

@@ -23,7 +23,7 @@ export interface StreamerRoom {
   on(event: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void): unknown;
   off(event: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void): unknown;
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void>;
-  disconnect(): Promise<void>;
+  disconnect(stopTracks?: boolean): Promise<void>;
   readonly localParticipant: {
     readonly trackPublications: ReadonlyMap<string, StreamerPublication>;
     publishTrack(
@@ -177,7 +177,9 @@ export class LiveKitRoomStreamer {
       this.endSampling();
       this.publishedVideo = undefined;
     }
-    connection.room.disconnect().then(
+    // Leaving must not stop the capture's tracks, which the room still holds when a new session
+    // replaces this one before its unpublishing ran (the client stops local tracks by default).
+    connection.room.disconnect(false).then(
       () => logger.debug('Disconnected from LiveKit room'),
       (error: unknown) => logger.error('Error disconnecting from LiveKit room', error),
     );
