@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
 import { execFileSync } from 'node:child_process';
 
 describe('the bridge, driven from the real page', () => {
@@ -20,9 +20,7 @@ describe('the bridge, driven from the real page', () => {
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
   });
 
   const fileContent = () => JSON.parse(readFileSync(file, 'utf8'));

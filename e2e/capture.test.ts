@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
 
 // The shell names screens by their place in xrandr's monitor list, where an added monitor comes
 // first. With this one plugged in the app starts with "Screen 1" and "Screen 2"; the test chooses
@@ -65,9 +65,7 @@ describe('the capture stream in real Chromium', () => {
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
     unplugMonitor();
   });
 

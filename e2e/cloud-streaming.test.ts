@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startCloudStandIn, type CloudStandIn } from '../emulators/cloud/cloud-stand-in';
 import { startLiveKitStandIn } from '../emulators/livekit/livekit-stand-in';
-import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
 
 const DEVICE_ID = '0b6f3c2d-7a41-4e8b-9c5d-2f1e0a9b8c7d';
 const DEVICE_TOKEN = `fake-device-token-for-tests-only-${randomBytes(8).toString('hex')}`;
@@ -59,9 +59,7 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
     await livekit?.stop();
     await cloud?.stop();
   });

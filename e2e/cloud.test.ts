@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { startCloudStandIn, type CloudStandIn } from '../emulators/cloud/cloud-stand-in';
-import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
 
 const DEVICE_ID = '6f1c2a4e-1b7d-4c55-9e3a-0d2f8b9a7c61';
 const PAIR_CODE = 'WXYZ';
@@ -158,9 +158,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
     await cloud?.stop();
   });
 

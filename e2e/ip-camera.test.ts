@@ -2,7 +2,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppProcess, makeHome, waitFor } from './support/app-process';
+import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
 import { FRAME_HEIGHT, FRAME_WIDTH, grabFrame, pixel, probeVideo } from './support/rtsp-reader';
 
 const run = promisify(execFile);
@@ -41,9 +41,7 @@ describe('the IP camera, pulled over RTSP', () => {
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
     rootColour('#000000');
   });
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppProcess, makeHome } from './support/app-process';
+import { AppProcess, endApp, makeHome } from './support/app-process';
 
 describe('the first screen in the shell', () => {
   let app: AppProcess;
@@ -23,9 +23,7 @@ describe('the first screen in the shell', () => {
   });
 
   afterAll(async () => {
-    await app?.interrupt();
-    app?.kill();
-    home?.remove();
+    await endApp(app, home);
   });
 
   const checkedMode = () => page.getAttribute('input[name="stream-destination-selector"]:checked', 'value');

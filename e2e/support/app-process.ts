@@ -96,3 +96,10 @@ export class AppProcess {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
   }
 }
+
+/** Ends a test's app in order (killing it only if that fails) and removes its home. */
+export async function endApp(app: AppProcess | undefined, home?: { remove(): void }): Promise<void> {
+  await app?.interrupt();
+  app?.kill();
+  home?.remove();
+}
