@@ -68,6 +68,8 @@ async function runUi(settings: MonitoringSettings | undefined, countryCode: stri
     async ([given, country, secret]) => {
       const ui = window as unknown as MonitoringPage;
       await ui.startMonitoring(given, country);
+      // As the pair-status check sets it once the cloud has answered.
+      ui.replaceRemoteLogContext({ clientSubDomain: 'harbour', institutionName: 'Harbour School', locationName: 'Lab 3', deviceName: 'Mirevo Client' });
       ui.uiLogger.error('Failed to join', { sessionInfo: { serverUrl: 'wss://livekit.test.invalid', token: secret } });
       // The SDKs publish themselves on the page; an SDK that was never started has no configuration.
       const sdks = window as unknown as Record<'DD_LOGS' | 'DD_RUM', { getInitConfiguration(): unknown } | undefined>;
@@ -104,6 +106,7 @@ describe('monitoring against a loopback intake', () => {
     const logs = sent.filter((entry) => entry.path === '/api/v2/logs').map((entry) => entry.body).join('\n');
     expect(logs).toContain('Failed to join');
     expect(logs).toContain('"id":"device-test-0001"');
+    expect(logs).toContain('"institutionName":"Harbour School"');
     expect(logs).toContain('Initialized Datadog');
     expect(logs).toContain('"token":"********"');
     expect(sent.every((entry) => entry.path === '/api/v2/logs')).toBe(true);
