@@ -121,7 +121,7 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   it('a bad room token leaves the room connection in error and the app running', async () => {
     await joinRoom('not-a-valid-livekit-token');
     // The streamer logs this as it sets the room connection to Error.
-    await waitFor(() => (consoleLines.includes('Error connecting to LiveKit room') ? true : undefined), 'the refused connection');
+    await waitFor(() => (consoleLines.some((l) => l.startsWith('Error connecting to LiveKit room')) ? true : undefined), 'the refused connection');
     await expect.poll(() => cardLine('pair-streaming')).toBe('Streaming: No');
     expect(await cardLine('pair-status')).toBe('Pair Status: Paired');
     expect(app.child.exitCode).toBeNull();
