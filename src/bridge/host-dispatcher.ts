@@ -12,6 +12,7 @@ import type {
 } from '../shared/bridge';
 import { REQUEST_NAMES } from '../shared/bridge';
 import type { BridgeHost, BridgeSender } from '../host/platform/port';
+import { errorMessage } from '../shared/error-message';
 
 export type RequestHandler<N extends RequestName> = (
   ...args: RequestArgs<N>
@@ -46,9 +47,6 @@ export function isAppSender(sender: BridgeSender, entryUrl: string): boolean {
   return sender.isMainFrame && isAppDocumentUrl(sender.url, entryUrl);
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export function createHostDispatcher(options: {
   entryDocumentUrl: () => string;
@@ -71,7 +69,7 @@ export function createHostDispatcher(options: {
     try {
       return { ok: true, value: await handler(...(Array.isArray(request.args) ? request.args : [])) };
     } catch (failure) {
-      return { ok: false, message: messageOf(failure) };
+      return { ok: false, message: errorMessage(failure) };
     }
   }
 

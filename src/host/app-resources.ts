@@ -1,6 +1,7 @@
 /** The single-instance rule, the tray, the main window and the rule for links the UI opens. */
 import { join } from 'node:path';
 import type { HostContext } from './host-context';
+import { hasEnded } from './media-server/supervisor';
 import type { MainWindow, TrayMenuItem } from './platform/port';
 
 export interface WindowCreationOptions {
@@ -23,7 +24,7 @@ export function showMainWindow(host: HostContext): void {
 /** Sends the media server the default termination request, if it runs. */
 export function killSubprocesses(host: HostContext): void {
   const child = host.resources.mediamtxProcess;
-  if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  if (child && !hasEnded(child)) child.kill();
 }
 
 export function quitApp(host: HostContext): void {

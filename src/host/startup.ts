@@ -10,6 +10,7 @@ import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
 import type { BridgeData } from '../shared/bridge';
+import { errorMessage } from '../shared/error-message';
 
 export const CANNOT_START_TITLE = 'Mirevo cannot start';
 
@@ -39,9 +40,6 @@ export interface HostStartOptions {
   signals?: { on(event: 'SIGINT', listener: () => void): unknown };
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export function startHost({ platform, log, argv, modules, signals = process }: HostStartOptions): RunningHost {
   const host: RunningHost = {
@@ -97,7 +95,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
 
 function abortStartup(host: HostContext, logLine: string, failure: unknown): void {
   host.log.error(logLine, { err: failure });
-  host.platform.showErrorBox(CANNOT_START_TITLE, messageOf(failure));
+  host.platform.showErrorBox(CANNOT_START_TITLE, errorMessage(failure));
   host.platform.quit();
 }
 

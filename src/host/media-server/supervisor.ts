@@ -98,7 +98,7 @@ export function mediaMtxFiles(binFolder: string, osName: NodeJS.Platform): Media
   };
 }
 
-function hasEnded(child: ChildProcess): boolean {
+export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 

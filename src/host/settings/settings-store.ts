@@ -11,6 +11,7 @@ import Conf from 'conf';
 import { createStoreDefaults, type Settings, type SettingsKey } from '../../shared/settings';
 import type { SecretProtection } from '../platform/port';
 import { SETTINGS_MIGRATIONS, type StoredSettings } from './migrations';
+import { errorMessage } from '../../shared/error-message';
 
 export interface SettingsLog {
   warn(...args: unknown[]): void;
@@ -83,7 +84,7 @@ export function openSettingsStore(folder: string, options: SettingsStoreOptions)
       conf.store = stored;
     }
   } catch (error) {
-    throw new Error(`Cannot open the settings file ${filePath}: ${messageOf(error)}`, { cause: error });
+    throw new Error(`Cannot open the settings file ${filePath}: ${errorMessage(error)}`, { cause: error });
   }
   keepLastGood(filePath, lastGoodPath, log);
 
@@ -230,7 +231,7 @@ function inspectSettingsFile(file: string): FileInspection {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'absent' };
-    return { state: 'unreadable', reason: messageOf(error) };
+    return { state: 'unreadable', reason: errorMessage(error) };
   }
   const parsed = parseSettingsText(text);
   if (parsed === undefined) return { state: 'damaged', reason: 'not valid JSON' };
@@ -267,6 +268,3 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,5 +1,6 @@
 /** Keeps device tokens, LiveKit tokens and pairing codes out of log lines and log entries. */
 import { isAxiosError } from 'axios';
+import { errorMessage } from '../../shared/error-message';
 
 export const SECRET_MASK = '********';
 
@@ -37,7 +38,7 @@ export function describeRequestFailure(error: unknown): RequestFailure {
       body: maskSecrets(error.response?.data ?? null),
     };
   }
-  return { kind: null, message: error instanceof Error ? error.message : String(error), status: null, body: null };
+  return { kind: null, message: errorMessage(error), status: null, body: null };
 }
 
 /** An error's own fields (message included, stack left out) as plain, masked data. */
