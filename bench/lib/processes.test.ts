@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cpuBetween, cpuSeconds, findDescendant, processTree, pssMiB } from './processes.mjs';
+import { waitFor } from '../../e2e/support/app-process';
+
+const started: ChildProcess[] = [];
+function start(script: string): ChildProcess {
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  started.push(child);
+  return child;
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+});
+
+describe('reading the sender processes from /proc', () => {
+  it('finds a process tree and leaves out an excluded subtree', async () => {
+    // A parent with two children, one of which has a child of its own; the marker is built at run
+    // time so that the parent's own command line does not hold it.
+    const parent = start(`
+      const { spawn } = require('node:child_process');
+      const keep = (args) => spawn(process.execPath, args, { stdio: 'ignore' });
+      keep(['-e', 'setInterval(() => {}, 1000)', 'plain-child']);
+      keep(['-e', "require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000)", 'media-' + 'server.mjs']);
+      setInterval(() => {}, 1000);`);
+    const all = await waitFor(() => (processTree(parent.pid!).length === 4 ? processTree(parent.pid!) : undefined), 'four processes');
+    expect(all[0]).toBe(parent.pid);
+    const excluded = findDescendant(parent.pid!, (line) => line.includes('media-server.mjs'));
+    expect(all).toContain(excluded);
+    expect(processTree(parent.pid!, (line) => line.includes('media-server.mjs'))).toHaveLength(2);
+    try {
+      expect(pssMiB(all)).toBeGreaterThan(10);
+    } finally {
+      for (const pid of all.reverse()) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('counts the CPU a busy process uses, whatever its name holds', async () => {
+    const busy = start(`process.title = 'bench (busy) one'; const end = Date.now() + 60000; while (Date.now() < end) {}`);
+    await waitFor(() => (cpuSeconds([busy.pid!]).has(busy.pid!) ? true : undefined), 'the busy process');
+    const before = cpuSeconds([busy.pid!]);
+    const from = Date.now();
+    await waitFor(() => (Date.now() - from > 500 ? true : undefined), 'half a second');
+    const used = cpuBetween(before, cpuSeconds([busy.pid!]));
+    expect(used).toBeGreaterThan(0.2);
+    expect(used).toBeLessThan(2);
+  });
+});
