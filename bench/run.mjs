@@ -16,7 +16,9 @@ import { flipColours, setRootColour } from './lib/screen-flips.mjs';
 import { ApplicationSender, FfmpegSender, SCREEN } from './lib/senders.mjs';
 
 const WARM_UP_MS = 3000;
-const SETTLE_MS = 2000;
+// The app's keeper restarts a server that ran 10 s at once, and backs off for one that died
+// sooner: kills this far apart are each the crash of a healthy server.
+const BETWEEN_KILLS_MS = 11_000;
 const FIRST_FRAME_TIMEOUT_MS = 60_000;
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -72,8 +74,8 @@ async function measureRun(sender, display, options) {
     const recoveries = [];
     if (sender.recovers) {
       for (let kill = 0; kill < options.kills; kill += 1) {
+        if (kill > 0) await pause(BETWEEN_KILLS_MS);
         recoveries.push(await recoveryAfterKill(sender, reader));
-        await pause(SETTLE_MS);
       }
     }
     return {
