@@ -27,6 +27,16 @@ describe('the shipped mediamtx.yml', () => {
     });
     expect(resolvePublishedPath(config, 'qrv')).toBe('qrv_source');
     expect(resolvePublishedPath(config, 'qrv_source')).toBe('qrv_source');
+    expect(config.authInternalUsers).toEqual([
+      {
+        ips: ['127.0.0.1', '::1'],
+        permissions: [
+          { action: 'publish', path: 'qrv_source' },
+          { action: 'read', path: 'qrv_source' },
+        ],
+      },
+      { ips: [], permissions: [{ action: 'read', path: 'qrv' }] },
+    ]);
   });
 
   it('turns off every other server and limits publishing to this computer', async () => {
@@ -107,5 +117,49 @@ describe('configuration values', () => {
       ['rtspAddress: :7000', 'paths:', '  src:', '  own:', '    source: rtsp://localhost:7000/src', '  remote:', '    source: rtsp://10.0.0.9:7000/src', '  other:', '    source: rtsp://127.0.0.1:7001/src'].join('\n'),
     );
     expect(['src', 'own', 'remote', 'other', 'missing'].map((name) => resolvePublishedPath(config, name))).toEqual(['src', 'src', undefined, undefined, undefined]);
+  });
+});
+
+describe('internal users', () => {
+  const users = (...lines: string[]) => parseMediaServerConfig(['authMethod: internal', 'authInternalUsers:', ...lines].join('\n')).authInternalUsers;
+
+  it('leaves everything permitted when the file lists no users', () => {
+    expect(parseMediaServerConfig('paths:\n  cam:\n').authInternalUsers).toBeUndefined();
+  });
+
+  it.each([
+    {
+      what: 'addresses, CIDR ranges and a permission for every path',
+      lines: ['- user: any', '  pass:', "  ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2']", '  permissions:', '  - action: publish', '  - action: read', '    path: cam'],
+      expected: [{ ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2'], permissions: [{ action: 'publish', path: undefined }, { action: 'read', path: 'cam' }] }],
+    },
+    {
+      what: 'an entry without ips or permissions',
+      lines: ['- user: any'],
+      expected: [{ ips: [], permissions: [] }],
+    },
+    {
+      what: 'an empty quoted password as empty',
+      lines: ['- user: any', "  pass: ''", '  permissions:', '  - action: publish', '    path: ""'],
+      expected: [{ ips: [], permissions: [{ action: 'publish', path: undefined }] }],
+    },
+    {
+      what: 'only the entries a client without credentials matches',
+      lines: ['- user: admin', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: any', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: any', '  permissions:', '  - action: read'],
+      expected: [{ ips: [], permissions: [{ action: 'read', path: undefined }] }],
+    },
+  ])('reads $what', ({ lines, expected }) => {
+    expect(users(...lines)).toEqual(expected);
+  });
+
+  it.each([
+    { what: 'a map in place of the list', text: 'authInternalUsers:\n  user: any', error: /"authInternalUsers" must be a list/ },
+    { what: 'an address that is not one', text: 'authInternalUsers:\n- user: any\n  ips: [localhost]', error: /"authInternalUsers\[0\]\.ips" holds "localhost"/ },
+    { what: 'a prefix longer than the address', text: 'authInternalUsers:\n- user: any\n  ips: [10.0.0.0/33]', error: /holds "10\.0\.0\.0\/33"/ },
+    { what: 'an unknown action', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: write', error: /"authInternalUsers\[0\]\.permissions\[0\]\.action" must be one of publish, read/ },
+    { what: 'a path given as a regular expression', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: read\n    path: ~^cam', error: /regular expressions are not supported/ },
+    { what: 'another authentication method', text: 'authMethod: http', error: /authMethod "http" is not supported/ },
+  ])('refuses $what', ({ text, error }) => {
+    expect(() => parseMediaServerConfig(text)).toThrow(error);
   });
 });

@@ -1,5 +1,6 @@
 /** The settings of a MediaMTX configuration file that the stand-in honours. */
 import { readFile } from 'node:fs/promises';
+import { AUTH_ACTIONS, addressRule, type AuthAction } from './auth';
 import { parseYamlSubset, type YamlValue } from './yaml-subset';
 
 export interface IceServerEntry {
@@ -18,6 +19,20 @@ export interface MediaServerConfig {
   iceServers: IceServerEntry[];
   /** Path name → its source: "publisher" or a URL. */
   paths: Record<string, string>;
+  /** The entries for clients without credentials; undefined when the file lists none. */
+  authInternalUsers: AuthUser[] | undefined;
+}
+
+export interface AuthUser {
+  /** Addresses and CIDR ranges as written; empty means any address. */
+  ips: string[];
+  permissions: AuthPermission[];
+}
+
+export interface AuthPermission {
+  action: AuthAction;
+  /** Undefined means every path. */
+  path: string | undefined;
 }
 
 export interface ListenAddress {
@@ -43,6 +58,8 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
   const root = parseYamlSubset(text) ?? {};
   if (!isMap(root)) throw new Error('the configuration is not a map of settings');
   const allowOrigins = optionalList(root, 'webrtcAllowOrigins');
+  const authMethod = optionalText(root, 'authMethod');
+  if (authMethod !== undefined && authMethod !== 'internal') throw new Error(`authMethod "${authMethod}" is not supported: use internal`);
   return {
     rtspAddress: optionalText(root, 'rtspAddress') ?? DEFAULTS.rtspAddress,
     rtspTransports: optionalList(root, 'rtspTransports') ?? DEFAULTS.rtspTransports,
@@ -51,6 +68,7 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
     webrtcAllowOrigin: allowOrigins?.[0] ?? optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin,
     iceServers: readIceServers(root.webrtcICEServers2),
     paths: readPaths(root.paths),
+    authInternalUsers: readAuthUsers(root.authInternalUsers),
   };
 }
 
@@ -105,20 +123,55 @@ function readIceServers(value: YamlValue | undefined): IceServerEntry[] {
   });
 }
 
-function optionalText(map: { [key: string]: YamlValue }, key: string): string | undefined {
+/**
+ * Only entries that a client without credentials matches: the stand-in takes no credentials, so
+ * any other entry could never let a client in.
+ */
+function readAuthUsers(value: YamlValue | undefined): AuthUser[] | undefined {
+  if (value === undefined) return undefined;
+  if (value !== null && !Array.isArray(value)) throw new Error('"authInternalUsers" must be a list');
+  return (value ?? []).flatMap((entry, i) => {
+    const name = `authInternalUsers[${i}]`;
+    if (!isMap(entry)) throw new Error(`"${name}" must be a map`);
+    if (optionalText(entry, 'user', name) !== 'any' || (optionalText(entry, 'pass', name) ?? '') !== '') return [];
+    const ips = optionalList(entry, 'ips', name) ?? [];
+    for (const ip of ips) {
+      if (!addressRule(ip)) throw new Error(`"${name}.ips" holds "${ip}", which is neither an address nor a CIDR range`);
+    }
+    const permissions = entry.permissions ?? [];
+    if (!Array.isArray(permissions)) throw new Error(`"${name}.permissions" must be a list`);
+    return [{ ips, permissions: permissions.map((permission, j) => readPermission(permission, `${name}.permissions[${j}]`)) }];
+  });
+}
+
+function readPermission(value: YamlValue, name: string): AuthPermission {
+  if (!isMap(value)) throw new Error(`"${name}" must be a map`);
+  const action = optionalText(value, 'action', name);
+  if (!AUTH_ACTIONS.includes(action as AuthAction)) throw new Error(`"${name}.action" must be one of ${AUTH_ACTIONS.join(', ')}`);
+  const path = optionalText(value, 'path', name) || undefined;
+  if (path?.startsWith('~')) throw new Error(`"${name}.path": regular expressions are not supported`);
+  return { action: action as AuthAction, path };
+}
+
+/** `within` names the enclosing entry in the message. */
+function optionalText(map: { [key: string]: YamlValue }, key: string, within?: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Error(`"${key}" must be text`);
+  if (typeof value !== 'string') throw new Error(`"${qualified(key, within)}" must be text`);
   return value;
 }
 
-function optionalList(map: { [key: string]: YamlValue }, key: string): string[] | undefined {
+function optionalList(map: { [key: string]: YamlValue }, key: string, within?: string): string[] | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {
-    throw new Error(`"${key}" must be a list of texts`);
+    throw new Error(`"${qualified(key, within)}" must be a list of texts`);
   }
   return value;
+}
+
+function qualified(key: string, within: string | undefined): string {
+  return within === undefined ? key : `${within}.${key}`;
 }
 
 function isMap(value: YamlValue): value is { [key: string]: YamlValue } {
