@@ -1,4 +1,4 @@
-/** The stand-in media server: WHIP in, RTSP out, listeners as the configuration names them. */
+/** The stand-in media server: WHIP and RTSP publishers in, RTSP readers out, listeners as the configuration names them. */
 import { createSocket } from 'node:dgram';
 import type { Server } from 'node:net';
 import { parseListenAddress, type MediaServerConfig } from './config';

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { h264FormatParameters, summarisePayload } from './h264';
 import { offersH264, shapeOffer } from './offer-shaping';
 import { rembFields } from './publisher-session';
+import { parseRtpPacket } from './rtp';
 import { StreamHub, type RtpUnit, type TrackKind } from './stream-hub';
 
 const SPS = Buffer.from([0x67, 0x42, 0xc0, 0x1f, 0xda]);
@@ -148,5 +149,44 @@ describe('rembFields', () => {
     expect(mantissa).toBeLessThan(2 ** 18);
     expect(mantissa * 2 ** exponent).toBeLessThanOrEqual(bitrate);
     expect(mantissa * 2 ** exponent).toBeGreaterThan(bitrate * (1 - 2 ** -17));
+  });
+});
+
+describe('parseRtpPacket', () => {
+  const PAYLOAD = Buffer.from([0x65, 0x88, 0x84]);
+  /** A packet of PT 96, marker set, timestamp 0x01020304, with the given extras around PAYLOAD. */
+  const packet = ({ version = 2, csrcs = 0, extensionWords = -1, padding = 0 } = {}) => {
+    const extension = extensionWords < 0 ? Buffer.alloc(0) : Buffer.alloc(4 + 4 * extensionWords, 0xee);
+    if (extensionWords >= 0) extension.writeUInt16BE(extensionWords, 2);
+    const header = Buffer.alloc(12);
+    header[0] = (version << 6) | (padding ? 0x20 : 0) | (extensionWords >= 0 ? 0x10 : 0) | csrcs;
+    header[1] = 0x80 | 96;
+    header.writeUInt16BE(7, 2);
+    header.writeUInt32BE(0x01020304, 4);
+    header.writeUInt32BE(0xaabbccdd, 8);
+    const tail = padding ? Buffer.from([...Array<number>(padding - 1).fill(0), padding]) : Buffer.alloc(0);
+    return Buffer.concat([header, Buffer.alloc(4 * csrcs, 0xcc), extension, PAYLOAD, tail]);
+  };
+
+  it.each([
+    ['a plain packet', packet()],
+    ['two CSRCs', packet({ csrcs: 2 })],
+    ['a header extension', packet({ extensionWords: 2 })],
+    ['an empty header extension', packet({ extensionWords: 0 })],
+    ['padding', packet({ padding: 4 })],
+    ['CSRCs, an extension and padding', packet({ csrcs: 1, extensionWords: 1, padding: 3 })],
+  ])('finds the payload behind %s', (_name, data) => {
+    expect(parseRtpPacket(data)).toEqual({ payloadType: 96, marker: true, timestamp: 0x01020304, payload: PAYLOAD });
+  });
+
+  it.each([
+    ['version 1', packet({ version: 1 })],
+    ['less than a header', packet().subarray(0, 11)],
+    ['more CSRCs than bytes', packet({ csrcs: 15 }).subarray(0, 40)],
+    ['an extension longer than the packet', packet({ extensionWords: 9 }).subarray(0, 30)],
+    ['a padding count of zero', Buffer.concat([packet({ padding: 2 }).subarray(0, -1), Buffer.from([0])])],
+    ['more padding than payload', Buffer.concat([packet({ padding: 2 }).subarray(0, -1), Buffer.from([60])])],
+  ])('refuses %s', (_name, data) => {
+    expect(parseRtpPacket(data)).toBeUndefined();
   });
 });

@@ -1,21 +1,22 @@
-/** A minimal RTSP server (RFC 2326) that relays published streams over interleaved TCP only. */
+/**
+ * A minimal RTSP server (RFC 2326) over interleaved TCP only: it frames requests and RTP, serves
+ * readers itself and hands publishing to an RtspPublisher.
+ */
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { resolvePublishedPath, type MediaServerConfig } from './config';
 import { h264FormatParameters } from './h264';
 import type { Log } from './log';
+import { formatResponse, NOT_VALID_IN_THIS_STATE, parseRequestHead, pathOfUrl, sessionHeader, type RtspRequest, type RtspResponse } from './rtsp-message';
+import { isRecordMode, RtspPublisher } from './rtsp-publisher';
 import type { MediaTrack, Publication, StreamHub, TrackKind } from './stream-hub';
 
 const PAYLOAD_TYPES: Record<TrackKind, number> = { video: 96, audio: 97 };
 const PARAMETER_SET_WAIT_MS = 5000;
 /** A reader this far behind is dropped rather than buffered without end. */
 const MAX_QUEUED_BYTES = 8 << 20;
-
-interface Request {
-  method: string;
-  url: string;
-  headers: Map<string, string>;
-}
+const MAX_HEAD_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 1 << 20;
 
 interface OutboundTrack {
   channel: number;
@@ -33,6 +34,7 @@ class RtspConnection {
   private publication: Publication | undefined;
   private readonly setup = new Map<TrackKind, OutboundTrack>();
   private detach: (() => void) | undefined;
+  private publisher: RtspPublisher | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -44,47 +46,66 @@ class RtspConnection {
     socket.setNoDelay(true);
     socket.on('data', (chunk) => this.receive(chunk));
     socket.on('error', () => {});
-    socket.on('close', () => this.detach?.());
+    socket.on('close', () => {
+      this.detach?.();
+      this.publisher?.close('connection closed');
+    });
+  }
+
+  private get remote(): string {
+    return `${this.socket.remoteAddress}:${this.socket.remotePort}`;
   }
 
   private receive(chunk: Buffer): void {
     this.buffer = Buffer.concat([this.buffer, chunk]);
     for (;;) {
       if (this.buffer[0] === 0x24) {
-        // An interleaved frame from the client (its RTCP reports): read past it.
+        // An interleaved frame: a publisher's RTP or RTCP, or a reader's RTCP reports.
         if (this.buffer.length < 4) return;
         const end = 4 + this.buffer.readUInt16BE(2);
         if (this.buffer.length < end) return;
+        this.publisher?.receive(this.buffer[1]!, this.buffer.subarray(4, end));
         this.buffer = this.buffer.subarray(end);
         continue;
       }
       const headEnd = this.buffer.indexOf('\r\n\r\n');
       if (headEnd < 0) {
-        if (this.buffer.length > 64 * 1024) this.socket.destroy();
+        if (this.buffer.length > MAX_HEAD_BYTES) this.socket.destroy();
         return;
       }
-      const request = parseRequest(this.buffer.subarray(0, headEnd).toString('latin1'));
-      const bodyLength = Number(request?.headers.get('content-length') ?? 0);
-      if (this.buffer.length < headEnd + 4 + bodyLength) return;
-      this.buffer = this.buffer.subarray(headEnd + 4 + bodyLength);
-      if (!request) return void this.socket.destroy();
+      const head = parseRequestHead(this.buffer.subarray(0, headEnd).toString('latin1'));
+      if (!head || head.bodyLength > MAX_BODY_BYTES) return void this.socket.destroy();
+      const bodyEnd = headEnd + 4 + head.bodyLength;
+      if (this.buffer.length < bodyEnd) return;
+      const request: RtspRequest = { ...head, body: this.buffer.subarray(headEnd + 4, bodyEnd).toString('utf8') };
+      this.buffer = this.buffer.subarray(bodyEnd);
       // Answers go out in order even when one has to wait for the stream.
       this.queue = this.queue.then(() => this.answer(request)).catch(() => void this.socket.destroy());
     }
   }
 
-  private async answer(request: Request): Promise<void> {
+  private async answer(request: RtspRequest): Promise<void> {
     const cseq = request.headers.get('cseq') ?? '0';
-    const reply = (status: string, headers: Record<string, string> = {}, body = '') => {
-      const lines = [`RTSP/1.0 ${status}`, `CSeq: ${cseq}`, 'Server: mirevo-media-server'];
-      for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-      if (body) lines.push(`Content-Length: ${Buffer.byteLength(body)}`);
-      this.socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
-    };
-    const session = { Session: `${this.sessionId};timeout=60` };
+    const respond = (response: RtspResponse) => void this.socket.write(formatResponse(cseq, response));
+    const reply = (status: string, headers: Record<string, string> = {}, body = '') => respond({ status, headers, body });
+    const session = sessionHeader(this.sessionId);
     switch (request.method) {
       case 'OPTIONS':
-        return reply('200 OK', { Public: 'DESCRIBE, SETUP, PLAY, TEARDOWN, GET_PARAMETER, OPTIONS' });
+        return reply('200 OK', { Public: 'DESCRIBE, ANNOUNCE, SETUP, PLAY, RECORD, TEARDOWN, GET_PARAMETER, OPTIONS' });
+      case 'ANNOUNCE':
+        if (this.publication) return respond(NOT_VALID_IN_THIS_STATE);
+        this.publisher ??= new RtspPublisher({
+          config: this.config,
+          hub: this.hub,
+          log: this.log,
+          sessionId: this.sessionId,
+          remoteAddress: this.socket.remoteAddress,
+          remote: this.remote,
+          disconnect: () => this.socket.destroy(),
+        });
+        return respond(this.publisher.announce(request));
+      case 'RECORD':
+        return respond(this.publisher?.record() ?? NOT_VALID_IN_THIS_STATE);
       case 'DESCRIBE': {
         const publication = this.findPublication(request.url);
         if (!publication) return reply('404 Not Found');
@@ -93,6 +114,7 @@ class RtspConnection {
         return reply('200 OK', { 'Content-Base': base, 'Content-Type': 'application/sdp' }, describe(publication));
       }
       case 'SETUP': {
+        if (this.publisher || isRecordMode(request.headers.get('transport') ?? '')) return respond(this.publisher?.setup(request) ?? NOT_VALID_IN_THIS_STATE);
         const publication = this.publication ?? this.findPublication(request.url.replace(/\/trackID=\d+\/?$/, ''));
         const index = Number(/\/trackID=(\d+)\/?$/.exec(request.url)?.[1] ?? 0);
         const track = publication?.tracks[index];
@@ -105,7 +127,7 @@ class RtspConnection {
         return reply('200 OK', { ...session, Transport: `RTP/AVP/TCP;unicast;interleaved=${channel}-${channel + 1}` });
       }
       case 'PLAY': {
-        if (!this.publication || this.setup.size === 0) return reply('455 Method Not Valid in This State');
+        if (!this.publication || this.setup.size === 0) return respond(NOT_VALID_IN_THIS_STATE);
         reply('200 OK', { ...session, Range: 'npt=0.000-' });
         this.detach ??= this.publication.addReader({
           deliver: (kind, unit) => this.send(kind, unit.payload, unit.timestamp, unit.marker),
@@ -115,6 +137,7 @@ class RtspConnection {
         return;
       }
       case 'TEARDOWN':
+        this.publisher?.close(`torn down by ${this.remote}`);
         reply('200 OK', session);
         return void this.socket.end();
       case 'GET_PARAMETER':
@@ -126,12 +149,8 @@ class RtspConnection {
   }
 
   private findPublication(url: string): Publication | undefined {
-    let name: string;
-    try {
-      name = decodeURIComponent(new URL(url).pathname).replace(/^\/+|\/+$/g, '');
-    } catch {
-      return undefined;
-    }
+    const name = pathOfUrl(url);
+    if (name === undefined) return undefined;
     const published = resolvePublishedPath(this.config, name);
     return published === undefined ? undefined : this.hub.get(published);
   }
@@ -153,18 +172,6 @@ class RtspConnection {
     track.sequence = (track.sequence + 1) & 0xffff;
     this.socket.write(frame);
   }
-}
-
-function parseRequest(head: string): Request | undefined {
-  const [requestLine, ...headerLines] = head.split('\r\n');
-  const match = /^([A-Z_]+) (\S+) RTSP\/1\.0$/.exec(requestLine ?? '');
-  if (!match) return undefined;
-  const headers = new Map<string, string>();
-  for (const line of headerLines) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return { method: match[1]!, url: match[2]!, headers };
 }
 
 function describe(publication: Publication): string {

@@ -29,18 +29,33 @@ interface ReaderEntry {
   started: boolean;
 }
 
+export interface ParameterSets {
+  sps: Buffer | undefined;
+  pps: Buffer | undefined;
+}
+
 export class Publication {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
   private readonly readers = new Set<ReaderEntry>();
   private parameterWaiters: (() => void)[] = [];
-  private ended = false;
+  private isEnded = false;
 
+  /** `parameterSets` are those a publisher announced out of band, before any media. */
   constructor(
     readonly path: string,
     readonly tracks: MediaTrack[],
     private readonly requestKeyFrame: () => void,
-  ) {}
+    parameterSets?: ParameterSets,
+  ) {
+    this.sps = parameterSets?.sps;
+    this.pps = parameterSets?.pps;
+  }
+
+  /** True once unpublished or replaced by another publisher. */
+  get ended(): boolean {
+    return this.isEnded;
+  }
 
   get hasVideo(): boolean {
     return this.tracks.some((track) => track.kind === 'video');
@@ -69,7 +84,7 @@ export class Publication {
 
   /** Adds a reader and asks the publisher for a key frame, so that it starts promptly. */
   addReader(reader: Reader): () => void {
-    if (this.ended) {
+    if (this.isEnded) {
       reader.end();
       return () => {};
     }
@@ -81,7 +96,7 @@ export class Publication {
 
   /** Waits until SPS and PPS are known, or the time is up (then the SDP goes without them). */
   async parameterSets(timeoutMs: number): Promise<void> {
-    if ((this.sps && this.pps) || !this.hasVideo || this.ended) return;
+    if ((this.sps && this.pps) || !this.hasVideo || this.isEnded) return;
     this.requestKeyFrame();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(done, timeoutMs);
@@ -94,8 +109,8 @@ export class Publication {
   }
 
   end(): void {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.isEnded) return;
+    this.isEnded = true;
     this.releaseParameterWaiters();
     for (const entry of this.readers) entry.reader.end();
     this.readers.clear();
@@ -112,9 +127,9 @@ export class StreamHub {
   private readonly publications = new Map<string, Publication>();
 
   /** A new publisher replaces the current one, as MediaMTX does by default. */
-  publish(path: string, tracks: MediaTrack[], requestKeyFrame: () => void): Publication {
+  publish(path: string, tracks: MediaTrack[], requestKeyFrame: () => void, parameterSets?: ParameterSets): Publication {
     this.publications.get(path)?.end();
-    const publication = new Publication(path, tracks, requestKeyFrame);
+    const publication = new Publication(path, tracks, requestKeyFrame, parameterSets);
     this.publications.set(path, publication);
     return publication;
   }
@@ -127,4 +142,10 @@ export class StreamHub {
   get(path: string): Publication | undefined {
     return this.publications.get(path);
   }
+}
+
+/** The tracks as MediaMTX's log lines count and name them, e.g. "2 tracks (H264, Opus)". */
+export function describeTracks(tracks: MediaTrack[]): string {
+  const codecs = tracks.map((track) => (track.codec === 'opus' ? 'Opus' : track.codec)).join(', ');
+  return `${tracks.length} track${tracks.length === 1 ? '' : 's'} (${codecs})`;
 }

@@ -57,16 +57,44 @@ export async function bundleStandIn(): Promise<{ script: string; remove(): Promi
   return { script, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
-export class StandInProcess {
+/** A child process of a test, its output kept. */
+export class TestProcess {
   output = '';
   readonly exited: Promise<number | null>;
 
-  private constructor(readonly child: ChildProcess) {
+  constructor(readonly child: ChildProcess) {
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+    // After the output streams are drained, so `output` is complete once this settles.
+    this.exited = new Promise((resolve) => child.on('close', (code) => resolve(code)));
   }
 
+  static spawn(command: string, args: string[]): TestProcess {
+    return new TestProcess(spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Waits for output matching `pattern` written after `from` characters; fails at once if the process ends first. */
+  async waitForOutput(pattern: RegExp, what: string, from = 0, timeoutMs = 20_000): Promise<void> {
+    const found = () => pattern.test(this.output.slice(from));
+    await Promise.race([
+      waitFor(() => found() || undefined, what, timeoutMs),
+      this.exited.then((code) => {
+        if (!found()) throw new Error(`the process exited with ${code} before ${what}:\n${this.output}`);
+      }),
+    ]);
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.running) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+export class StandInProcess extends TestProcess {
   /** Started as the supervisor starts MediaMTX: the config path alone, FFMPEG_PATH alone. */
   static async start(script: string, configText: string, folder: string): Promise<StandInProcess> {
     const configPath = join(folder, 'mediamtx.yml');
@@ -79,16 +107,6 @@ export class StandInProcess {
   }
 
   async ready(): Promise<void> {
-    await Promise.race([
-      waitFor(() => /\[WebRTC\] listener opened on /.test(this.output) || undefined, 'the readiness line', 20_000),
-      this.exited.then((code) => {
-        throw new Error(`the stand-in exited with ${code} before it was ready:\n${this.output}`);
-      }),
-    ]);
-  }
-
-  async stop(): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
-    return this.exited;
+    await this.waitForOutput(/\[WebRTC\] listener opened on /, 'the readiness line');
   }
 }

@@ -1,9 +1,10 @@
 /** WHIP ingest over HTTP: OPTIONS, POST of an offer, PATCH of candidates, DELETE of a session. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { publishRefusal } from './auth';
 import type { IceServerEntry, MediaServerConfig } from './config';
 import type { Log } from './log';
 import { OfferError, PublisherSession } from './publisher-session';
-import type { Publication, StreamHub } from './stream-hub';
+import { describeTracks, type Publication, type StreamHub } from './stream-hub';
 
 export interface WhipServerOptions {
   config: MediaServerConfig;
@@ -87,7 +88,12 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
   }
 
   async function publish(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (options.config.paths[path] !== 'publisher') return sendError(res, 400, `path '${path}' is assigned to a static source`);
+    const remote = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    const refusal = publishRefusal(options.config, path, req.socket.remoteAddress);
+    if (refusal) {
+      options.log('WAR', `[WebRTC] [conn ${remote}] cannot publish: ${refusal.reason}`);
+      return sendError(res, refusal.status, refusal.reason);
+    }
     if (!hasContentType(req, 'application/sdp')) return sendError(res, 400, 'invalid Content-Type');
     const offer = await readBody(req);
     try {
@@ -98,7 +104,6 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
     }
     // Every session shares the one ICE port, so the publisher it replaces must let go first.
     await byPath.get(path)?.session.close('replaced by a new publisher');
-    const remote = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     const current: { active?: ActiveSession } = {};
     let session: PublisherSession;
     try {
@@ -128,8 +133,7 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
     byPath.set(path, active);
     const label = shortId(session.id);
     options.log('INF', `[WebRTC] [session ${label}] created by ${remote}`);
-    const codecs = session.tracks.map((track) => (track.codec === 'opus' ? 'Opus' : track.codec)).join(', ');
-    options.log('INF', `[WebRTC] [session ${label}] is publishing to path '${path}', ${session.tracks.length} track${session.tracks.length === 1 ? '' : 's'} (${codecs})`);
+    options.log('INF', `[WebRTC] [session ${label}] is publishing to path '${path}', ${describeTracks(session.tracks)}`);
     res.writeHead(201, {
       'Content-Type': 'application/sdp',
       ETag: '*',
