@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { DEBIAN_PACKAGES, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from '../scripts/lib/setup.mjs';
 import { isNear, matchFlips, median, overRuns, PALETTE, quantile, ratio } from './lib/analysis.mjs';
-import { cpuBetween, cpuSeconds, startPeakMemory } from './lib/processes.mjs';
+import { cpuBetween, cpuByKind, cpuSeconds, processKind, startPeakMemory } from './lib/processes.mjs';
 import { FrameReader } from './lib/rtsp-reader.mjs';
 import { flipColours, setRootColour } from './lib/screen-flips.mjs';
 import { ApplicationSender, FfmpegSender, SCREEN } from './lib/senders.mjs';
@@ -67,8 +67,13 @@ async function measureRun(sender, display, options) {
     const from = performance.now();
     const flips = await flipColours(display, options.flips, PALETTE[0]);
     await lastFlipSeen(reader, flips.at(-1));
-    const cpuAfter = cpuSeconds(sender.senderPids());
+    const pidsAfter = sender.senderPids();
+    const cpuAfter = cpuSeconds(pidsAfter);
     const streamedMinutes = (performance.now() - from) / 60_000;
+    const kinds = new Map(pidsAfter.map((pid) => [pid, processKind(pid)]));
+    const cpuPerMinuteByProcess = Object.fromEntries(
+      Object.entries(cpuByKind(cpuBefore, cpuAfter, kinds)).map(([kind, seconds]) => [kind, seconds / streamedMinutes]),
+    );
     const { latencies, missed } = matchFlips(flips, reader.frames);
 
     const recoveries = [];
@@ -83,6 +88,7 @@ async function measureRun(sender, display, options) {
       startupMs: first.at - launchedAt,
       latency: { medianMs: median(latencies), p95Ms: quantile(latencies, 0.95), switches: flips.length, missed, samplesMs: latencies },
       cpuSecondsPerMinute: cpuBetween(cpuBefore, cpuAfter) / streamedMinutes,
+      cpuPerMinuteByProcess,
       peakPssMiB: memory.stop(),
       recoveryMs: recoveries,
     };

@@ -4,3 +4,5 @@ export function cpuSeconds(pids: number[]): Map<number, number>;
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number;
 export function pssMiB(pids: number[]): number;
 export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): number };
+export function processKind(pid: number): string;
+export function cpuByKind(before: Map<number, number>, after: Map<number, number>, kinds: Map<number, string>): Record<string, number>;

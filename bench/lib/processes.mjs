@@ -60,11 +60,28 @@ export function cpuSeconds(pids) {
   return used;
 }
 
+/** What a process is to the sender: Chromium's `--type` ("renderer", "gpu-process", …), else its program's name. */
+export function processKind(pid) {
+  const line = commandLine(pid);
+  const type = /--type=(\S+)/.exec(line)?.[1];
+  if (type) return type;
+  const program = line.split(' ')[0]?.split('/').pop() ?? '';
+  return program === 'chromium' || program === 'chrome' ? 'browser' : program || 'unknown';
+}
+
+/** CPU seconds used between two readings, by process kind. */
+export function cpuByKind(before, after, kinds) {
+  const byKind = {};
+  for (const [pid, seconds] of after) {
+    const kind = kinds.get(pid) ?? 'unknown';
+    byKind[kind] = (byKind[kind] ?? 0) + seconds - (before.get(pid) ?? 0);
+  }
+  return byKind;
+}
+
 /** CPU seconds used between two readings; a process born in between counts from its start. */
 export function cpuBetween(before, after) {
-  let total = 0;
-  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
-  return total;
+  return Object.values(cpuByKind(before, after, new Map())).reduce((sum, seconds) => sum + seconds, 0);
 }
 
 /** Summed PSS of the processes, in MiB. */
