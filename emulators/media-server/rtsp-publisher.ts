@@ -35,6 +35,7 @@ interface Announcement {
   parameterSets: ParameterSets;
 }
 
+// A 401 names no WWW-Authenticate scheme: the stand-in takes no credentials that could change the answer.
 const STATUS_LINES = { 400: '400 Bad Request', 401: '401 Unauthorized' } as const;
 
 export class RtspPublisher {
