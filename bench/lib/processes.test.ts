@@ -10,8 +10,9 @@ function start(script: string): ChildProcess {
   return child;
 }
 
+// Children first found, then ended: a failed test must not leave grandchildren behind.
 afterEach(() => {
-  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const child of started.splice(0)) for (const pid of processTree(child.pid!).reverse()) process.kill(pid, 'SIGKILL');
 });
 
 describe('reading the sender processes from /proc', () => {
@@ -29,11 +30,7 @@ describe('reading the sender processes from /proc', () => {
     const excluded = findDescendant(parent.pid!, (line) => line.includes('media-server.mjs'));
     expect(all).toContain(excluded);
     expect(processTree(parent.pid!, (line) => line.includes('media-server.mjs'))).toHaveLength(2);
-    try {
-      expect(pssMiB(all)).toBeGreaterThan(10);
-    } finally {
-      for (const pid of all.reverse()) process.kill(pid, 'SIGKILL');
-    }
+    expect(pssMiB(all)).toBeGreaterThan(10);
   });
 
   it('counts the CPU a busy process uses, whatever its name holds', async () => {
