@@ -26,7 +26,10 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 function portInUse(port) {
   return new Promise((resolve) => {
     const socket = connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => socket.destroy() || resolve(true));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
     socket.once('error', () => resolve(false));
   });
 }

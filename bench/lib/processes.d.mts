@@ -6,3 +6,4 @@ export function pssMiB(pids: number[]): number;
 export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): number };
 export function processKind(pid: number): string;
 export function cpuByKind(before: Map<number, number>, after: Map<number, number>, kinds: Map<number, string>): Record<string, number>;
+export function startTime(pid: number): string | undefined;

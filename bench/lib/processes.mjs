@@ -44,6 +44,11 @@ export function processTree(root, exclude = () => false) {
   return found;
 }
 
+/** A process's start time in clock ticks since boot: with the PID, it names one process even if the PID is reused. */
+export function startTime(pid) {
+  return statFields(pid)?.[19];
+}
+
 /** The first process below `root` whose command line `matches`. */
 export function findDescendant(root, matches) {
   return processTree(root).find((pid) => pid !== root && matches(commandLine(pid)));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../scripts/lib/free-port.mjs';
 import { projectRoot } from '../../scripts/lib/setup.mjs';
-import { findDescendant, processTree } from './processes.mjs';
+import { findDescendant, processTree, startTime } from './processes.mjs';
 
 export const SCREEN = { width: 1280, height: 720, fps: 30 };
 const MEDIA_SERVER = join(projectRoot, 'resources', process.platform, 'bin', 'mediamtx');
@@ -31,19 +31,18 @@ function startChild(command, args, options = {}) {
   return { child, exited, output: () => output };
 }
 
-/** Asks a child to end, and kills it (and what it left behind) only if it does not. */
+/**
+ * Asks a child to end, and kills it only if it does not; then kills what it left behind, each
+ * only if it is still the very process seen below it (same PID, same start time).
+ */
 async function stopChild(started, signal, leftovers = []) {
   const { child, exited } = started;
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
   await exited;
   clearTimeout(timer);
-  for (const pid of leftovers) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone, as it should be
-    }
+  for (const { pid, started: since } of leftovers) {
+    if (startTime(pid) === since) process.kill(pid, 'SIGKILL');
   }
 }
 
@@ -117,7 +116,9 @@ export class ApplicationSender {
   senderPids() {
     if (!this.#app) return [];
     const tree = processTree(this.#app.child.pid, isMediaServer);
-    if (tree.length > 0) this.#tree = tree;
+    // What the app runs, media server included, in case it has to be cleaned up after it.
+    const everything = processTree(this.#app.child.pid);
+    if (everything.length > 0) this.#tree = everything.map((pid) => ({ pid, started: startTime(pid) }));
     return tree;
   }
 
