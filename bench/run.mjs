@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { cpus } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -206,7 +206,7 @@ async function main() {
     date: new Date().toISOString(),
     machine: {
       cpu: cpus()[0]?.model ?? 'unknown',
-      cores: cpus().length,
+      cores: availableParallelism(),
       node: process.version,
       chromium: versionOf('chromium', ['--version'], /Chromium ([\d.]+)/),
       ffmpeg: versionOf('ffmpeg', ['-version'], /ffmpeg version (\S+)/),
