@@ -33,14 +33,16 @@ describe('reading the sender processes from /proc', () => {
     expect(pssMiB(all)).toBeGreaterThan(10);
   });
 
-  it('counts the CPU a busy process uses, whatever its name holds', async () => {
+  it('counts the CPU a busy process uses, in seconds, whatever its name holds', async () => {
     const busy = start(`process.title = 'bench (busy) one'; const end = Date.now() + 60000; while (Date.now() < end) {}`);
     await waitFor(() => (cpuSeconds([busy.pid!]).has(busy.pid!) ? true : undefined), 'the busy process');
     const before = cpuSeconds([busy.pid!]);
-    const from = Date.now();
-    await waitFor(() => (Date.now() - from > 500 ? true : undefined), 'half a second');
-    const used = cpuBetween(before, cpuSeconds([busy.pid!]));
-    expect(used).toBeGreaterThan(0.2);
-    expect(used).toBeLessThan(2);
+    const from = performance.now();
+    const used = await waitFor(() => {
+      const seconds = cpuBetween(before, cpuSeconds([busy.pid!]));
+      return seconds >= 0.3 ? seconds : undefined;
+    }, 'a third of a second of CPU');
+    // One thread cannot use more CPU than the time that passed (plus a clock tick of rounding).
+    expect(used).toBeLessThanOrEqual((performance.now() - from) / 1000 + 0.02);
   });
 });
