@@ -1,4 +1,5 @@
-export function processTree(root: number, exclude?: (commandLine: string) => boolean): number[];
+export function childrenByParent(): Map<number, number[]>;
+export function processTree(root: number, exclude?: (commandLine: string) => boolean, children?: Map<number, number[]>): number[];
 export function findDescendant(root: number, matches: (commandLine: string) => boolean): number | undefined;
 export function cpuSeconds(pids: number[]): Map<number, number>;
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number;

@@ -24,8 +24,8 @@ function commandLine(pid) {
   return (readText(`/proc/${pid}/cmdline`) ?? '').split('\0').join(' ');
 }
 
-/** `root` and every process below it, leaving out the subtrees whose command line `exclude` matches. */
-export function processTree(root, exclude = () => false) {
+/** Every process's children by parent PID, as /proc shows them now. */
+export function childrenByParent() {
   const children = new Map();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -34,6 +34,11 @@ export function processTree(root, exclude = () => false) {
     if (!children.has(parent)) children.set(parent, []);
     children.get(parent).push(Number(entry));
   }
+  return children;
+}
+
+/** `root` and every process below it, leaving out the subtrees whose command line `exclude` matches. */
+export function processTree(root, exclude = () => false, children = childrenByParent()) {
   const found = [];
   const visit = (pid) => {
     if (exclude(commandLine(pid))) return;
@@ -105,11 +110,15 @@ export function startPeakMemory(pidsNow, intervalMs = 250) {
   const sample = () => {
     peak = Math.max(peak, pssMiB(pidsNow()));
   };
-  const timer = setInterval(sample, intervalMs);
+  let timer = setInterval(sample, intervalMs);
   return {
+    /** The peak; the first call takes a last sample and ends the sampling. */
     stop() {
-      clearInterval(timer);
-      sample();
+      if (timer) {
+        clearInterval(timer);
+        timer = undefined;
+        sample();
+      }
       return peak;
     },
   };

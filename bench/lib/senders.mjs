@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../scripts/lib/free-port.mjs';
 import { projectRoot } from '../../scripts/lib/setup.mjs';
-import { findDescendant, processTree, startTime } from './processes.mjs';
+import { stopChild } from '../../scripts/lib/stop-child.mjs';
+import { childrenByParent, findDescendant, processTree, startTime } from './processes.mjs';
 
 export const SCREEN = { width: 1280, height: 720, fps: 30 };
 const MEDIA_SERVER = join(projectRoot, 'resources', process.platform, 'bin', 'mediamtx');
@@ -32,15 +33,11 @@ function startChild(command, args, options = {}) {
 }
 
 /**
- * Asks a child to end, and kills it only if it does not; then kills what it left behind, each
- * only if it is still the very process seen below it (same PID, same start time).
+ * Asks a started child to end, and kills it only if it does not; then kills what it left behind,
+ * each only if it is still the very process seen below it (same PID, same start time).
  */
-async function stopChild(started, signal, leftovers = []) {
-  const { child, exited } = started;
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(timer);
+async function stopStarted(started, signal, leftovers = []) {
+  await stopChild(started.child, { signal, timeoutMs: STOP_TIMEOUT_MS });
   for (const { pid, started: since } of leftovers) {
     if (startTime(pid) === since) process.kill(pid, 'SIGKILL');
   }
@@ -95,7 +92,7 @@ export class ApplicationSender {
       const { chooseFirstScreen } = await import('../../scripts/lib/headless-default.mjs');
       await chooseFirstScreen(port);
     } finally {
-      await stopChild(app, 'SIGINT');
+      await stopStarted(app, 'SIGINT');
     }
     const settings = JSON.parse(readFileSync(join(home, 'Kestrin', 'Mirevo', 'config.json'), 'utf8'));
     if (!settings.sourceId || settings.streamDestination !== 'Brevik') {
@@ -115,9 +112,11 @@ export class ApplicationSender {
   /** The host and every Chromium process; the media server it runs is not the sender. */
   senderPids() {
     if (!this.#app) return [];
-    const tree = processTree(this.#app.child.pid, isMediaServer);
+    // One reading of /proc for both views of the same tree.
+    const children = childrenByParent();
+    const tree = processTree(this.#app.child.pid, isMediaServer, children);
     // What the app runs, media server included, in case it has to be cleaned up after it.
-    const everything = processTree(this.#app.child.pid);
+    const everything = processTree(this.#app.child.pid, undefined, children);
     if (everything.length > 0) this.#tree = everything.map((pid) => ({ pid, started: startTime(pid) }));
     return tree;
   }
@@ -131,7 +130,7 @@ export class ApplicationSender {
   }
 
   async stop() {
-    if (this.#app) await stopChild(this.#app, 'SIGINT', this.#tree);
+    if (this.#app) await stopStarted(this.#app, 'SIGINT', this.#tree);
     this.#app = undefined;
     if (this.#home) rmSync(this.#home, { recursive: true, force: true });
   }
@@ -187,8 +186,8 @@ export class FfmpegSender {
   }
 
   async stop() {
-    if (this.#ffmpeg) await stopChild(this.#ffmpeg, 'SIGTERM');
-    if (this.#server) await stopChild(this.#server, 'SIGTERM');
+    if (this.#ffmpeg) await stopStarted(this.#ffmpeg, 'SIGTERM');
+    if (this.#server) await stopStarted(this.#server, 'SIGTERM');
     this.#ffmpeg = undefined;
     this.#server = undefined;
   }
