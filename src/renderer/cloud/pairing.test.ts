@@ -222,7 +222,8 @@ describe('pair-status check against the cloud stand-in', () => {
       markPaired(store);
       const before = store.getState().pairing;
       await expect(store.dispatch(refreshPairingStatus(otherRegion())).unwrap()).rejects.toBeDefined();
-      expect(store.getState().pairing).toEqual(before);
+      // Everything but the request count it raised.
+      expect({ ...store.getState().pairing, generation: before.generation }).toEqual(before);
       expect(store.getState().config).toMatchObject(storedElsewhere);
       expect(pairingSteps(store.actions)).toEqual([
         'setPairingStatus "pairing"',
