@@ -63,7 +63,7 @@ export interface CloudControl {
   /** Answers one parked request: with the given answer, or with what the stand-in would have said. */
   release(route: Route, order: HeldOrder, answer?: CannedAnswer): Promise<void>;
   /** Sends the event to every connection; the device's record here changes with it, as the cloud's would. */
-  emit(event: ServerEvent, payload: Record<string, unknown>): void;
+  emit(event: ServerEvent, payload: unknown): void;
   /** Cuts every event connection as a network loss would; clients reconnect by themselves. */
   dropConnections(): void;
   connectionCount(): number;
@@ -183,7 +183,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   };
 
   // The cloud's own record follows what it tells a device, so a later status check agrees with the event.
-  const applyToRecord = (event: ServerEvent, payload: Record<string, unknown>) => {
+  const applyToRecord = (event: ServerEvent, sent: unknown) => {
+    if (sent === null || typeof sent !== 'object') return;
+    const payload = sent as Record<string, unknown>;
     const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
     const device = devices.get(deviceId);
     if (!device) return;
