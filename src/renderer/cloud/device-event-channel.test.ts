@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type ServerEvent } from '../../../emulators/cloud/cloud-stand-in';
 import { NonProdRegion, Region } from '../../shared/regions';
@@ -6,6 +8,7 @@ import { liveKitSessionInfoSelector } from '../state/livekit-slice';
 import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
 import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
 import { LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
+import { handleJoiningLivekitSession } from './livekit-session-handover';
 import { SECRET_MASK } from './log-safety';
 
 const DEVICE_TOKEN = 'fake-device-token-channel';
@@ -94,6 +97,25 @@ describe('device event channel against the stand-in', () => {
       expect(log.all()).not.toContain('fake-wrong-token');
     } finally {
       cloud.control.setAnswer('pairStatus', null);
+    }
+  });
+
+  it('gives up a connection attempt that a silent server never answers, with a logged time-out', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      cloud.control.setAnswer('pairStatus', { status: 200, body: { ...emptyPairingInfo(), socketEndpoint: url } });
+      const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN));
+      stops.push(startDeviceEventChannel(store, undefined, 300));
+      const entry = await waitForEntry(store, 'connect_error');
+      expect(entry).toContain('"message":"timeout"');
+      expect(log.messages('error')).toContain('Failed to establish socket io connection:');
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+      stops.splice(0).forEach((stop) => stop());
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 
@@ -267,5 +289,18 @@ describe('device events of an unexpected form', () => {
     await until(() => expect(store.getState().pairing.info.locationId).toBe('l-1000'));
     expect(logs(store)).toHaveLength(99);
     expect(logs(store).every((entry) => entry.length <= LOG_ENTRY_LENGTH_LIMIT + 1)).toBe(true);
+  });
+});
+
+describe('handing a session over directly', () => {
+  it.each([
+    ['an http server', { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN }, null],
+    ['an empty token', { serverUrl: session.serverUrl, token: '' }, null],
+    ['a wss server and a token, extra keys dropped', { ...session, extra: 1 }, session],
+  ])('%s', (_case, given, stored) => {
+    const store = createCloudTestStore();
+    handleJoiningLivekitSession(store.dispatch, given);
+    expect(liveKitSessionInfoSelector(store.getState())).toEqual(stored);
+    expect(log.all()).not.toContain(LIVEKIT_TOKEN);
   });
 });

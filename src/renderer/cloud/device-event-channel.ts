@@ -84,7 +84,11 @@ export function formatLogEntry(label: string, payload: unknown): string {
 type Handlers = { [Name in DeviceEventName]: (event: DeviceEventPayload<Name>) => void };
 
 /** Starts the channel at once; the returned function stops it and closes its connection. */
-export function startDeviceEventChannel(store: ChannelStore, connect: SocketFactory = io): () => void {
+export function startDeviceEventChannel(
+  store: ChannelStore,
+  connect: SocketFactory = io,
+  connectTimeLimitMs = SOCKET_CONNECT_TIME_LIMIT_MS,
+): () => void {
   let socket: Socket | null = null;
   let connectionKey: string | null = null;
   let checkKey: string | null = null;
@@ -155,7 +159,7 @@ export function startDeviceEventChannel(store: ChannelStore, connect: SocketFact
       autoConnect: false,
       // One connection per channel, never shared with an earlier one for the same address.
       forceNew: true,
-      timeout: SOCKET_CONNECT_TIME_LIMIT_MS,
+      timeout: connectTimeLimitMs,
       // Read at every attempt, reconnections included.
       auth: (send) => send({ token: readInputs(store.getState()).token }),
     });
