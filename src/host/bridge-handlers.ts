@@ -1,5 +1,5 @@
 /** The host's answers to the UI's requests that are served by the host-wide records. */
-import type { HostDispatcher } from '../bridge/host-dispatcher';
+import type { HostDispatcher } from './bridge-dispatcher';
 import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
@@ -22,7 +22,7 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   });
   dispatcher.handle('updates.checkForUpdate', () => checkForUpdate(host));
   dispatcher.handle('updates.applyUpdate', () => applyUpdate(host));
-  dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
+  dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(name, host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
   const mediaMtx = createMediaMtxKeeper(host, { start: () => startMediaMtx(host), stop: () => stopMediaMtx(host) });

@@ -5,7 +5,7 @@ import { registerBridgeHandlers } from './bridge-handlers';
 import { createAppResources, type HostContext, type HostLog } from './host-context';
 import type { DesktopPlatform } from './platform/port';
 import type { SettingsStore } from './settings/settings-store';
-import { createHostDispatcher } from '../bridge/host-dispatcher';
+import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';

@@ -70,9 +70,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Everything the init script needs in one piece: the data groups, then the built transport. */
-export function composeInitScript(bundle: string, data: unknown): string {
-  return `globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
+/**
+ * Everything the init script needs in one piece: the data groups, then the built transport. The
+ * script runs in every frame; the data is handed only to the app's own top-level document.
+ */
+export function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
+  const appTop = `window === window.top && location.origin === ${JSON.stringify(appOrigin)}`;
+  return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
 }
 
 function inertUpdates(): UpdateFacility {
@@ -123,7 +127,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   }
 
   function initScript(host: BridgeHost): string {
-    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data());
+    if (!server) throw new Error('The UI is not served yet');
+    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data(), new URL(server.url).origin);
   }
 
   async function serve(): Promise<StaticServer> {
@@ -146,6 +151,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       '--disable-sync',
       '--disable-quic',
       '--allow-loopback-in-peer-connection',
+      // The same-origin restriction is off, as in Electron; what makes that safe is named with
+      // APP_CONTENT_SECURITY_POLICY, and the window enforces the navigation and bridge rules.
       '--disable-web-security',
       `--auto-select-desktop-capture-source=${autoSelectSourceName(sources)}`,
       `--window-size=${settings.width},${settings.height}`,
@@ -287,7 +294,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       noteOnce("Display-media requests are answered by Chromium's auto-selection of the first screen in the shell");
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
-      noteOnce('Content-security policies are bypassed by the Chromium shell itself');
+      // Playwright cannot rewrite headers without routing every request through Node; servers'
+      // policies do not limit the UI here because the same-origin switch is off.
+      noteOnce("The Chromium shell leaves servers' content-security headers as they are");
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),

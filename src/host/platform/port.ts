@@ -3,7 +3,7 @@
  * depend on this interface only; `electron.ts` maps it onto Electron for production and
  * `chromium.ts` onto Node + Debian Chromium for machines without the Electron binary.
  */
-import type { BridgeData, NoticeName, BridgeNotices, WireAnswer, WireRequest } from '../../shared/bridge';
+import type { BridgeData, NoticeName, BridgeNotices, WireAnswer } from '../../shared/bridge';
 
 export type Unsubscribe = () => void;
 
@@ -81,7 +81,8 @@ export interface BridgeSender {
 export interface BridgeHost {
   /** The three data groups, asked for synchronously at each document load. */
   data(): BridgeData;
-  answer(request: WireRequest, sender: BridgeSender): Promise<WireAnswer>;
+  /** `request` is as it came over the wire: anything at all until the host has checked it. */
+  answer(request: unknown, sender: BridgeSender): Promise<WireAnswer>;
 }
 
 export interface UpdateFacility {
