@@ -6,6 +6,7 @@ import { findProcessByName } from './services/process-finder';
 import { startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 import { createMediaMtxKeeper } from './media-server/keep-alive';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
+import { createUiSettingsAccess } from './settings/ui-settings-access';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -13,10 +14,11 @@ function openStore(host: RunningHost): SettingsStore {
 }
 
 export function registerBridgeHandlers(dispatcher: HostDispatcher, host: RunningHost): void {
-  dispatcher.handle('store.get', (key) => openStore(host).get(key));
-  dispatcher.handle('store.getAll', () => openStore(host).getAll());
-  dispatcher.handle('store.set', (key, value) => openStore(host).set(key, value));
-  dispatcher.handle('store.setAll', (values) => openStore(host).setAll(values));
+  const settings = createUiSettingsAccess(() => openStore(host), host.log);
+  dispatcher.handle('store.get', (key) => settings.get(key));
+  dispatcher.handle('store.getAll', () => settings.getAll());
+  dispatcher.handle('store.set', (key, value) => settings.set(key, value));
+  dispatcher.handle('store.setAll', (values) => settings.setAll(values));
   dispatcher.handle('mainCtx.flagInSession', (inSession) => {
     host.flags.connectedToSession = inSession === true;
   });
