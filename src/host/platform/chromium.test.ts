@@ -517,6 +517,21 @@ else setInterval(() => {}, 60_000);`,
     platform.quit();
   });
 
+  it('of starts made at the same moment after an instance died, exactly one wins', async () => {
+    const folder = join(workFolder, 'race-lock');
+    const dead = runChild(folder, true);
+    expect(await dead.firstLine).toBe('granted');
+    const ended = new Promise((resolve) => dead.child.once('exit', resolve));
+    dead.child.kill('SIGKILL');
+    await ended;
+
+    const racers = Array.from({ length: 8 }, () => runChild(folder, true));
+    const answers = await Promise.all(racers.map((racer) => racer.firstLine));
+    expect(answers.filter((answer) => answer === 'granted')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'refused')).toHaveLength(7);
+    for (const { child } of racers) child.kill('SIGKILL');
+  });
+
   it('takes over the socket an instance left behind when it died', async () => {
     const folder = join(workFolder, 'stale-lock');
     const { child, firstLine } = runChild(folder, true);

@@ -11,6 +11,7 @@ import { createLogindWatch } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow, type ShellLog } from './chromium-window';
+import { countryFromLocaleVariables } from '../services/locale-info';
 import type {
   BridgeHost,
   DesktopPlatform,
@@ -184,7 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     return window;
   }
 
-  async function finishQuit(): Promise<void> {
+  async function finishQuit(exitCode: number): Promise<void> {
     await Promise.all(windows.map((window) => window.destroy()));
     displays.stop();
     power.stop();
@@ -194,8 +195,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       // Started only now, so the new instance finds the lock free.
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
     }
-    process.exitCode = 0;
-    exit(0);
+    process.exitCode = exitCode;
+    exit(exitCode);
   }
 
   const platform: DesktopPlatform = {
@@ -204,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     isPackaged: () => false,
     version: () => options.version,
     appFolder: () => options.appFolder,
+    localeCountryCode: () => countryFromLocaleVariables(process.env),
 
     applyEngineSwitches() {
       for (const flag of ENGINE_SWITCHES) if (!engineSwitches.includes(flag)) engineSwitches.push(flag);
@@ -223,7 +225,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     // Re-activation from a dock does not exist here.
     onActivate: () => {},
     onRendererGone: (listener) => void rendererGoneListeners.push(listener),
-    quit() {
+    onSessionEnd(listener) {
+      // What a desktop session sends its programs when it ends (SIGHUP: the terminal or seat went).
+      for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => listener());
+    },
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       emit(beforeQuitListeners, 'before-quit');
@@ -236,7 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         }
       }
       emit(quitListeners, 'quit');
-      finishQuit().catch((error: unknown) => {
+      finishQuit(exitCode).catch((error: unknown) => {
         log.error('Quitting the Chromium shell failed', error);
         process.exitCode = 1;
         exit(1);

@@ -108,6 +108,8 @@ export interface DesktopPlatform {
 
   isPackaged(): boolean;
   version(): string;
+  /** The country of the operating system's region setting, when the platform can tell it. */
+  localeCountryCode(): string | null;
   /** The folder of the host's own files (where `assets/` lies). */
   appFolder(): string;
 
@@ -122,7 +124,10 @@ export interface DesktopPlatform {
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onRendererGone(listener: (details: RendererGoneDetails) => void): void;
-  quit(): void;
+  /** The user's session ends or the computer shuts down: the process may be ended soon after. */
+  onSessionEnd(listener: () => void): void;
+  /** Quits in order; a failed start passes a non-zero exit code, which the process ends with. */
+  quit(exitCode?: number): void;
   relaunch(): void;
 
   // Single instance
