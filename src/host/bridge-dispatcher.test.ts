@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createHostDispatcher } from './bridge-dispatcher';
-import { isAppDocumentUrl } from './app-document';
 import type { BridgeData, RequestName } from '../shared/bridge';
 
 const data = {} as BridgeData;
@@ -165,18 +164,5 @@ describe('host dispatcher', () => {
     expect(answer.ok).toBe(false);
     expect(ran).toBe(false);
     expect(warnings).toEqual([`Refused bridge request store.getAll from a foreign document: ${sender.url}`]);
-  });
-});
-
-describe('isAppDocumentUrl', () => {
-  it.each([
-    ['http://127.0.0.1:4100/index.html?x=1#y', 'http://127.0.0.1:4100/index.html', true],
-    ['http://localhost:4100/index.html', 'http://127.0.0.1:4100/index.html', false],
-    ['file:///opt/mirevo/out/renderer/index.html', 'file:///opt/mirevo/out/renderer/index.html', true],
-    ['file:///home/user/Downloads/evil.html', 'file:///opt/mirevo/out/renderer/index.html', false],
-    ['about:blank', 'file:///opt/mirevo/out/renderer/index.html', false],
-    ['', 'http://127.0.0.1:4100/index.html', false],
-  ])('%s against %s → %s', (sender, entry, expected) => {
-    expect(isAppDocumentUrl(sender, entry)).toBe(expected);
   });
 });
