@@ -81,10 +81,10 @@ describe('state store over the real settings file', () => {
     const store = createStore();
     const screens = [{ id: 'screen:1:0', displayId: '1', name: 'Entire Screen' }];
     store.dispatch(setSources(screens));
-    store.dispatch(setLiveKitStreamQuality(StreamQuality.Low));
+    store.dispatch(setLiveKitStreamQuality(StreamQuality.Poor));
     await store.rehydrated;
     expect(sourcesSelector(store.getState())).toEqual(screens);
-    expect(store.getState().livekit.streamQuality).toBe(StreamQuality.Low);
+    expect(store.getState().livekit.streamQuality).toBe(StreamQuality.Poor);
     expect(deviceIdSelector(store.getState())).toBe(readFile().deviceId);
   });
 
