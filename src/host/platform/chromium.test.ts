@@ -251,7 +251,8 @@ describe('the Chromium shell window', () => {
       const loaded = (frame: HTMLIFrameElement) => new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const both = Promise.all([loaded(foreign), loaded(own)]);
       document.body.append(foreign, own);
-      await Promise.race([both, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      // Chromium fires the frame's load event also when the policy blocks its document.
+      await both;
       const ownWindow = own.contentWindow as unknown as Record<string, unknown>;
       return { ownBridge: typeof ownWindow.mirevo, ownData: typeof ownWindow.__mirevoShellData };
     }, otherOriginUrl);
