@@ -4,7 +4,11 @@
  * which every value is structured-cloned as on the real wire.
  */
 import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
 import { vi } from 'vitest';
+
+/** Each faked member must be one Electron's API has, under the same name. */
+type MembersOf<T> = Partial<Record<keyof T, unknown>>;
 
 type Listener = Parameters<EventEmitter['off']>[1];
 
@@ -118,10 +122,10 @@ function createFake() {
       }),
       exit: vi.fn(),
       relaunch: vi.fn(),
-    }),
+    } satisfies MembersOf<Electron.App>),
     powerMonitor: new EventEmitter(),
-    dialog: { showErrorBox: vi.fn() },
-    shell: { openExternal: vi.fn(async () => {}) },
+    dialog: { showErrorBox: vi.fn() } satisfies MembersOf<Electron.Dialog>,
+    shell: { openExternal: vi.fn(async () => {}) } satisfies MembersOf<Electron.Shell>,
     nativeImage: { createFromPath: (file: string) => ({ file }) },
     Menu: { buildFromTemplate: (items: unknown[]) => ({ items }) },
     Tray: class extends EventEmitter {
