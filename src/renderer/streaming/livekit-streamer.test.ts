@@ -1,10 +1,10 @@
-import { RoomEvent, Track } from 'livekit-client';
+import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../e2e/support/app-process';
 import type { LiveKitState, SessionInfo } from '../state/livekit-slice';
 import { RecordingState, RemoteConnectionState, StreamingState, StreamQuality } from '../state/livekit-slice';
 import type { UiLogger } from '../telemetry/ui-logger';
-import { LiveKitRoomStreamer, type StreamerPublication, type StreamerRoom } from './livekit-streamer';
+import { LiveKitRoomStreamer, type RoomListener, type StreamerPublication, type StreamerRoom, type StreamerRoomEvent } from './livekit-streamer';
 import type { SenderStatsRecord } from './sender-stats';
 
 /** A promise settled from the test. */
@@ -37,18 +37,30 @@ class FakeRoom implements StreamerRoom {
   published: { track: MediaStreamTrack; options: unknown }[] = [];
   unpublished: { track: MediaStreamTrack; stop: boolean | undefined }[] = [];
   stats: () => Promise<SenderStatsRecord[]> = () => Promise.resolve([{ streamId: 'fake-layer', packetsSent: 1 }]);
-  readonly listeners = new Set<(recording: boolean) => void>();
+  readonly listeners = new Map<StreamerRoomEvent, Set<RoomListener>>();
   private readonly publications = new Map<string, StreamerPublication>();
 
-  on(_: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void) {
-    this.listeners.add(listener);
+  on(event: StreamerRoomEvent, listener: RoomListener) {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
   }
-  off(_: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void) {
-    this.listeners.delete(listener);
+  off(event: StreamerRoomEvent, listener: RoomListener) {
+    this.listeners.get(event)?.delete(listener);
+  }
+  get listenerCount() {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+  emit(event: StreamerRoomEvent, ...values: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...v: unknown[]) => void)(...values);
   }
   emitRecording(recording: boolean) {
     this.isRecording = recording;
-    for (const listener of this.listeners) listener(recording);
+    this.emit(RoomEvent.RecordingStatusChanged, recording);
+  }
+  /** The client's own give-up: publications gone, then the disconnected notice. */
+  gaveUp() {
+    this.publications.clear();
+    this.emit(RoomEvent.Disconnected, DisconnectReason.UNKNOWN_REASON);
   }
   connect(...args: unknown[]) {
     this.connectedWith = args;
@@ -57,6 +69,8 @@ class FakeRoom implements StreamerRoom {
   stopTracksOnDisconnect: Array<boolean | undefined> = [];
   disconnect(stopTracks?: boolean) {
     this.disconnected++;
+    // Like the client: leaving cancels a connection attempt in flight.
+    this.connectGate.reject(new Error('fake cancelled'));
     this.stopTracksOnDisconnect.push(stopTracks);
     return Promise.resolve();
   }
@@ -86,6 +100,8 @@ interface Collector {
   location: string;
   updates: SenderStatsRecord[][];
   submitted: number;
+  saved: number;
+  breaks: number;
 }
 
 function setUp() {
@@ -110,9 +126,14 @@ function setUp() {
     },
     createScorer: () => ({ update: () => ({ quality: StreamQuality.Good }) }),
     createMetrics: (type, location) => {
-      const collector: Collector = { type, location, updates: [], submitted: 0 };
+      const collector: Collector = { type, location, updates: [], submitted: 0, saved: 0, breaks: 0 };
       collectors.push(collector);
-      return { updateMetrics: (records) => collector.updates.push([...records]), submit: () => collector.submitted++ };
+      return {
+        updateMetrics: (records) => void collector.updates.push([...records]),
+        submit: () => void collector.submitted++,
+        saveForNextLoad: () => void collector.saved++,
+        breakSegment: () => void collector.breaks++,
+      };
     },
     createRoom: () => {
       const room = new FakeRoom();
@@ -163,17 +184,17 @@ describe('room connection', () => {
     const t = setUp();
     t.streamer.setSessionInfo(session());
     t.streamer.setSessionInfo(session());
-    const [first, second] = t.rooms as [FakeRoom, FakeRoom];
+    const first = t.rooms[0]!;
     expect(first.disconnected).toBe(1);
     // The client would otherwise stop the capture's tracks that the old room still holds.
     expect(first.stopTracksOnDisconnect).toEqual([false]);
-    expect(first.listeners.size).toBe(0);
+    expect(first.listenerCount).toBe(0);
     expect(t.states.at(-1)).toEqual({ remote: RemoteConnectionState.NotConnected, stream: StreamingState.NotConnected, recording: RecordingState.NotStarted });
     expect(t.qualities.at(-1)).toBe(StreamQuality.Unknown);
     first.connectGate.resolve();
-    await Promise.resolve();
+    await waitFor(() => t.rooms[1], 'the second room, once the first is released');
     expect(t.state.remote).toBe(RemoteConnectionState.NotConnected);
-    second.connectGate.resolve();
+    t.rooms[1]!.connectGate.resolve();
     await waitFor(() => t.state.remote === RemoteConnectionState.Connected || undefined, 'the second room connected');
   });
 
