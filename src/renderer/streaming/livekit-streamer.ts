@@ -303,7 +303,7 @@ export class LiveKitRoomStreamer {
       recording: RecordingState.NotStarted,
     });
     setStreamQuality(StreamQuality.Unknown);
-    this.release(Promise.allSettled([disconnected, run.attempt, run.publishingTail]));
+    this.release(Promise.allSettled([disconnected, run.attempt]));
   }
 
   /** The next order waits until the room is gone, within a time limit. */
