@@ -1,7 +1,6 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { StreamDestination } from '../../shared/stream-destination';
 import { streamDestinationSelector, type ConfigState } from './config-slice';
-import { uiLogger } from '../telemetry/ui-logger';
 
 export enum RemoteConnectionState {
   NotConnected = 'notConnected',
@@ -124,14 +123,8 @@ type SessionState = WithLiveKit & { config: ConfigState };
  */
 export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState }>(
   'liveKit/changeLiveKitSession',
-  async ({ sessionInfo }, { dispatch }) => {
+  ({ sessionInfo }, { dispatch }) => {
     dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
-    // The host holds a downloaded update back while this flag is set.
-    try {
-      await window.mirevo.mainCtx.flagInSession(sessionInfo !== null);
-    } catch (error) {
-      uiLogger.warn('Failed to flag the session state to the host', error);
-    }
   },
 );
 
