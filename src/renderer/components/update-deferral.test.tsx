@@ -148,6 +148,5 @@ describe('a cloud session holds a downloaded update until the session is over', 
     await act(async () => void (await store.dispatch(order())));
     act(() => host.updates.downloaded('1.7.0', ''));
     await waitFor(() => expect(host.updates.calls.installs).toBe(1));
-    expect(host.notification).not.toHaveBeenCalled();
   });
 });

@@ -17,7 +17,6 @@ import {
   RemoteConnectionState,
   StreamingState,
 } from '../state/livekit-slice';
-import { uiLogger } from '../telemetry/ui-logger';
 
 /** Long enough for the cloud to send its next order after a failure. */
 export const FAILED_SESSION_GRACE_MS = 120_000;
@@ -42,11 +41,5 @@ export function useSessionHoldsUpdate(): boolean {
     const timer = setTimeout(() => setExpired(failure), FAILED_SESSION_GRACE_MS);
     return () => clearTimeout(timer);
   }, [failure]);
-  const holds = isPublishing(stream) || (wanted && (failure === null || expired !== failure));
-
-  // The host shows its system notice on a download only while this flag is set.
-  useEffect(() => {
-    window.mirevo.mainCtx.flagInSession(holds).catch((error: unknown) => uiLogger.warn('Failed to flag the session state to the host', error));
-  }, [holds]);
-  return holds;
+  return isPublishing(stream) || (wanted && (failure === null || expired !== failure));
 }

@@ -33,8 +33,17 @@ describe('LiveKit session operations', () => {
     expect(second).not.toBe(first);
     await store.dispatch(changeLiveKitSession({ sessionInfo: null })).unwrap();
     expect(liveKitSessionInfoSelector(store.getState())).toBeNull();
-    // The host's in-session flag follows the update hold, not each order (a burst would flood the bridge).
-    expect(flagInSession).not.toHaveBeenCalled();
+    expect(flagInSession.mock.calls).toEqual([[true], [true], [false]]);
+  });
+
+  it('changeLiveKitSession keeps the session when the host cannot be told', async () => {
+    flagInSession.mockRejectedValue(new Error('host gone'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = createStore({}, false);
+    await store.dispatch(changeLiveKitSession({ sessionInfo: session })).unwrap();
+    expect(liveKitSessionInfoSelector(store.getState())).toEqual(session);
+    expect(warn).toHaveBeenCalled();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(session.token);
   });
 
   it.each([

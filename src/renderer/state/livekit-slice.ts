@@ -1,6 +1,7 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { StreamDestination } from '../../shared/stream-destination';
 import { streamDestinationSelector, type ConfigState } from './config-slice';
+import { uiLogger } from '../telemetry/ui-logger';
 
 export enum RemoteConnectionState {
   NotConnected = 'notConnected',
@@ -123,8 +124,14 @@ type SessionState = WithLiveKit & { config: ConfigState };
  */
 export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState }>(
   'liveKit/changeLiveKitSession',
-  ({ sessionInfo }, { dispatch }) => {
+  async ({ sessionInfo }, { dispatch }) => {
     dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
+    // The host's in-session flag: set by an order to join, cleared by the order to leave.
+    try {
+      await window.mirevo.mainCtx.flagInSession(sessionInfo !== null);
+    } catch (error) {
+      uiLogger.warn('Failed to flag the session state to the host', error);
+    }
   },
 );
 

@@ -82,7 +82,12 @@ export interface StreamerDependencies {
 export const SAMPLE_INTERVAL_MS = 1000;
 export const ROOM_RELEASE_LIMIT_MS = 5000;
 
-const createLiveKitRoom = (): StreamerRoom => new Room({ stopLocalTrackOnUnpublish: false }) as unknown as StreamerRoom;
+/**
+ * The client would leave the room on every `beforeunload`, which the window also sees when a
+ * close only hides it; the session's own page-leave handling disconnects on a real unload.
+ */
+const createLiveKitRoom = (): StreamerRoom =>
+  new Room({ stopLocalTrackOnUnpublish: false, disconnectOnPageLeave: false }) as unknown as StreamerRoom;
 
 interface PublishingRun {
   current: boolean;
