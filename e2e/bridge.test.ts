@@ -90,10 +90,11 @@ describe('the bridge, driven from the real page', () => {
     const xrandr = (...args: string[]) => execFileSync('xrandr', ['-display', display!, ...args]);
     xrandr('--setmonitor', 'mirevo-e2e', '640/170x480/130+1920+0', 'none');
     try {
+      // A notice of the screens as they were may still be on its way when the test subscribes.
       const lists = await waitFor(
         async () => {
           const got = await page.evaluate(() => (window as unknown as { screenLists: Array<Array<{ name: string }>> }).screenLists);
-          return got.length > 0 ? got : undefined;
+          return got.at(-1)?.length === 2 ? got : undefined;
         },
         'a displays-changed notice',
       );
