@@ -1,8 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { AppProcess, endApp, makeHome } from './support/app-process';
 
 const MAX_TABS = 40;
+
+const readIfThere = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
 
 // The whole app in the shell, driven by key presses only: every control must be reachable with
 // Tab, named for assistive technology, and dialogs must take the focus and give it back.
@@ -71,6 +81,10 @@ describe('the app from the keyboard alone', () => {
     await expect
       .poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000, message: app.output })
       .toBe('Enabled');
+    // The UI's own lines are in the host's log file too, marked as the UI's.
+    await expect
+      .poll(() => readIfThere(join(home.home, '.config', 'Mirevo', 'logs', 'main.log')))
+      .toMatch(/\[debug\] \[UI\] Create video stream: screen:\S+ Entire Screen/);
   });
 
   it('opens the extended app info from the version, titled, and Escape returns the focus', async () => {

@@ -5,7 +5,8 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { BridgeNotices, NoticeName, WireRequest } from '../../shared/bridge';
 import { SHELL_WIRE } from './chromium-wire';
-import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
+import type { BridgeHost, CloseEvent, MainWindow, UiConsoleLine, Unsubscribe, WindowSettings } from './port';
+import { uiConsoleLine } from './ui-console-line';
 
 export interface ShellLog {
   error(message: string, ...extra: unknown[]): void;
@@ -49,6 +50,7 @@ export class ChromiumWindow implements MainWindow {
   private readonly finishLoadListeners = new Set<() => void>();
   private readyToShowListeners: Array<() => void> = [];
   private devToolsNoted = false;
+  private readonly consoleListeners = new Set<(line: UiConsoleLine) => void>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -92,6 +94,10 @@ export class ChromiumWindow implements MainWindow {
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('load', () => this.documentLoaded());
     page.on('crash', () => options.onCrash(this));
+    page.on('console', (message) => {
+      const line = uiConsoleLine(message.type(), message.text());
+      for (const listener of this.consoleListeners) listener(line);
+    });
     context.on('close', () => this.markDestroyed());
     // Whatever slipped past the init script's new-window rule: report the address, close the page.
     context.on('page', (popup) => {
@@ -214,6 +220,10 @@ export class ChromiumWindow implements MainWindow {
   onceReadyToShow(listener: () => void): void {
     if (this.loadedOnce) queueMicrotask(listener);
     else this.readyToShowListeners.push(listener);
+  }
+
+  onConsoleMessage(listener: (line: UiConsoleLine) => void): void {
+    this.consoleListeners.add(listener);
   }
 
   openDevTools(): void {
