@@ -7,7 +7,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { SHELL_WIRE } from './chromium-wire';
 import { createInstanceLock } from './chromium-instance-lock';
-import { createLogindWatch } from './chromium-power';
+import { createLogindWatch, createPowerSaveBlockers } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow, type ShellLog } from './chromium-window';
@@ -92,6 +92,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const lock = createInstanceLock(options.instanceLockFolder, log);
   const displays = createDisplayWatch(() => listMonitors(), log);
   const power = createLogindWatch({ log });
+  const powerSave = createPowerSaveBlockers({ log });
   const engineSwitches: string[] = [];
   const windows: ChromiumWindow[] = [];
   const beforeQuitListeners: Array<() => void> = [];
@@ -104,7 +105,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let bridgeHost: BridgeHost | null = null;
   let quitting = false;
   let relaunchOnExit = false;
-  let powerSaveBlockerId = 0;
 
   function noteOnce(message: string): void {
     if (noted.has(message)) return;
@@ -181,7 +181,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     await Promise.all(windows.map((window) => window.destroy()));
     displays.stop();
     power.stop();
-    await Promise.all([server?.close(), lock.release()]);
+    await Promise.all([server?.close(), lock.release(), powerSave.release()]);
     server = null;
     if (relaunchOnExit) {
       // Started only now, so the new instance finds the lock free.
@@ -291,10 +291,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),
-    startPowerSaveBlocker() {
-      powerSaveBlockerId += 1;
-      return powerSaveBlockerId;
-    },
+    startPowerSaveBlocker: (kind) => powerSave.start(kind),
 
     updates: inertUpdates(),
     secrets: options.secrets,
