@@ -9,6 +9,7 @@ import { createFileKeySecretProtection } from './platform/chromium-secrets';
 import { resolveConfigFolder } from './settings/config-folder';
 import { createHostModules } from './host-modules';
 import { startHost } from './startup';
+import { followStoredSource } from './shell-source-follow';
 import packageJson from '../../package.json';
 
 const hostLogger = initHostLogger(log, { logFile: logFilePath() });
@@ -36,4 +37,5 @@ const platform = createChromiumPlatform({
   remoteDebuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : undefined,
   log: hostLogger,
 });
-startHost({ platform, log: hostLogger, argv: process.argv, modules: createHostModules(platform, hostLogger) });
+const modules = followStoredSource(createHostModules(platform, hostLogger), (sourceId) => platform.followCaptureSource(sourceId));
+startHost({ platform, log: hostLogger, argv: process.argv, modules });

@@ -27,6 +27,8 @@ export interface ChromiumWindowOptions {
   entryUrl: string;
   settings: WindowSettings;
   log: ShellLog;
+  /** Whether Chromium would grant a screen capture now; asked by the init script first. */
+  canCapture?(): Promise<boolean>;
   /** The browser's window went away (closed, or the browser ended). */
   onGone(window: ChromiumWindow): void;
   onCrash(window: ChromiumWindow): void;
@@ -118,6 +120,8 @@ export class ChromiumWindow implements MainWindow {
     await this.context.exposeBinding(SHELL_WIRE.openWindowBinding, (source, url: unknown) => {
       if (source.page === this.page) this.windowOpenRequested(String(url));
     });
+    const { canCapture } = this.options;
+    if (canCapture) await this.context.exposeBinding(SHELL_WIRE.captureCheckBinding, () => canCapture());
     await this.context.addInitScript({ content: initScript });
   }
 
