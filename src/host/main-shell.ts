@@ -10,6 +10,7 @@ import { resolveConfigFolder } from './settings/config-folder';
 import { createHostModules } from './host-modules';
 import { startHost } from './startup';
 import { followStoredSource } from './shell-source-follow';
+import { withHeadlessDefault } from './headless-default';
 import packageJson from '../../package.json';
 
 const hostLogger = initHostLogger(log, { logFile: logFilePath() });
@@ -37,5 +38,7 @@ const platform = createChromiumPlatform({
   remoteDebuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : undefined,
   log: hostLogger,
 });
-const modules = followStoredSource(createHostModules(platform, hostLogger), (sourceId) => platform.followCaptureSource(sourceId));
+const modules = followStoredSource(withHeadlessDefault(createHostModules(platform, hostLogger), hostLogger), (sourceId) =>
+  platform.followCaptureSource(sourceId),
+);
 startHost({ platform, log: hostLogger, argv: process.argv, modules });

@@ -25,8 +25,11 @@ export function parseMonitors(output: string): Monitor[] {
   return monitors;
 }
 
+/** The id of the first screen, which a display always has. */
+export const FIRST_SCREEN_ID = 'screen:0:0';
+
 export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
-  if (monitors.length === 0) return [{ id: 'screen:0:0', displayId: '0', name: 'Entire Screen' }];
+  if (monitors.length === 0) return [{ id: FIRST_SCREEN_ID, displayId: '0', name: 'Entire Screen' }];
   return monitors.map((monitor, position) => ({
     id: `screen:${monitor.index}:0`,
     displayId: monitor.name,
