@@ -81,6 +81,8 @@ describe('the bridge, driven from the real page', () => {
   });
 
   it('a display change reaches a subscribed callback, which stops after unsubscribing', async () => {
+    // With a screen chosen, a display change can make the shell start its browser again for it.
+    await page.evaluate(() => window.mirevo.store.set('sourceId', ''));
     await page.evaluate(() => {
       const w = window as unknown as { screenLists: unknown[]; stopScreens: () => void };
       w.screenLists = [];

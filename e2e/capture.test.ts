@@ -75,6 +75,12 @@ describe('the capture stream in real Chromium', () => {
     expect(await shownCapture(page)).toBeNull();
     await page.getByTestId('select-source').click();
     await page.getByTestId('source-row').filter({ hasText: CHOSEN_SCREEN_LABEL }).click();
+    // Chromium was started for the first screen; the shell starts it again for the chosen one.
+    await app.waitForOutput(`starting it again to capture "${CHOSEN_SCREEN_LABEL}"`);
+    const first = page;
+    await waitFor(() => first.isClosed() || undefined, 'the first browser to close');
+    page = await app.page();
+    page.on('console', (message) => consoleLines.push(message.text()));
     await expect.poll(() => page.evaluate(() => window.mirevo.store.get('sourceId'))).toBe(CHOSEN_SCREEN_ID);
     current = await captureOtherThan(page, null);
     // The previews of the picker were open a moment ago; the capture must not take their size.

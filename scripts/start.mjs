@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from './lib/paths.mjs';
-import { freePort } from './lib/free-port.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 
 async function announceMediaServer() {
@@ -28,23 +27,22 @@ async function main() {
     env.DISPLAY = display.display;
     console.log(`No display found: running on virtual display ${display.display}`);
   }
-  // Headless: the start command picks a screen through the UI, over a DevTools port on loopback.
-  const pickScreen = display !== null && !electron;
-  if (pickScreen && !env.MIREVO_REMOTE_DEBUGGING_PORT) env.MIREVO_REMOTE_DEBUGGING_PORT = String(await freePort());
+  // Nobody sees a virtual display: the window starts hidden, as on an unattended machine, so the
+  // stream shows the screen and not the app's own window; the host stores the first screen if none is.
+  if (display !== null && !electron) {
+    env.MIREVO_HEADLESS_DEFAULT = '1';
+    if (!args.includes('--hidden')) args.push('--hidden');
+    console.log('The window starts hidden (--hidden): the stream shows the virtual screen, not the app window');
+  }
 
   const [command, commandArgs, runtime] = electron
     ? [electron, [projectRoot, ...args], 'Electron']
     : [process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...args], 'Chromium shell (the Electron binary is not installed)'];
   console.log(`Runtime: ${runtime}`);
   console.log(`Log file: ${logFilePath()}`);
+  console.log('Troubleshooting: docs/troubleshooting.md');
 
   const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
-  if (pickScreen) {
-    const { chooseFirstScreen } = await import('./lib/headless-default.mjs');
-    chooseFirstScreen(Number(env.MIREVO_REMOTE_DEBUGGING_PORT)).catch((error) =>
-      console.error(`Could not choose a screen: ${error instanceof Error ? error.message : String(error)}`),
-    );
-  }
   // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
   // alone is passed on, and either way we wait for the app's own orderly quit.
   const forward = (signal) => () => app.kill(signal);

@@ -69,16 +69,17 @@ export class AppProcess {
     })();
   }
 
-  /** The app's window once its UI document has loaded. */
+  /** The app's window once its UI document has loaded; after the shell started its browser again, the new one. */
   async page(): Promise<Page> {
     if (!this.debuggingPort) throw new Error('Started without a debugging port');
     const endpoint = `http://127.0.0.1:${this.debuggingPort}`;
-    await waitFor(async () => (await fetch(`${endpoint}/json/version`)).ok || undefined, `the DevTools endpoint\n${this.output}`);
-    this.browser ??= await chromium.connectOverCDP(endpoint);
-    const browser = this.browser;
     return waitFor(async () => {
-      for (const context of browser.contexts())
-        for (const page of context.pages()) if ((await page.title()) === 'Mirevo') return page;
+      if (!this.browser?.isConnected()) {
+        if (!(await fetch(`${endpoint}/json/version`)).ok) return undefined;
+        this.browser = await chromium.connectOverCDP(endpoint);
+      }
+      for (const context of this.browser.contexts())
+        for (const page of context.pages()) if (!page.isClosed() && (await page.title()) === 'Mirevo') return page;
       return undefined;
     }, `the Mirevo page\n${this.output}`);
   }

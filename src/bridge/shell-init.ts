@@ -180,17 +180,32 @@ function createSharedScreen(open: () => Promise<MediaStream>) {
   };
 }
 
+/**
+ * A screen Chromium would not grant opens its picker, which never settles and blocks the page;
+ * such a request fails at once instead (the host starts Chromium again for a screen it can grant).
+ */
+async function checkScreenGrantable(): Promise<void> {
+  const canCapture = globals[SHELL_WIRE.captureCheckBinding] as (() => Promise<boolean>) | undefined;
+  if (typeof canCapture === 'function' && !(await canCapture())) {
+    throw new DOMException('The Chromium shell cannot grant this screen now', 'NotFoundError');
+  }
+}
+
 function installDesktopCaptureMapping(): void {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   if (!mediaDevices) return;
   const getUserMedia = mediaDevices.getUserMedia.bind(mediaDevices);
-  const screenTrack = createSharedScreen(() => mediaDevices.getDisplayMedia({ video: true, audio: false }));
+  const getDisplayMedia = async (options: DisplayMediaStreamOptions) => {
+    await checkScreenGrantable();
+    return mediaDevices.getDisplayMedia(options);
+  };
+  const screenTrack = createSharedScreen(() => getDisplayMedia({ video: true, audio: false }));
   mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
     const video = mandatoryOf(constraints?.video);
     if (video?.chromeMediaSource !== 'desktop') return getUserMedia(constraints);
     const desktopAudio = mandatoryOf(constraints?.audio)?.chromeMediaSource === 'desktop';
     const stream = desktopAudio
-      ? await mediaDevices.getDisplayMedia({ video: displayVideoConstraints(video), audio: true })
+      ? await getDisplayMedia({ video: displayVideoConstraints(video), audio: true })
       : new MediaStream([await screenTrack(displayVideoConstraints(video))]);
     if (constraints?.audio && !desktopAudio) {
       try {

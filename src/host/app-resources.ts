@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { HostContext } from './host-context';
 import { hasEnded } from './media-server/supervisor';
 import type { MainWindow, TrayMenuItem } from './platform/port';
+import { relayUiConsole } from './logging/ui-console-relay';
 
 export interface WindowCreationOptions {
   hide: boolean;
@@ -98,6 +99,7 @@ export async function createMrvAppResources(
   resources.window = window;
 
   window.setWindowOpenHandler((url) => openExternalUrl(host, url));
+  if (host.log.writeLocal) relayUiConsole(window, host.log.writeLocal.bind(host.log));
   // Not awaited yet: the display wiring below must see the first load finish.
   const loading = window.loadEntryDocument();
   deps.initializeDesktopCapture(host, window);

@@ -7,6 +7,8 @@ export interface HostLog {
   warn(message: string, ...extra: unknown[]): void;
   info(message: string, ...extra: unknown[]): void;
   debug(message: string, ...extra: unknown[]): void;
+  /** The local log file only, where the runtime has one. */
+  writeLocal?(level: 'error' | 'warn' | 'info' | 'debug', ...values: unknown[]): void;
 }
 
 /** The host's record of its window, tray and media-server child; window and tray are never cleared. */

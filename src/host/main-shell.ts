@@ -7,6 +7,8 @@ import { createChromiumPlatform } from './platform/chromium';
 import { createFileKeySecretProtection } from './platform/chromium-secrets';
 import { createHostModules } from './host-modules';
 import { startHost } from './startup';
+import { followStoredSource } from './shell-source-follow';
+import { withHeadlessDefault } from './headless-default';
 import packageJson from '../../package.json';
 
 const hostLogger = initHostLogger(log, { logFile: logFilePath() });
@@ -26,4 +28,7 @@ const platform = createChromiumPlatform({
   remoteDebuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : undefined,
   log: hostLogger,
 });
-startHost({ platform, log: hostLogger, argv: process.argv, modules: createHostModules(platform, hostLogger) });
+const modules = followStoredSource(withHeadlessDefault(createHostModules(platform, hostLogger), hostLogger), (sourceId) =>
+  platform.followCaptureSource(sourceId),
+);
+startHost({ platform, log: hostLogger, argv: process.argv, modules });

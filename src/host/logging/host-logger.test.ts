@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import electronLog from 'electron-log/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initHostLogger, LOG_FILE_MAX_BYTES, type HostLogger, type HostLoggerOptions } from './host-logger';
+import { FakePlatform, FakeWindow } from '../platform/fake-platform';
+import { uiConsoleLine, UI_CONSOLE_MAX_CHARS } from '../platform/ui-console-line';
+import { relayUiConsole } from './ui-console-relay';
 import { FAKE_INTAKE_KEY, refusingOrigin, startIntakeServer, type IntakeServer } from './intake-server.test-support';
 
 const CONSOLE_NAMES = ['error', 'warn', 'info', 'debug', 'log', 'trace'] as const;
@@ -137,6 +140,34 @@ describe('the local log', () => {
     expect(existsSync(oldFile)).toBe(rotated);
     expect(statSync(logFile).size > existing).toBe(!rotated);
     expect(localText()).toContain('Stopping MediaMTX process');
+  });
+});
+
+describe("the UI's console lines", () => {
+  it.each([
+    ['error', 'error'],
+    ['warning', 'warn'],
+    ['warn', 'warn'],
+    ['debug', 'debug'],
+    ['log', 'info'],
+    ['info', 'info'],
+  ])('a "%s" line of the window is kept in the file at %s, marked, and neither printed nor sent', async (kind, level) => {
+    const logger = start();
+    const window = (await new FakePlatform().createWindow({ width: 800, height: 600, show: true, title: 'Mirevo', iconPath: '' })) as FakeWindow;
+    relayUiConsole(window, logger.writeLocal);
+    const text = `Create video stream: screen:0:0 Entire Screen (${kind})`;
+    for (const listener of window.consoleListeners) listener(uiConsoleLine(kind, text));
+    await logger.flush();
+
+    expect(localLevelOf(`[UI] ${text}`)).toBe(level);
+    expect(consoleLines).toEqual([]);
+    expect(intake.records()).toEqual([]);
+  });
+
+  it('cuts a runaway line', () => {
+    const { text } = uiConsoleLine('log', 'x'.repeat(UI_CONSOLE_MAX_CHARS * 3));
+    expect(text.length).toBeLessThan(UI_CONSOLE_MAX_CHARS + 20);
+    expect(text.endsWith('… (cut)')).toBe(true);
   });
 });
 

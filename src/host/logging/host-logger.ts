@@ -27,6 +27,8 @@ export interface HostLogger {
   silly: LogOperation;
   /** A plain log line: written and sent at info. */
   log: LogOperation;
+  /** To the local file only: for lines the host keeps but does not send, such as the UI's. */
+  writeLocal(level: 'error' | 'warn' | 'info' | 'debug', ...values: unknown[]): void;
   /** Waits for the remote sends still pending, for an orderly quit. */
   flush(): Promise<void>;
 }
@@ -37,7 +39,7 @@ const INTAKE_TRANSPORT = 'intake';
 const INTAKE_THRESHOLD: LogLevel = 'info';
 
 type ConsoleFunction = 'error' | 'warn' | 'info' | 'debug' | 'log' | 'trace';
-type HostLogOperation = Exclude<keyof HostLogger, 'flush'>;
+type HostLogOperation = Exclude<keyof HostLogger, 'flush' | 'writeLocal'>;
 
 /** Console has no verbose; its trace goes there. electron-log's own `log.functions` leaves trace alone. */
 const CONSOLE_ROUTES: Record<ConsoleFunction, HostLogOperation> = {
@@ -91,6 +93,13 @@ export function initHostLogger(log: ElectronLogLike, options: HostLoggerOptions 
     debug: guarded(log, 'debug'),
     silly: guarded(log, 'silly'),
     log: guarded(log, 'info'),
+    writeLocal: (level, ...values) => {
+      try {
+        log.processMessage({ data: values, level, date: new Date() }, { transports: ['file'] });
+      } catch {
+        // As for every other line: losing it beats ending the host.
+      }
+    },
     flush: () => sender?.flush() ?? Promise.resolve(),
   };
 

@@ -1,7 +1,15 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogindWatch, createMonitorParser, logindMatchRules, sessionObjectPath } from './chromium-power';
+import { startVirtualDisplay } from '../../../scripts/lib/virtual-display.mjs';
+import {
+  createLogindWatch,
+  createMonitorParser,
+  createPowerSaveBlockers,
+  logindMatchRules,
+  parseXsetQuery,
+  sessionObjectPath,
+} from './chromium-power';
 import type { PowerNotice } from './port';
 
 const quiet = { error() {}, warn() {}, info() {}, debug() {} };
@@ -71,6 +79,36 @@ describe('logind watch on a private bus', () => {
       await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['unlock-screen', 'suspend', 'resume']);
     } finally {
       watch.stop();
+    }
+  });
+});
+
+describe('power-save blockers on an X display', () => {
+  it.each([
+    ['Screen Saver:\n  timeout:  600    cycle:  300\nDPMS (Energy Star):\n  Standby: 600\n  DPMS is Enabled\n', 600, 300, true],
+    ['Screen Saver:\n  timeout:  0    cycle:  600\nDPMS (Energy Star):\n  DPMS is Disabled\n', 0, 600, false],
+    ['Screen Saver:\n  timeout:  120    cycle:  120\nDPMS (Energy Star):\n  Server does not have the DPMS Extension\n', 120, 120, null],
+  ])('reads xset q: %#', (output, screenSaverTimeout, screenSaverCycle, dpmsEnabled) => {
+    expect(parseXsetQuery(output)).toEqual({ screenSaverTimeout, screenSaverCycle, dpmsEnabled });
+  });
+
+  it('turns the screen saver off while blocked, for every blocker, and gives it back at release', async () => {
+    const display = await startVirtualDisplay({ windowManager: false });
+    const env = { ...process.env, DISPLAY: display.display };
+    const timeoutOf = () => parseXsetQuery(execFileSync('xset', ['q'], { env, encoding: 'utf8' }))?.screenSaverTimeout;
+    const lines: string[] = [];
+    const log = { ...quiet, info: (message: string) => lines.push(message), warn: (message: string) => lines.push(message) };
+    try {
+      execFileSync('xset', ['s', '450', '90'], { env });
+      const blockers = createPowerSaveBlockers({ log, env });
+      const ids = [blockers.start('prevent-display-sleep'), blockers.start('prevent-display-sleep')];
+      expect(new Set(ids).size).toBe(2);
+      await expect.poll(timeoutOf).toBe(0);
+      await blockers.release();
+      expect(parseXsetQuery(execFileSync('xset', ['q'], { env, encoding: 'utf8' }))).toMatchObject({ screenSaverTimeout: 450, screenSaverCycle: 90 });
+      expect(lines).toEqual(['Display sleep blocked: screen saver and DPMS of the X display are off until Mirevo quits']);
+    } finally {
+      await display.stop();
     }
   });
 });

@@ -2,10 +2,11 @@
  * Screen-lock and suspend notices for the Chromium shell, from logind's signals on the system
  * bus, read through `dbus-monitor`. Without a system bus the watch stays inert.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { PowerNotice } from './port';
+import type { PowerNotice, PowerSaveBlockerKind } from './port';
 import type { ShellLog } from './chromium-window';
 
 const LOGIND = 'org.freedesktop.login1';
@@ -111,6 +112,108 @@ export function createLogindWatch(options: LogindWatchOptions): LogindWatch {
     stop() {
       monitor?.kill();
       monitor = null;
+    },
+  };
+}
+
+export interface X11PowerState {
+  screenSaverTimeout: number;
+  screenSaverCycle: number;
+  /** Null when the X server has no DPMS extension. */
+  dpmsEnabled: boolean | null;
+}
+
+/** The screen-saver and DPMS settings out of `xset q`. */
+export function parseXsetQuery(output: string): X11PowerState | null {
+  const saver = /timeout:\s*(\d+)\s+cycle:\s*(\d+)/.exec(output);
+  if (!saver) return null;
+  const dpms = /DPMS is (Enabled|Disabled)/.exec(output)?.[1];
+  return {
+    screenSaverTimeout: Number(saver[1]),
+    screenSaverCycle: Number(saver[2]),
+    dpmsEnabled: dpms === undefined ? null : dpms === 'Enabled',
+  };
+}
+
+const XSET_TIMEOUT_MS = 5_000;
+const execFileAsync = promisify(execFile);
+
+export interface PowerSaveBlockers {
+  start(kind: PowerSaveBlockerKind): number;
+  /** Gives the display its own settings back and ends the sleep inhibitor; at quit. */
+  release(): Promise<void>;
+}
+
+/**
+ * The shell's power-save blockers. Display sleep: the X display's screen saver and DPMS are
+ * turned off while any blocker is in force and put back as they were at release. Suspension: a
+ * `systemd-inhibit` child holds a sleep lock while it lives.
+ */
+export function createPowerSaveBlockers(options: { log: ShellLog; env?: NodeJS.ProcessEnv }): PowerSaveBlockers {
+  const { log } = options;
+  const env = options.env ?? process.env;
+  let nextId = 0;
+  let saved: X11PowerState | null = null;
+  let displayBlocked = false;
+  let inhibitor: ChildProcess | null = null;
+  // xset calls run one after another, so a release never overtakes the block it undoes.
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (step: () => Promise<void>) => (queue = queue.then(step));
+
+  const xset = async (...args: string[]): Promise<string> =>
+    (await execFileAsync('xset', args, { env, timeout: XSET_TIMEOUT_MS, encoding: 'utf8' })).stdout;
+
+  async function keepDisplayOn(): Promise<void> {
+    try {
+      const state = parseXsetQuery(await xset('q'));
+      if (!state) throw new Error('unreadable xset output');
+      await xset('s', 'off');
+      if (state.dpmsEnabled !== null) await xset('-dpms');
+      saved = state;
+      log.info('Display sleep blocked: screen saver and DPMS of the X display are off until Mirevo quits');
+    } catch (error) {
+      log.warn('Cannot keep the X display awake (xset)', error);
+    }
+  }
+
+  async function giveDisplayBack(): Promise<void> {
+    const state = saved;
+    saved = null;
+    if (!state) return;
+    try {
+      await xset('s', String(state.screenSaverTimeout), String(state.screenSaverCycle));
+      if (state.dpmsEnabled) await xset('+dpms');
+    } catch (error) {
+      log.warn('Cannot give the X display its screen-saver settings back (xset)', error);
+    }
+  }
+
+  function keepSystemAwake(): void {
+    if (inhibitor) return;
+    const args = ['--what=sleep', '--who=Mirevo', '--why=Capturing a screen', '--mode=block', 'sleep', 'infinity'];
+    const child = spawn('systemd-inhibit', args, { stdio: 'ignore' });
+    inhibitor = child;
+    child.on('error', (error) => log.warn('Cannot prevent suspension (systemd-inhibit)', error));
+    child.on('exit', () => {
+      if (inhibitor === child) inhibitor = null;
+    });
+  }
+
+  return {
+    start(kind) {
+      if (kind === 'prevent-app-suspension') keepSystemAwake();
+      else if (!displayBlocked && env.DISPLAY) {
+        displayBlocked = true;
+        void enqueue(keepDisplayOn);
+      }
+      nextId += 1;
+      return nextId;
+    },
+    release() {
+      inhibitor?.kill();
+      inhibitor = null;
+      displayBlocked = false;
+      return enqueue(giveDisplayBack);
     },
   };
 }

@@ -25,8 +25,11 @@ export function parseMonitors(output: string): Monitor[] {
   return monitors;
 }
 
+/** The id of the first screen, which a display always has. */
+export const FIRST_SCREEN_ID = 'screen:0:0';
+
 export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
-  if (monitors.length === 0) return [{ id: 'screen:0:0', displayId: '0', name: 'Entire Screen' }];
+  if (monitors.length === 0) return [{ id: FIRST_SCREEN_ID, displayId: '0', name: 'Entire Screen' }];
   return monitors.map((monitor, position) => ({
     id: `screen:${monitor.index}:0`,
     displayId: monitor.name,
@@ -34,9 +37,23 @@ export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
   }));
 }
 
-/** What `--auto-select-desktop-capture-source` must say so Chromium grants the first screen. */
-export function autoSelectSourceName(sources: ScreenSource[]): string {
-  return sources.length > 1 ? sources[0]!.name : CHROMIUM_SINGLE_SCREEN_NAME;
+/**
+ * What `--auto-select-desktop-capture-source` must say so Chromium grants the screen of `sourceId`
+ * (the first screen when that one is not there).
+ */
+export function autoSelectSourceName(sources: ScreenSource[], sourceId?: string | null): string {
+  if (sources.length <= 1) return CHROMIUM_SINGLE_SCREEN_NAME;
+  return (sources.find((source) => source.id === sourceId) ?? sources[0]!).name;
+}
+
+/**
+ * Whether Chromium, started with `sourceName`, grants a screen among `sources` rather than opening
+ * its picker (which never settles and blocks the page's input).
+ */
+export function autoSelectionMatches(sourceName: string, sources: ScreenSource[]): boolean {
+  if (sources.length <= 1) return sourceName === CHROMIUM_SINGLE_SCREEN_NAME;
+  const number = /^Screen (\d+)$/.exec(sourceName)?.[1];
+  return number !== undefined && Number(number) >= 1 && Number(number) <= sources.length;
 }
 
 export async function listMonitors(env: NodeJS.ProcessEnv = process.env): Promise<Monitor[]> {

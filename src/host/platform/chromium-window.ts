@@ -5,8 +5,9 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
 import { SHELL_WIRE } from './chromium-wire';
-import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
+import type { BridgeHost, CloseEvent, MainWindow, UiConsoleLine, Unsubscribe, WindowSettings } from './port';
 import { isAppDocumentUrl } from '../app-document';
+import { uiConsoleLine } from './ui-console-line';
 
 export interface ShellLog {
   error(message: string, ...extra: unknown[]): void;
@@ -27,6 +28,8 @@ export interface ChromiumWindowOptions {
   entryUrl: string;
   settings: WindowSettings;
   log: ShellLog;
+  /** Whether Chromium would grant a screen capture now; asked by the init script first. */
+  canCapture?(): Promise<boolean>;
   /** The browser's window went away (closed, or the browser ended). */
   onGone(window: ChromiumWindow): void;
   onCrash(window: ChromiumWindow): void;
@@ -50,6 +53,7 @@ export class ChromiumWindow implements MainWindow {
   private readonly finishLoadListeners = new Set<() => void>();
   private readyToShowListeners: Array<() => void> = [];
   private devToolsNoted = false;
+  private readonly consoleListeners = new Set<(line: UiConsoleLine) => void>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -92,6 +96,10 @@ export class ChromiumWindow implements MainWindow {
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('load', () => this.documentLoaded());
     page.on('crash', () => options.onCrash(this));
+    page.on('console', (message) => {
+      const line = uiConsoleLine(message.type(), message.text());
+      for (const listener of this.consoleListeners) listener(line);
+    });
     context.on('close', () => this.markDestroyed());
     // Whatever slipped past the init script's new-window rule: report the address, close the page.
     context.on('page', (popup) => {
@@ -120,6 +128,8 @@ export class ChromiumWindow implements MainWindow {
       if (fromApp && typeof url === 'string') this.windowOpenRequested(url);
       else this.options.log.warn(`Refused a new-window request from ${source.frame.url().slice(0, 200)}`);
     });
+    const { canCapture } = this.options;
+    if (canCapture) await this.context.exposeBinding(SHELL_WIRE.captureCheckBinding, () => canCapture());
     await this.context.addInitScript({ content: initScript });
   }
 
@@ -222,6 +232,10 @@ export class ChromiumWindow implements MainWindow {
   onceReadyToShow(listener: () => void): void {
     if (this.loadedOnce) queueMicrotask(listener);
     else this.readyToShowListeners.push(listener);
+  }
+
+  onConsoleMessage(listener: (line: UiConsoleLine) => void): void {
+    this.consoleListeners.add(listener);
   }
 
   openDevTools(): void {

@@ -7,6 +7,8 @@ export const SHELL_WIRE = {
   requestBinding: 'mirevoShellRequest',
   /** Playwright binding that hands a refused new-window address to the host. */
   openWindowBinding: 'mirevoShellOpenWindow',
+  /** Playwright binding that tells whether Chromium would grant a screen capture now. */
+  captureCheckBinding: 'mirevoShellCanCapture',
   /** Page function the host evaluates to deliver a notice. */
   noticeEntry: '__mirevoShellNotice',
   /** Global the host fills with the data groups just ahead of the init script. */

@@ -13,7 +13,7 @@ import type { BridgeData, WireAnswer, WireRequest } from '../../shared/bridge';
 import { startVirtualDisplay } from '../../../scripts/lib/virtual-display.mjs';
 import { createChromiumPlatform, findChromium, type ChromiumPlatformOptions } from './chromium';
 import { createInstanceLock } from './chromium-instance-lock';
-import { autoSelectSourceName, parseMonitors, screenSourcesOf } from './chromium-screens';
+import { autoSelectionMatches, autoSelectSourceName, parseMonitors, screenSourcesOf } from './chromium-screens';
 import type { BridgeHost, BridgeSender, DesktopPlatform, MainWindow } from './port';
 
 const execFileAsync = promisify(execFile);
@@ -562,6 +562,31 @@ describe('screens of the X display', () => {
     expect(autoSelectSourceName(sources)).toBe('Screen 1');
     expect(autoSelectSourceName(screenSourcesOf([{ index: 0, name: 'screen' }]))).toBe('Entire screen');
     expect(screenSourcesOf(parseMonitors(''))).toEqual([{ id: 'screen:0:0', displayId: '0', name: 'Entire Screen' }]);
+  });
+
+  const two = screenSourcesOf([
+    { index: 0, name: 'DP-1' },
+    { index: 1, name: 'HDMI-1' },
+  ]);
+  const one = screenSourcesOf([{ index: 0, name: 'DP-1' }]);
+
+  it.each([
+    ['the chosen second screen', two, 'screen:1:0', 'Screen 2'],
+    ['the first screen for a choice that is not there', two, 'screen:7:0', 'Screen 1'],
+    ['the first screen without a choice', two, null, 'Screen 1'],
+    ['the lone screen, whatever was chosen', one, 'screen:1:0', 'Entire screen'],
+  ])('Chromium is started for %s', (_what, sources, sourceId, name) => {
+    expect(autoSelectSourceName(sources, sourceId)).toBe(name);
+  });
+
+  it.each([
+    ['Screen 2', 'two screens', two, true],
+    ['Screen 3', 'two screens', two, false],
+    ['Entire screen', 'two screens', two, false],
+    ['Entire screen', 'one screen', one, true],
+    ['Screen 1', 'one screen', one, false],
+  ])('a Chromium started for "%s" grants one of %s: %s', (name, _count, sources, grants) => {
+    expect(autoSelectionMatches(name, sources)).toBe(grants);
   });
 
   it('tells subscribers when a monitor is added and removed', async () => {

@@ -7,11 +7,12 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { SHELL_WIRE } from './chromium-wire';
 import { createInstanceLock } from './chromium-instance-lock';
-import { createLogindWatch } from './chromium-power';
-import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
+import { createLogindWatch, createPowerSaveBlockers } from './chromium-power';
+import { autoSelectionMatches, autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow, type ShellLog } from './chromium-window';
 import { countryFromLocaleVariables } from '../services/locale-info';
+import { ChromiumWindowHandle } from './chromium-window-handle';
 import type {
   BridgeHost,
   DesktopPlatform,
@@ -91,14 +92,21 @@ function inertUpdates(): UpdateFacility {
   };
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
+export interface ChromiumPlatform extends DesktopPlatform {
+  /** The screen the user chose; the shell's browser is started again when it must grant another. */
+  followCaptureSource(sourceId: string | null): void;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const { log } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const lock = createInstanceLock(options.instanceLockFolder, log);
   const displays = createDisplayWatch(() => listMonitors(), log);
   const power = createLogindWatch({ log });
+  const powerSave = createPowerSaveBlockers({ log });
   const engineSwitches: string[] = [];
-  const windows: ChromiumWindow[] = [];
+  const windows: ChromiumWindowHandle[] = [];
+  let captureSourceId: string | null = null;
   const beforeQuitListeners: Array<() => void> = [];
   const quitListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
@@ -109,7 +117,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let bridgeHost: BridgeHost | null = null;
   let quitting = false;
   let relaunchOnExit = false;
-  let powerSaveBlockerId = 0;
 
   function noteOnce(message: string): void {
     if (noted.has(message)) return;
@@ -137,13 +144,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     return server;
   }
 
-  async function createWindow(settings: WindowSettings): Promise<MainWindow> {
+  async function launchBrowser(settings: WindowSettings, sourceName: string): Promise<ChromiumWindow> {
     const chromiumPath = options.chromiumPath ?? findChromium();
     if (!chromiumPath) {
       throw new Error('Chromium was not found: install the Debian package chromium or set MIREVO_CHROMIUM_PATH');
     }
     const { url } = await serve();
-    const sources = await getScreenSources();
     const args = [
       '--test-type',
       '--no-first-run',
@@ -155,12 +161,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       // The same-origin restriction is off, as in Electron; what makes that safe is named with
       // APP_CONTENT_SECURITY_POLICY, and the window enforces the navigation and bridge rules.
       '--disable-web-security',
-      `--auto-select-desktop-capture-source=${autoSelectSourceName(sources)}`,
+      `--auto-select-desktop-capture-source=${sourceName}`,
       `--window-size=${settings.width},${settings.height}`,
       ...engineSwitches,
       ...(options.remoteDebuggingPort === undefined ? [] : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
     ];
-    const window = await ChromiumWindow.launch({
+    return ChromiumWindow.launch({
       chromiumPath,
       userDataDir: options.userDataDir,
       args,
@@ -168,12 +174,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       entryUrl: url,
       settings,
       log,
+      canCapture: async () => autoSelectionMatches(sourceName, await getScreenSources()),
       onGone: (gone) => {
-        const position = windows.indexOf(gone);
-        if (position >= 0) windows.splice(position, 1);
-        if (!quitting && windows.length === 0) emit(allClosedListeners, 'window-all-closed');
+        const handle = windows.find((candidate) => candidate.window === gone);
+        if (handle && !handle.isRetired(gone)) windowGone(handle);
       },
       onCrash: () => emit(rendererGoneListeners, 'renderer-gone', { reason: 'crashed', exitCode: -1 }),
+    });
+  }
+
+  function windowGone(handle: ChromiumWindowHandle): void {
+    const position = windows.indexOf(handle);
+    if (position < 0) return;
+    windows.splice(position, 1);
+    if (!quitting && windows.length === 0) emit(allClosedListeners, 'window-all-closed');
+  }
+
+  async function createWindow(settings: WindowSettings): Promise<MainWindow> {
+    const name = autoSelectSourceName(await getScreenSources(), captureSourceId);
+    const window = await ChromiumWindowHandle.open(name, settings.show, {
+      launch: (sourceName, show) => launchBrowser({ ...settings, show }, sourceName),
+      log,
+      onLost: windowGone,
     });
     try {
       if (bridgeHost) await window.serveBridge(bridgeHost, initScript(bridgeHost));
@@ -182,14 +204,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       throw error;
     }
     windows.push(window);
+    if (!followingDisplays) {
+      followingDisplays = true;
+      displays.onAdded(refollow);
+      displays.onRemoved(refollow);
+    }
     return window;
   }
+
+  /**
+   * Starts the browser again where the chosen screen now needs another name (a new choice, a
+   * display change). A chosen screen that is not there needs nothing: there is nothing to capture.
+   */
+  async function followSource(): Promise<void> {
+    if (windows.length === 0 || quitting || !captureSourceId) return;
+    const sources = await getScreenSources();
+    if (!sources.some((source) => source.id === captureSourceId) || quitting) return;
+    const name = autoSelectSourceName(sources, captureSourceId);
+    await Promise.all(windows.map((window) => window.selectSource(name)));
+  }
+  const refollow = () => void followSource().catch((error: unknown) => log.warn('Following the chosen screen failed', error));
+  let followingDisplays = false;
 
   async function finishQuit(exitCode: number): Promise<void> {
     await Promise.all(windows.map((window) => window.destroy()));
     displays.stop();
     power.stop();
-    await Promise.all([server?.close(), lock.release()]);
+    await Promise.all([server?.close(), lock.release(), powerSave.release()]);
     server = null;
     if (relaunchOnExit) {
       // Started only now, so the new instance finds the lock free.
@@ -199,7 +240,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     exit(exitCode);
   }
 
-  const platform: DesktopPlatform = {
+  const platform: ChromiumPlatform = {
     runtime: 'chromium',
     osName: process.platform,
     isPackaged: () => false,
@@ -294,10 +335,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
 
     getScreenSources: () => getScreenSources(),
+    followCaptureSource(sourceId) {
+      if (sourceId === captureSourceId) return;
+      captureSourceId = sourceId;
+      refollow();
+    },
     onDisplayAdded: (listener) => displays.onAdded(listener),
     onDisplayRemoved: (listener) => displays.onRemoved(listener),
     setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaGrant>) {
-      noteOnce("Display-media requests are answered by Chromium's auto-selection of the first screen in the shell");
+      noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell");
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
       // Playwright cannot rewrite headers without routing every request through Node; servers'
@@ -306,10 +352,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),
-    startPowerSaveBlocker() {
-      powerSaveBlockerId += 1;
-      return powerSaveBlockerId;
-    },
+    startPowerSaveBlocker: (kind) => powerSave.start(kind),
 
     updates: inertUpdates(),
     secrets: options.secrets,

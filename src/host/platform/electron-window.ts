@@ -2,6 +2,7 @@
 import { BrowserWindow } from 'electron';
 import { BRIDGE_CHANNELS } from '../../shared/bridge';
 import type { MainWindow, WindowSettings } from './port';
+import { uiConsoleLine } from './ui-console-line';
 import type { PlatformLog, RendererEntry } from './electron';
 import { isAppDocumentUrl } from '../app-document';
 
@@ -124,5 +125,8 @@ function wrapWindow(window: BrowserWindow, { rendererEntry, log }: WindowFactory
       window.once('ready-to-show', () => listener());
     },
     openDevTools: () => void (alive() && contents.openDevTools({ mode: 'detach' })),
+    onConsoleMessage(listener) {
+      contents.on('console-message', (event) => listener(uiConsoleLine(event.level, event.message)));
+    },
   };
 }

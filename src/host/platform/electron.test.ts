@@ -97,6 +97,21 @@ describe('engine and window', () => {
     expect(loads).toHaveBeenCalledOnce();
     expect(() => window.send('screenUnlocked')).not.toThrow();
   });
+
+  it("hands the document's console lines over with the host's level names", async () => {
+    const window = await platformWith().createWindow(windowSettings);
+    const lines = vi.fn();
+    window.onConsoleMessage(lines);
+    for (const level of ['warning', 'error', 'info', 'debug']) {
+      fake.windows[0]!.webContents.emit('console-message', { level, message: `UI line at ${level}` });
+    }
+    expect(lines.mock.calls.map(([line]) => line)).toEqual([
+      { level: 'warn', text: 'UI line at warning' },
+      { level: 'error', text: 'UI line at error' },
+      { level: 'info', text: 'UI line at info' },
+      { level: 'debug', text: 'UI line at debug' },
+    ]);
+  });
 });
 
 describe('capture and content security', () => {

@@ -16,6 +16,7 @@ import type {
   ScreenSource,
   Tray,
   TrayMenuItem,
+  UiConsoleLine,
   WindowSettings,
 } from './port';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
@@ -116,6 +117,10 @@ export class FakeWindow implements MainWindow {
   }
   openDevTools(): void {
     this.devToolsOpened = true;
+  }
+  readonly consoleListeners = new Set<(line: UiConsoleLine) => void>();
+  onConsoleMessage(listener: (line: UiConsoleLine) => void): void {
+    this.consoleListeners.add(listener);
   }
 }
 

@@ -45,6 +45,13 @@ export interface MainWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   onceReadyToShow(listener: () => void): void;
   openDevTools(): void;
+  /** Every console line of the UI's document, so the host can keep it in its local log. */
+  onConsoleMessage(listener: (line: UiConsoleLine) => void): void;
+}
+
+export interface UiConsoleLine {
+  level: 'error' | 'warn' | 'info' | 'debug';
+  text: string;
 }
 
 export interface TrayMenuItem {

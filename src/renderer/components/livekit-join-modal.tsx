@@ -46,7 +46,7 @@ function JoinForm({ close }: { close: () => void }) {
   return (
     <form onSubmit={submit} noValidate>
       <DialogContent>
-        {FIELDS.map(({ name, label, type }) => (
+        {FIELDS.map(({ name, label, type }, position) => (
           <TextField
             key={name}
             name={name}
@@ -59,6 +59,7 @@ function JoinForm({ close }: { close: () => void }) {
             fullWidth
             margin="normal"
             autoComplete="off"
+            autoFocus={position === 0}
           />
         ))}
       </DialogContent>

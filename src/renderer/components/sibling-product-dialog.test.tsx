@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProcessEntry } from '../../shared/bridge';
 import { QRV_PROCESS_NAME } from '../../shared/product-names';
@@ -66,6 +66,9 @@ describe('SiblingProductDialog', () => {
     finder.answers[0]!.resolve([{ pid: 4101 }, { pid: 4102 }]);
     const message = await screen.findByText(MESSAGE);
     expect(warn).toHaveBeenCalledWith('Quorvia is running! PIDs: 4101, 4102');
+    // Named for assistive technology, with the focus on its one way out.
+    expect(screen.getByRole('dialog', { name: MESSAGE })).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Restart' })));
 
     fireEvent.keyDown(message, { key: 'Escape' });
     const backdrop = document.querySelector('.MuiBackdrop-root');

@@ -60,14 +60,20 @@ export function SiblingProductDialog({ check = checkOfThisRun }: { check?: Sibli
   useEffect(() => check.searchOnce());
   // No onClose: neither the Escape key nor a click beside it closes the dialog.
   return (
-    <Dialog open={open} aria-describedby="sibling-product-message" data-testid="sibling-product-dialog">
+    // The message is the dialog's only text, so it names it as well as describing it.
+    <Dialog
+      open={open}
+      aria-labelledby="sibling-product-message"
+      aria-describedby="sibling-product-message"
+      data-testid="sibling-product-dialog"
+    >
       <DialogContent>
         <DialogContentText id="sibling-product-message">
           <FormattedMessage {...dashboard.qrvDialogMessage} values={{ QUORVIA }} />
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={relaunch}>
+        <Button variant="contained" onClick={relaunch} autoFocus>
           <FormattedMessage {...dashboard.qrvDialogButton} />
         </Button>
       </DialogActions>

@@ -14,7 +14,8 @@ import {
 import { mediaStreamSelector, setMediaStream } from '../../state/stream-slices';
 import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
-import { Dashboard, Logo } from './dashboard';
+import { Dashboard, Logo, LOGO_JOIN_NAME, LOGO_LEAVE_NAME } from './dashboard';
+import { MIREVO } from '../../../shared/product-names';
 import { renderWithApp, stubBridge, watchedStream } from './dashboard.test-support';
 
 const session = { serverUrl: 'wss://livekit.test.invalid', token: 'fake-livekit-token' };
@@ -67,6 +68,41 @@ describe('logo double-click', () => {
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true, detail });
     screen.getByTestId('logo').dispatchEvent(press);
     expect(press.defaultPrevented).toBe(prevented);
+  });
+});
+
+describe('logo from the keyboard', () => {
+  function pressOn(destination: StreamDestination, remote: RemoteConnectionState, key: string) {
+    const view = renderWithApp(<Logo />, [setStreamDestination(destination), setLiveKitConnectionState({ remote })]);
+    return { view, logo: screen.getByTestId('logo'), press: () => fireEvent.keyDown(screen.getByTestId('logo'), { key }) };
+  }
+
+  it('is a picture, out of the tab order, for the IP camera', () => {
+    const { logo } = pressOn(StreamDestination.Brevik, RemoteConnectionState.NotConnected, 'Enter');
+    expect(logo.getAttribute('role')).toBeNull();
+    expect(logo.getAttribute('tabindex')).toBeNull();
+    expect(screen.getByRole('img', { name: MIREVO })).toBe(logo);
+  });
+
+  it.each([
+    ['Enter', RemoteConnectionState.NotConnected, LOGO_JOIN_NAME, true],
+    [' ', RemoteConnectionState.Error, LOGO_JOIN_NAME, true],
+    ['a', RemoteConnectionState.NotConnected, LOGO_JOIN_NAME, false],
+  ])('for the cloud, key "%s" without a room (%s): named "%s", dialog opens: %s', (key, remote, name, opens) => {
+    const { view, logo, press } = pressOn(StreamDestination.TLCloud, remote, key);
+    expect(screen.getByRole('button', { name })).toBe(logo);
+    expect(logo.tabIndex).toBe(0);
+    press();
+    expect(showLiveKitDialogSelector(view.store.getState())).toBe(opens);
+  });
+
+  it('for the cloud in a connected room: named for leaving, and Enter leaves', async () => {
+    const { view, press } = pressOn(StreamDestination.TLCloud, RemoteConnectionState.Connected, 'Enter');
+    await view.store.dispatch(changeLiveKitSession({ sessionInfo: session }));
+    screen.getByRole('button', { name: LOGO_LEAVE_NAME });
+    press();
+    await waitFor(() => expect(liveKitSessionInfoSelector(view.store.getState())).toBeNull());
+    expect(showLiveKitDialogSelector(view.store.getState())).toBe(false);
   });
 });
 

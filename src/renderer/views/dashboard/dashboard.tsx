@@ -1,5 +1,5 @@
 /** The app's one screen: app bar with logo, title and screen picker; side panel; live picture. */
-import type { MouseEvent } from 'react';
+import type { KeyboardEvent, MouseEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { streamDestinationSelector } from '../../state/config-slice';
-import { toggleLiveKitSession } from '../../state/livekit-slice';
+import { liveKitRemoteConnectionStateSelector, RemoteConnectionState, toggleLiveKitSession } from '../../state/livekit-slice';
 import type { AppDispatch } from '../../state/store';
 import { MediaStreamController } from '../../capture/media-stream-controller';
 import { SiblingProductDialog } from '../../components/sibling-product-dialog';
@@ -25,8 +25,14 @@ import { SignalStrengthIndicator } from './components/wifi-indicator/signal-stre
 
 export const APP_BAR_HEIGHT = 80;
 
+/** Fixed English, like the join dialog it opens. */
+export const LOGO_JOIN_NAME = `${MIREVO}: join a LiveKit session`;
+export const LOGO_LEAVE_NAME = `${MIREVO}: leave the LiveKit session`;
+
 export function Logo() {
   const dispatch = useDispatch<AppDispatch>();
+  const destination = useSelector(streamDestinationSelector);
+  const connected = useSelector(liveKitRemoteConnectionStateSelector) === RemoteConnectionState.Connected;
   const onDoubleClick = (event: MouseEvent) => {
     event.stopPropagation();
     void dispatch(toggleLiveKitSession());
@@ -35,6 +41,18 @@ export function Logo() {
   const onMouseDown = (event: MouseEvent) => {
     if (event.detail > 1) event.preventDefault();
   };
+  // The keyboard's way to the same toggle; a single click stays without effect, as before.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void dispatch(toggleLiveKitSession());
+  };
+  // Only the cloud destination has a session to toggle; for the IP camera the logo is a picture.
+  const toggle =
+    destination === StreamDestination.TLCloud
+      ? { role: 'button', tabIndex: 0, 'aria-label': connected ? LOGO_LEAVE_NAME : LOGO_JOIN_NAME, onKeyDown }
+      : {};
   return (
     <Box
       component="img"
@@ -44,7 +62,14 @@ export function Logo() {
       draggable={false}
       onDoubleClick={onDoubleClick}
       onMouseDown={onMouseDown}
-      sx={{ width: 150, height: APP_BAR_HEIGHT, display: 'block', flexShrink: 0 }}
+      {...toggle}
+      sx={{
+        width: 150,
+        height: APP_BAR_HEIGHT,
+        display: 'block',
+        flexShrink: 0,
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+      }}
     />
   );
 }

@@ -27,7 +27,7 @@ export function AppInfoCard() {
         <Stack spacing={2}>
           <Typography>
             Version:{' '}
-            <Link component="button" variant="body1" data-testid="app-version" onClick={() => dispatch(setShowInfoModal(true))}>
+            <Link component="button" variant="body1" aria-haspopup="dialog" data-testid="app-version" onClick={() => dispatch(setShowInfoModal(true))}>
               {window.mirevo.app.version}
             </Link>
           </Typography>

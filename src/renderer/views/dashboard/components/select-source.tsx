@@ -82,9 +82,17 @@ export function useSourceLabel() {
   };
 }
 
-function SourceRow({ source, label, onChoose }: { source: CaptureSource; label: string; onChoose: (id: string) => void }) {
+interface SourceRowProps {
+  source: CaptureSource;
+  label: string;
+  first: boolean;
+  onChoose: (id: string) => void;
+}
+
+function SourceRow({ source, label, first, onChoose }: SourceRowProps) {
+  // The first row takes the focus when the list opens, so the keyboard starts in the list.
   return (
-    <ListItemButton data-testid="source-row" onClick={() => onChoose(source.id)}>
+    <ListItemButton data-testid="source-row" autoFocus={first} onClick={() => onChoose(source.id)}>
       <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
         <SourcePreview sourceId={source.id} />
       </ListItemIcon>
@@ -98,6 +106,7 @@ export function SelectSource() {
   const sources = useSelector(sourcesSelector);
   const streaming = useSelector(liveKitStreamConnectionStateSelector) === StreamingState.Streaming;
   const labelOf = useSourceLabel();
+  const intl = useIntl();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   const choose = (id: string) => {
@@ -106,7 +115,14 @@ export function SelectSource() {
   };
   return (
     <>
-      <Button variant="outlined" disabled={streaming} onClick={(event) => setAnchor(event.currentTarget)} data-testid="select-source">
+      <Button
+        variant="outlined"
+        disabled={streaming}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        aria-haspopup="true"
+        aria-expanded={anchor !== null && !streaming}
+        data-testid="select-source"
+      >
         <FormattedMessage {...dashboard.selectSource} />
       </Button>
       {/* Hidden, not closed, while the cloud stream runs: it comes back when streaming ends. */}
@@ -117,9 +133,9 @@ export function SelectSource() {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <List data-testid="source-list" sx={{ minWidth: 200 }}>
-          {sources.map((source) => (
-            <SourceRow key={source.id} source={source} label={labelOf(source.name)} onChoose={choose} />
+        <List data-testid="source-list" aria-label={intl.formatMessage(dashboard.selectSource)} sx={{ minWidth: 200 }}>
+          {sources.map((source, position) => (
+            <SourceRow key={source.id} source={source} label={labelOf(source.name)} first={position === 0} onChoose={choose} />
           ))}
         </List>
       </Popover>

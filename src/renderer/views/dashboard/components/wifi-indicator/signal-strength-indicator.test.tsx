@@ -31,6 +31,9 @@ describe('SignalStrengthIndicator', () => {
     renderWithApp(<SignalStrengthIndicator />, [streaming, setLiveKitStreamQuality(quality)]);
     expect(icon().getAttribute('data-testid')).toBe(glyph);
     expect(icon().getAttribute('aria-label')).toBe(level);
+    // Reachable and named, not a hidden decoration: the level reads out and its tooltip opens on focus.
+    expect(screen.getByRole('img', { name: level })).toBe(icon());
+    expect(icon().getAttribute('tabindex')).toBe('0');
     expect(icon().getAttribute('color')).toBe(colour);
     expect(screen.queryByTestId('weak-connectivity')?.textContent ?? null).toBe(weak ? 'Weak Connectivity' : null);
   });

@@ -50,8 +50,14 @@ export function SignalStrengthIndicator() {
           {intl.formatMessage(messageCatalogue.dashboard.weakConnectivity)}
         </Typography>
       )}
+      {/* Focusable so the level's tooltip also opens from the keyboard; named by the tooltip's label for screen readers. */}
       <Tooltip title={level} arrow>
-        <Glyph htmlColor={level === SignalStrength.Poor ? LOW_CONNECTIVITY_COLOUR : undefined} />
+        <Glyph
+          role="img"
+          aria-hidden={false}
+          tabIndex={0}
+          htmlColor={level === SignalStrength.Poor ? LOW_CONNECTIVITY_COLOUR : undefined}
+        />
       </Tooltip>
     </Box>
   );

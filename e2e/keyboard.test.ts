@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { AppProcess, endApp, makeHome } from './support/app-process';
+
+const MAX_TABS = 40;
+
+const readIfThere = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+// The whole app in the shell, driven by key presses only: every control must be reachable with
+// Tab, named for assistive technology, and dialogs must take the focus and give it back.
+describe('the app from the keyboard alone', () => {
+  let app: AppProcess;
+  let page: Page;
+  let home: ReturnType<typeof makeHome>;
+
+  /** Role and accessible name of the focused element, as the browser's accessibility tree has them. */
+  const focused = async () => {
+    const line = (await page.locator(':focus').ariaSnapshot().catch(() => '')).split('\n')[0]!.trim();
+    // A name with a colon comes quoted as a whole YAML item.
+    return line.replace(/^- '(.*)'$/, '- $1').replace(/:$/, '');
+  };
+  const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+
+  /** Presses Tab (or Shift+Tab) until the control has the focus; fails if it never comes. */
+  async function tabTo(locator: Locator, backwards = false): Promise<void> {
+    for (let presses = 0; presses < MAX_TABS; presses += 1) {
+      if ((await locator.count()) === 1 && (await hasFocus(locator))) return;
+      await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    }
+    throw new Error(`Not reached by ${backwards ? 'Shift+' : ''}Tab: ${String(locator)}; the focus is on ${await focused()}`);
+  }
+
+  /** Every stop of one full round of Tab through the page, in order, beginning with `first`. */
+  async function tabRound(first: string): Promise<string[]> {
+    const stops: string[] = [];
+    for (let presses = 0; presses < MAX_TABS; presses += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await focused();
+      if (stops.includes(stop)) break;
+      stops.push(stop);
+    }
+    const start = Math.max(0, stops.indexOf(first));
+    return [...stops.slice(start), ...stops.slice(0, start)];
+  }
+
+  beforeAll(async () => {
+    home = makeHome();
+    app = await AppProcess.start({ home: home.home });
+    page = await app.page();
+    await page.getByTestId('app-info-card').waitFor();
+  });
+
+  afterAll(async () => {
+    await endApp(app, home);
+  });
+
+  it('reaches every control of the IP-camera dashboard with Tab, each with its name', async () => {
+    const stops = await tabRound('- button "Select Source"');
+    expect(stops).toEqual(['- button "Select Source"', '- button "1.6.2"', expect.stringMatching(/^- radio "IP Camera" \[checked\]/)]);
+  });
+
+  it('picks a screen from the source list: focus moves into the list and back to its button', async () => {
+    const button = page.getByRole('button', { name: 'Select Source' });
+    await tabTo(button);
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('list', { name: 'Select Source' });
+    await list.waitFor();
+    const row = list.getByRole('button', { name: 'Entire Screen' });
+    await expect.poll(() => hasFocus(row)).toBe(true);
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(button)).toBe(true);
+    await expect
+      .poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000, message: app.output })
+      .toBe('Enabled');
+    // The UI's own lines are in the host's log file too, marked as the UI's.
+    await expect
+      .poll(() => readIfThere(join(home.home, '.config', 'Mirevo', 'logs', 'main.log')))
+      .toMatch(/\[debug\] \[UI\] Create video stream: screen:\S+ Entire Screen/);
+  });
+
+  it('opens the extended app info from the version, titled, and Escape returns the focus', async () => {
+    const version = page.getByRole('button', { name: '1.6.2' });
+    await tabTo(version);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Extended App Info' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    // Backwards from the dialog itself wraps to its last control, past the long licence list.
+    await tabTo(dialog.getByRole('button', { name: 'Close' }), true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(version)).toBe(true);
+  });
+
+  it('switches to the cloud with the arrow keys and turns audio on with Space', async () => {
+    await tabTo(page.getByRole('radio', { name: 'IP Camera' }));
+    await page.keyboard.press('ArrowDown');
+    const cloud = page.getByRole('radio', { name: 'Mobile Camera' });
+    await expect.poll(() => cloud.isChecked()).toBe(true);
+    await page.getByTestId('cloud-status-card').waitFor();
+
+    const audio = page.getByRole('switch', { name: 'Capture Audio' });
+    await tabTo(audio);
+    await page.keyboard.press('Space');
+    await expect.poll(() => audio.isChecked()).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => audio.isChecked()).toBe(false);
+  });
+
+  it('reaches the LiveKit toggle on the logo: Enter opens the join dialog, Escape gives the focus back', async () => {
+    const logo = page.getByRole('button', { name: 'Mirevo: join a LiveKit session' });
+    await tabTo(logo, true);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Join LiveKit Session' });
+    await dialog.waitFor();
+    await expect.poll(() => hasFocus(dialog.getByRole('textbox', { name: 'Server URL' }))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^- textbox "Token"/);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(logo)).toBe(true);
+  });
+
+  it('reaches every control of the cloud dashboard, and opens the pairing wizard with Enter', async () => {
+    const stops = await tabRound('- button "Mirevo: join a LiveKit session"');
+    expect(stops).toEqual([
+      '- button "Mirevo: join a LiveKit session"',
+      '- button "Select Source"',
+      '- button "1.6.2"',
+      expect.stringMatching(/^- radio "Mobile Camera" \[checked\]/),
+      expect.stringMatching(/^- switch "Capture Audio"/),
+      '- button "Pair Client"',
+      '- button "Sync Now"',
+    ]);
+
+    const pair = page.getByRole('button', { name: 'Pair Client' });
+    await tabTo(pair);
+    await page.keyboard.press('Enter');
+    const wizard = page.getByTestId('pair-modal');
+    await wizard.waitFor();
+    await expect.poll(() => wizard.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await tabTo(wizard.getByRole('button', { name: 'Cancel' }));
+    await page.keyboard.press('Enter');
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(pair)).toBe(true);
+  });
+});

@@ -1,0 +1,40 @@
+/**
+ * `npm start` on a machine without a screen: nobody can pick one there, so when no screen is stored
+ * the first one is, and the address for the recording appliance is printed.
+ */
+import { createPlatformInfo, NO_LOCAL_ADDRESS } from './services/platform-info';
+import type { HostLog } from './host-context';
+import type { HostModules } from './startup';
+import { FIRST_SCREEN_ID } from './platform/chromium-screens';
+import { rtspUrl } from '../shared/rtsp-address';
+import { StreamDestination } from '../shared/stream-destination';
+import type { PlatformInfo } from '../shared/bridge';
+
+/** Set by the start command when it made the virtual display itself. */
+export const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
+
+export function withHeadlessDefault(
+  modules: HostModules,
+  log: HostLog,
+  env: NodeJS.ProcessEnv = process.env,
+  info: () => PlatformInfo = () => createPlatformInfo(process.platform),
+): HostModules {
+  if (env[HEADLESS_DEFAULT_ENV] !== '1') return modules;
+  return {
+    ...modules,
+    openSettingsStore(folder) {
+      const store = modules.openSettingsStore(folder);
+      if (!store.get('sourceId')) {
+        store.set('sourceId', FIRST_SCREEN_ID);
+        log.info('No screen was chosen yet: chose the first screen');
+      }
+      if (store.get('streamDestination') === StreamDestination.Brevik) {
+        const { localIPAddress, vpnIPAddress } = info();
+        const network = localIPAddress === NO_LOCAL_ADDRESS ? '' : `, ${rtspUrl(localIPAddress)} (network)`;
+        log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
+        if (vpnIPAddress) log.info(`RTSP stream over the VPN: ${rtspUrl(vpnIPAddress)}`);
+      }
+      return store;
+    },
+  };
+}
