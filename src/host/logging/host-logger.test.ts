@@ -169,6 +169,15 @@ describe("the UI's console lines", () => {
     expect(text.length).toBeLessThan(UI_CONSOLE_MAX_CHARS + 20);
     expect(text.endsWith('… (cut)')).toBe(true);
   });
+
+  it.each([
+    ['a JWT in a library line', 'joining with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkZXZpY2UifQ.c2lnbmF0dXJlLXBhcnQ done', 'joining with *** done'],
+    ['a token in a signalling address', 'connecting to wss://lk.test/rtc?access_token=abc.def-ghi&auto_subscribe=1', 'connecting to wss://lk.test/rtc?access_token=***&auto_subscribe=1'],
+    ['a token parameter in quotes', 'url "https://x.test/?token=s3cr3t"', 'url "https://x.test/?token=***"'],
+    ['an ordinary line', 'Create video stream: screen:0:0', 'Create video stream: screen:0:0'],
+  ])('masks %s before it reaches the file', (_case, line, expected) => {
+    expect(uiConsoleLine('log', line).text).toBe(expected);
+  });
 });
 
 describe('remote delivery is best effort', () => {

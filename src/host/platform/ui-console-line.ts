@@ -14,8 +14,14 @@ const LEVELS: Record<string, UiConsoleLine['level']> = {
   trace: 'debug',
 };
 
+// Libraries in the page write to the console too, unmasked: a LiveKit token is a JWT, and
+// signalling addresses carry it as `access_token`.
+const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
+const TOKEN_PARAMETER = /\b(access_token|token)=[^&\s"']+/gi;
+
 /** `kind`: Playwright's message type or Electron's console level; anything else counts as info. */
 export function uiConsoleLine(kind: string, text: string): UiConsoleLine {
   const cut = text.length > UI_CONSOLE_MAX_CHARS ? `${text.slice(0, UI_CONSOLE_MAX_CHARS)}… (cut)` : text;
-  return { level: LEVELS[kind] ?? 'info', text: cut };
+  const masked = cut.replace(JWT, '***').replace(TOKEN_PARAMETER, '$1=***');
+  return { level: LEVELS[kind] ?? 'info', text: masked };
 }
