@@ -1,7 +1,7 @@
 /** Real Chromium with a bundle in a blank page, for tests of LiveKit clients against the stand-in. */
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/host/platform/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { newWebRtcPage } from '../../e2e/support/webrtc-chromium';
 import { projectRoot } from '../../e2e/support/app-process';
 
 /** Bundles module text (imports resolved from the project root) as the page global `globalName`. */
@@ -18,18 +18,10 @@ export async function bundleForPage(contents: string, globalName: string): Promi
   return result.outputFiles[0]!.text;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium is not installed: these tests need the Debian package chromium');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--no-first-run', '--allow-loopback-in-peer-connection'],
-  });
-}
+export { launchWebRtcChromium as launchChromium } from '../../e2e/support/webrtc-chromium';
 
 export async function pageWith(browser: Browser, bundle: string): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await newWebRtcPage(browser);
   await page.setContent('<!doctype html><title>livekit client</title>');
   await page.addScriptTag({ content: bundle });
   return page;

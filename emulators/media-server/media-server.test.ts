@@ -8,9 +8,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/host/platform/chromium';
+import { launchWebRtcChromium, newWebRtcPage } from '../../e2e/support/webrtc-chromium';
 import { bundleStandIn, freePorts, StandInProcess, testConfig, waitFor, type TestPorts } from './test-support';
 
 const run = promisify(execFile);
@@ -66,8 +66,6 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   let published: PublishResult;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('chromium is not installed: these tests need the Debian package chromium');
     ports = await freePorts();
     // The Link header points at a loopback port nobody serves: the client must parse it, and
     // Chromium's STUN attempt stays on this machine.
@@ -76,12 +74,8 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
     await server.ready();
     whipUrl = `http://127.0.0.1:${ports.http}/qrv_source/whip`;
     rtspUrl = `rtsp://127.0.0.1:${ports.rtsp}/qrv`;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-background-networking', '--no-first-run', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'],
-    });
-    page = await browser.newPage();
+    browser = await launchWebRtcChromium();
+    page = await newWebRtcPage(browser);
     published = await page.evaluate(publishCanvas, { url: whipUrl, width: WIDTH, height: HEIGHT });
     await page.waitForFunction(() => (window as unknown as { whip: PageWhip }).whip.pc.iceConnectionState === 'connected', undefined, {
       timeout: 30_000,

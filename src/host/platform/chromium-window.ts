@@ -73,6 +73,9 @@ export class ChromiumWindow implements MainWindow {
       env: options.env,
     });
     try {
+      // Production grants media to the app's own document; Chromium also gathers loopback ICE
+      // candidates only for a page that holds a media permission (a loopback-only machine).
+      await context.grantPermissions(['microphone'], { origin: new URL(options.entryUrl).origin });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const cdp = await context.newCDPSession(page);
       const window = new ChromiumWindow(context, page, cdp, options);

@@ -1,21 +1,4 @@
-// Headless Chromium for WebRTC tests: it needs no display, and loopback ICE is allowed.
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../host/platform/chromium';
-
-export async function launchWebRtcChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed: these tests need the Debian package chromium');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-}
-
+// Capture-like streams for WebRTC tests in Chromium.
 /**
  * Page-side source of a capture-like stream: a painted canvas track plus, when asked, a WebAudio
  * oscillator track. Given to `page.addInitScript` so both test files build streams the same way.

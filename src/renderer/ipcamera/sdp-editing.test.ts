@@ -1,7 +1,8 @@
 // SDP edits on offers made by real Chromium, plus small handwritten fragments for the edge cases.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installTestStreams, launchWebRtcChromium, type TestStreamPage } from './chromium-webrtc.test-support';
+import { installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
+import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
 import {
   editCodec,
   editOffer,
@@ -43,7 +44,7 @@ const offers = { withAudio: '', videoOnly: '' };
 
 beforeAll(async () => {
   browser = await launchWebRtcChromium();
-  page = await browser.newPage();
+  page = await newWebRtcPage(browser);
   await page.addInitScript(installTestStreams);
   await page.goto('about:blank');
   Object.assign(

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestStreams, launchWebRtcChromium, type TestStreamPage } from './chromium-webrtc.test-support';
+import { installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
+import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
 import type { WhipPublisher } from './whip-publisher';
 import { ENDPOINT_PATH, WhipTestServer, workingServer, type WhipHandler } from './whip-test-server.test-support';
 
@@ -63,7 +64,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = await WhipTestServer.start();
-  page = await browser.newPage();
+  page = await newWebRtcPage(browser);
   await page.addInitScript(installTestStreams);
   await page.addInitScript(recordConsole);
   await page.addInitScript({ content: bundle });

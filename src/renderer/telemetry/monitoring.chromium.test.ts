@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWebRtcChromium } from '../ipcamera/chromium-webrtc.test-support';
+import { launchWebRtcChromium } from '../../../e2e/support/webrtc-chromium';
 import type { MonitoringPage } from './monitoring-page.test-support';
 import type { MonitoringSettings } from './monitoring-settings';
 
