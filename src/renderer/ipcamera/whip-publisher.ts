@@ -153,8 +153,11 @@ export class WhipPublisher {
     const { pc, senders } = this;
     // A newer replacement, a restart or a start not yet at its senders publishes `conf.stream` itself.
     if (this.state !== 'running' || !senders || !pc || this.conf.stream !== stream) return;
-    await this.attachTrack(pc, senders, 'video', stream.getVideoTracks()[0], stream);
-    await this.attachTrack(pc, senders, 'audio', stream.getAudioTracks()[0], stream);
+    const [video, audio] = [stream.getVideoTracks()[0], stream.getAudioTracks()[0]];
+    // The start that was under way took this stream already.
+    if ((senders.video?.track ?? undefined) === video && (senders.audio?.track ?? undefined) === audio) return;
+    await this.attachTrack(pc, senders, 'video', video, stream);
+    await this.attachTrack(pc, senders, 'audio', audio, stream);
     const offer = await this.createLocalOffer(pc);
     if (this.state !== 'running' || this.pc !== pc) return;
     const answer = await this.sendOffer(offer);
