@@ -37,7 +37,7 @@ describe('the run configuration', () => {
   });
 
   it('is written to a folder and file only this user can open, and removed again', async () => {
-    const written = await writeRunConfig(shippedPath, CREDENTIAL, 'http://127.0.0.1:4000');
+    const written = writeRunConfig(shippedPath, CREDENTIAL, 'http://127.0.0.1:4000');
     try {
       expect((await stat(written.path)).mode & 0o777).toBe(0o600);
       expect((await stat(dirname(written.path))).mode & 0o777).toBe(0o700);

@@ -5,7 +5,8 @@
  * `FFMPEG_PATH` alone.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaMtxAccess } from '../../shared/bridge';
@@ -61,15 +62,18 @@ export interface RunConfig {
   remove(): Promise<void>;
 }
 
-/** Writes the run's configuration into a new folder only this user can enter (mode 0700, file 0600). */
-export async function writeRunConfig(basePath: string, credential: PublishCredential, allowOrigin: string | undefined): Promise<RunConfig> {
-  const text = runConfigText(await readFile(basePath, 'utf8'), credential, allowOrigin);
-  const folder = await mkdtemp(join(tmpdir(), 'mirevo-mediamtx-'));
+/**
+ * Writes the run's configuration into a new folder only this user can enter (mode 0700, file
+ * 0600). Synchronous, so a start tracks its child before any other request is served.
+ */
+export function writeRunConfig(basePath: string, credential: PublishCredential, allowOrigin: string | undefined): RunConfig {
+  const text = runConfigText(readFileSync(basePath, 'utf8'), credential, allowOrigin);
+  const folder = mkdtempSync(join(tmpdir(), 'mirevo-mediamtx-'));
   const path = join(folder, 'mediamtx.yml');
   try {
-    await writeFile(path, text, { mode: 0o600, flag: 'wx' });
+    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    await rm(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
     throw err;
   }
   return { path, remove: () => rm(folder, { recursive: true, force: true }) };

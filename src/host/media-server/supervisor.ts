@@ -193,7 +193,7 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   try {
     const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
     const files = mediaMtxFiles(binFolder, host.platform.osName);
-    runConfig = await writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()));
+    runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()));
     log.info(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
     if (isStandInLauncher(files.executable)) {
       log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);
