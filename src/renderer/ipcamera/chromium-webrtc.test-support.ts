@@ -4,7 +4,7 @@
  * oscillator track. Given to `page.addInitScript` so both test files build streams the same way.
  */
 export function installTestStreams(): void {
-  const make = (withAudio: boolean): MediaStream => {
+  const make = (withAudio: boolean, paintEveryMs = 33): MediaStream => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 180;
@@ -13,7 +13,7 @@ export function installTestStreams(): void {
     setInterval(() => {
       context.fillStyle = frame++ % 2 ? '#204080' : '#c04020';
       context.fillRect(0, 0, canvas.width, canvas.height);
-    }, 33);
+    }, paintEveryMs);
     const stream = canvas.captureStream(30);
     if (withAudio) {
       const audio = new AudioContext();
@@ -30,5 +30,6 @@ export function installTestStreams(): void {
 
 /** The page's global after `installTestStreams`. */
 export interface TestStreamPage {
-  makeTestStream(withAudio: boolean): MediaStream;
+  /** `paintEveryMs` long plays a mostly still screen: the encoder gets a frame only when it changes. */
+  makeTestStream(withAudio: boolean, paintEveryMs?: number): MediaStream;
 }
