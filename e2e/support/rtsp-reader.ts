@@ -21,12 +21,12 @@ export async function probeVideo(url = LOCAL_RTSP_URL): Promise<{ codec: string;
 export const FRAME_WIDTH = 64;
 export const FRAME_HEIGHT = 36;
 
-/** Decodes a few frames and gives the last one scaled down to 64×36 RGB. */
-export async function grabFrame(url = LOCAL_RTSP_URL): Promise<Buffer> {
+/** Decodes a few frames and gives the last one scaled down to 64×36 RGB; fails after `timeoutMs`. */
+export async function grabFrame(url = LOCAL_RTSP_URL, timeoutMs = 20_000): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
     ['-v', 'error', '-rtsp_transport', 'tcp', '-i', url, '-frames:v', '5', '-vf', `scale=${FRAME_WIDTH}:${FRAME_HEIGHT}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    { encoding: 'buffer', timeout: 20_000, maxBuffer: 1 << 24 },
+    { encoding: 'buffer', timeout: timeoutMs, maxBuffer: 1 << 24 },
   );
   const size = FRAME_WIDTH * FRAME_HEIGHT * 3;
   if (stdout.length < size) throw new Error(`Decoded ${stdout.length} bytes, less than one frame`);
