@@ -26,6 +26,8 @@ async function cornerShows(rgb: number[], readerTimeoutMs?: number): Promise<tru
  * reader stuck without a key frame, which stalled 20 s and more.
  */
 const HEAL_ALLOWANCE_MS = 10_000;
+/** A server that lived this long counts as healthy to the keeper; quicker deaths lengthen its pause (crash-loop back-off). */
+const HEALTHY_UPTIME_MS = 10_000;
 
 /** The stand-in media server the app's host runs as its child. */
 async function mediaServerPid(app: AppProcess): Promise<number | undefined> {
@@ -72,18 +74,22 @@ describe('the IP camera, pulled over RTSP', () => {
   });
 
   it('comes back by itself each time the media server is killed, ten times in a row', async () => {
+    let healedAt = 0;
     for (let round = 0; round < 10; round += 1) {
       const pid = await waitFor(() => mediaServerPid(app), 'the media server process');
+      // Each kill is of a server that had run healthily, as on an unattended machine.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, healedAt + HEALTHY_UPTIME_MS + 500 - Date.now())));
       const killedAt = Date.now();
       process.kill(pid, 'SIGKILL');
       await waitFor(async () => ((await mediaServerPid(app)) !== pid ? true : undefined), 'a new media server', HEAL_ALLOWANCE_MS);
       const left = () => Math.max(500, HEAL_ALLOWANCE_MS - (Date.now() - killedAt));
       await waitFor(() => cornerShows([0, 0, 255], left()), 'decodable frames after the kill', left());
-      const healedMs = Date.now() - killedAt;
+      healedAt = Date.now();
+      const healedMs = healedAt - killedAt;
       console.log(`media server killed: frames again after ${healedMs} ms`);
       expect(healedMs).toBeLessThan(HEAL_ALLOWANCE_MS + 1000);
     }
-  });
+  }, 240_000);
 
   it('refuses a second local publisher without the run credential, and the picture stays', async () => {
     const offer = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=ice-ufrag:x\r\na=rtpmap:96 H264/90000\r\n';

@@ -11,13 +11,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchWebRtcChromium, newWebRtcPage } from '../../e2e/support/webrtc-chromium';
 import { isStandInLauncher } from '../../src/host/media-server/supervisor';
 import { timeToKeyFrame } from '../../e2e/support/rtsp-reader';
-import { installTestStreams, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
+import { bundleForPage, installTestStreams, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
 import type { WhipPublisher } from '../../src/renderer/ipcamera/whip-publisher';
 import { bundleStandIn, freePorts, StandInProcess, testConfig, TestProcess, waitFor, type TestPorts } from './test-support';
 
@@ -98,18 +97,7 @@ let folder: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'mirevo-late-readers-'));
   standIn = await bundleStandIn();
-  const built = await build({
-    stdin: {
-      contents: "import { WhipPublisher } from './whip-publisher'; globalThis.WhipPublisher = WhipPublisher;",
-      resolveDir: join(import.meta.dirname, '..', '..', 'src', 'renderer', 'ipcamera'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-  });
-  publisherBundle = built.outputFiles[0]!.text;
+  publisherBundle = await bundleForPage(['whip-publisher#WhipPublisher']);
   browser = await launchWebRtcChromium();
 });
 

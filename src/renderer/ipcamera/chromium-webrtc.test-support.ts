@@ -33,3 +33,25 @@ export interface TestStreamPage {
   /** `paintEveryMs` long plays a mostly still screen: the encoder gets a frame only when it changes. */
   makeTestStream(withAudio: boolean, paintEveryMs?: number): MediaStream;
 }
+
+/**
+ * The IP-camera modules bundled for a test page: each name in `exports` (`module#name`, the module
+ * relative to this folder) becomes a global of the page.
+ */
+export async function bundleForPage(exports: readonly string[]): Promise<string> {
+  const { build } = await import('esbuild');
+  const contents = exports
+    .map((entry) => {
+      const [module, name] = entry.split('#');
+      return `import { ${name} } from './${module}'; (globalThis as Record<string, unknown>).${name} = ${name};`;
+    })
+    .join('\n');
+  const built = await build({
+    stdin: { contents, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'test-page.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+  });
+  return built.outputFiles[0]!.text;
+}

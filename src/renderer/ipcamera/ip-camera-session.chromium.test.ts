@@ -1,10 +1,8 @@
 // The IP-camera session with its real publisher in real Chromium, against a scriptable WHIP endpoint on loopback.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
-import { installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
+import { bundleForPage, installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
 import type { createIpCameraSession, IpCameraSession } from './ip-camera-session';
 import type { WhipPublisher } from './whip-publisher';
 import { ENDPOINT_PATH, WhipTestServer, workingServer, type WhipHandler } from './whip-test-server.test-support';
@@ -31,21 +29,7 @@ let server: WhipTestServer;
 let page: Page;
 
 beforeAll(async () => {
-  const built = await build({
-    stdin: {
-      contents:
-        "import { createIpCameraSession } from './ip-camera-session'; import { WhipPublisher } from './whip-publisher';" +
-        'globalThis.createIpCameraSession = createIpCameraSession; globalThis.WhipPublisher = WhipPublisher;',
-      resolveDir: join(import.meta.dirname),
-      loader: 'ts',
-      sourcefile: 'ip-camera-session-page.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-  });
-  bundle = built.outputFiles[0]!.text;
+  bundle = await bundleForPage(['ip-camera-session#createIpCameraSession', 'whip-publisher#WhipPublisher']);
   browser = await launchWebRtcChromium();
 });
 

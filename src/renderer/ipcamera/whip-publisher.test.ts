@@ -1,9 +1,7 @@
 // The publisher bundled into real Chromium, against a scriptable WHIP endpoint on loopback.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
+import { bundleForPage, installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
 import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
 import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 import { ENDPOINT_PATH, WhipTestServer, workingServer, type WhipHandler } from './whip-test-server.test-support';
@@ -42,19 +40,7 @@ let server: WhipTestServer;
 let page: Page;
 
 beforeAll(async () => {
-  const built = await build({
-    stdin: {
-      contents: "import { WhipPublisher } from './whip-publisher'; globalThis.WhipPublisher = WhipPublisher;",
-      resolveDir: join(import.meta.dirname),
-      loader: 'ts',
-      sourcefile: 'whip-publisher-page.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-  });
-  bundle = built.outputFiles[0]!.text;
+  bundle = await bundleForPage(['whip-publisher#WhipPublisher']);
   browser = await launchWebRtcChromium();
 });
 
