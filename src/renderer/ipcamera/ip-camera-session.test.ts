@@ -18,14 +18,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setUp() {
   const events: string[] = [];
   const statuses: BkStreamingState[] = [];
-  const starts: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  const starts: Array<{ resolve(): void; resolveWith(answer: unknown): void; reject(error: Error): void }> = [];
   const publishers: Array<{ conf: WhipPublisherConf; replaced: MediaStream[]; stopped: boolean }> = [];
   const session = createIpCameraSession({
     mediaMtx: {
       start: () => {
         events.push('start');
-        const start = deferred<typeof CREDENTIAL>();
-        starts.push({ resolve: () => start.resolve(CREDENTIAL), reject: start.reject });
+        const start = deferred<unknown>();
+        starts.push({ resolve: () => start.resolve(CREDENTIAL), resolveWith: start.resolve, reject: start.reject });
         return start.promise;
       },
       stop: async () => void events.push('server stop'),
@@ -67,6 +67,21 @@ describe('IP-camera session', () => {
     publishers[0]!.conf.onConnected!();
     publishers[0]!.conf.onError!('Error: boom, retrying in some seconds');
     expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.Error]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'fake-pass'],
+    ['an empty password', { user: 'fake-user', pass: '' }],
+  ])('a start that gives %s publishes without a credential and logs its shape only', async (_what, answer) => {
+    const { session, starts, publishers } = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    session.update(stream('a'));
+    starts[0]!.resolveWith(answer);
+    await settle();
+    expect(publishers[0]!.conf.credential).toBeUndefined();
+    expect(JSON.stringify(warn.mock.calls)).toContain('MediaMTX start gave no usable publishing credential');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('fake-pass');
   });
 
   it('a failed server start sets Error and publishes nothing; the next capture tries the start again', async () => {

@@ -4,13 +4,25 @@
  * One pending operation at a time keeps a replacement from overtaking the start, and at most one
  * publisher exists at any time: a new one starts only after the old one has stopped.
  */
+import { z } from 'zod';
 import { BkStreamingState } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
 
+const CREDENTIAL = z.object({ user: z.string().min(1), pass: z.string().min(1) });
+
+/** The host's answer, checked: without a usable credential the server refuses the offer, and the publisher retries. */
+function credentialOf(answer: unknown): WhipCredential | undefined {
+  const parsed = CREDENTIAL.safeParse(answer);
+  if (parsed.success) return parsed.data;
+  // Its content is a secret when it is one: only its shape is logged.
+  uiLogger.warn('MediaMTX start gave no usable publishing credential', { type: typeof answer });
+  return undefined;
+}
+
 export interface IpCameraSessionDeps {
   /** `start` gives the credential this run's server takes from its publisher. */
-  mediaMtx: { start(): Promise<WhipCredential | undefined>; stop(): Promise<void> };
+  mediaMtx: { start(): Promise<unknown>; stop(): Promise<void> };
   setStatus(status: BkStreamingState): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
 }
@@ -98,7 +110,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
   async function startAndConnect(stream: MediaStream, self: Pending): Promise<void> {
     uiLogger.debug('Starting MediaMTX');
     try {
-      credential = (await deps.mediaMtx.start()) ?? undefined;
+      credential = credentialOf(await deps.mediaMtx.start());
       uiLogger.debug('MediaMTX started');
     } catch (err) {
       uiLogger.error('Failed to start MediaMTX:', err);
