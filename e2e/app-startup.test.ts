@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_UPDATE_SERVER_HOST } from '../src/shared/settings';
@@ -54,6 +54,36 @@ describe('the application in the Chromium shell', () => {
     // Same device id at the next start: the second instance opened the same file first.
     expect(JSON.parse(readFileSync(file, 'utf8')).deviceId).toBe(settings.deviceId);
 
+    expect(await first.interrupt()).toBe(0);
+  });
+
+  it('a settings file damaged beyond repair stops the start with exit code 1 and the reason on stderr', async () => {
+    const { home, remove } = makeHome();
+    cleanups.push(remove);
+    const folder = join(home, 'Kestrin', 'Mirevo');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'config.json'), '{"deviceId": "truncated');
+    const app = tracked(await AppProcess.start({ home, debug: false }));
+    expect(await app.exited).toBe(1);
+    expect(app.output).toContain('Mirevo cannot start');
+    expect(app.output).toContain('is damaged');
+    expect(readFileSync(join(folder, 'config.json'), 'utf8')).toBe('{"deviceId": "truncated');
+  });
+
+  it('of two starts at the same moment one runs and the other ends', async () => {
+    const { home, remove } = makeHome();
+    cleanups.push(remove);
+    const [one, two] = await Promise.all([
+      AppProcess.start({ home }).then(tracked),
+      AppProcess.start({ home }).then(tracked),
+    ]);
+    const second = await Promise.race([one!.exited.then(() => one!), two!.exited.then(() => two!)]);
+    const first = second === one ? two! : one!;
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain('Mirevo is already running');
+    const page = await first.page();
+    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe('1.6.2');
+    expect(first.child.exitCode).toBeNull();
     expect(await first.interrupt()).toBe(0);
   });
 });

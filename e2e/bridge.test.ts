@@ -90,10 +90,11 @@ describe('the bridge, driven from the real page', () => {
     const xrandr = (...args: string[]) => execFileSync('xrandr', ['-display', display!, ...args]);
     xrandr('--setmonitor', 'mirevo-e2e', '640/170x480/130+1920+0', 'none');
     try {
+      // A notice of the screens as they were may still be on its way when the test subscribes.
       const lists = await waitFor(
         async () => {
           const got = await page.evaluate(() => (window as unknown as { screenLists: Array<Array<{ name: string }>> }).screenLists);
-          return got.length > 0 ? got : undefined;
+          return got.at(-1)?.length === 2 ? got : undefined;
         },
         'a displays-changed notice',
       );
@@ -118,11 +119,73 @@ describe('the bridge, driven from the real page', () => {
     }
   });
 
-  describe('from a foreign frame', () => {
+  // Each of these once ended the host or held its one request queue for good.
+  it('answers every hostile request with an error and the next ordinary one within a second', async () => {
+    const outcomes = await page.evaluate(async () => {
+      const send = (window as unknown as Record<string, (request: unknown) => Promise<{ ok: boolean; message?: string }>>)
+        .mirevoShellRequest!;
+      const hostile: unknown[] = [
+        null,
+        42,
+        'store.getAll',
+        { name: null, args: [] },
+        { name: { length: 1 }, args: [] },
+        { name: 'no.such', args: [] },
+        { name: 'store.get', args: 'deviceId' },
+        { name: 'store.get', args: [{ not: 'a key' }] },
+        { name: 'findProcess.findProcessByName', args: ['('] },
+        { name: 'findProcess.findProcessByName', args: [null] },
+        { name: 'mainCtx.flagInSession', args: ['yes'] },
+      ];
+      const answers = [];
+      for (const request of hostile) answers.push(await send(request).catch((error: Error) => ({ ok: false, message: error.message })));
+      const started = performance.now();
+      const deviceId = await window.mirevo.store.get('deviceId');
+      return { answers, deviceId, tookMs: performance.now() - started };
+    });
+    const [, , , , , , , , regexName, ...rest] = outcomes.answers;
+    // A name with pattern characters is a name like any other: no process has it.
+    expect(regexName).toEqual({ ok: true, value: [] });
+    for (const answer of [...outcomes.answers.slice(0, 8), ...rest]) {
+      expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^Malformed bridge request/) });
+    }
+    expect(outcomes.deviceId).toBe(fileContent().deviceId);
+    expect(outcomes.tookMs).toBeLessThan(1000);
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it.each([
+    ['updateServer', 'https://evil.example/updates'],
+    ['enableInternalEndpoints', true],
+    ['injectedKey', 'x'],
+    ['streamDestination', { x: 1 }],
+  ])('refuses a UI write of %s and leaves the file as it was', async (key, value) => {
+    const before = readFileSync(file, 'utf8');
+    const outcome = await page.evaluate(
+      async ([k, v]) => {
+        const results: string[] = [];
+        for (const attempt of [() => window.mirevo.store.set(k as string, v), () => window.mirevo.store.setAll({ [k as string]: v })]) {
+          results.push(await attempt().then(() => 'stored', (error: Error) => error.message));
+        }
+        return results;
+      },
+      [key, value] as const,
+    );
+    expect(outcome).toEqual([`Refused settings keys: ${key}`, `Refused settings keys: ${key}`]);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    await app.waitForOutput(`Refused a settings write from the UI for key ${key}`);
+  });
+
+  describe('foreign content', () => {
     let foreign: Server;
+    let foreignUrl: string;
     beforeAll(async () => {
-      foreign = createServer((_req, res) => res.end('<!doctype html><title>foreign</title>'));
+      foreign = createServer((_req, res) =>
+        res.end('<!doctype html><title>foreign</title><script>try { parent.mirevo.store.set("x", 1) } catch {}; top.location = location.href</script>'),
+      );
       await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      const address = foreign.address();
+      foreignUrl = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
     });
     afterAll(async () => {
       // Chromium keeps its connection alive; without this, close waits for it to time out.
@@ -130,26 +193,32 @@ describe('the bridge, driven from the real page', () => {
       await new Promise<void>((resolve) => foreign.close(() => resolve()));
     });
 
-    it('is refused with an error and logged by the host', async () => {
-      const address = foreign.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      await page.evaluate((url) => {
-        const frame = document.createElement('iframe');
-        frame.src = url;
-        document.body.append(frame);
-      }, `http://localhost:${port}/`);
-      const frame = await waitFor(() => page.frames().find((f) => f.url().includes(`:${port}`)), 'the foreign frame');
-      await frame.waitForLoadState('load');
-      const outcome = await frame.evaluate(async () => {
-        try {
-          await window.mirevo.store.getAll();
-          return 'answered';
-        } catch (error) {
-          return (error as Error).message;
-        }
-      });
-      expect(outcome).toBe('Refused: the request did not come from the Mirevo window');
-      await app.waitForOutput('Refused bridge request store.getAll from a foreign document');
+    it('an iframe of another origin does not load', async () => {
+      const appUrl = page.url();
+      // Chromium fires the frame's load event also when the policy blocks its document.
+      await page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.addEventListener('load', resolve, { once: true });
+            frame.src = url;
+            document.body.append(frame);
+          }),
+        foreignUrl,
+      );
+      expect(page.frames().map((frame) => frame.url())).not.toContain(foreignUrl);
+      expect(page.url()).toBe(appUrl);
+      expect(Object.keys(fileContent())).not.toContain('x');
+      await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+    });
+
+    it('a navigation of the window to another origin is refused and logged', async () => {
+      const appUrl = page.url();
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+      await page.evaluate((url) => void (location.href = url), foreignUrl);
+      await app.waitForOutput(`Refused navigation to ${foreignUrl}`);
+      expect(page.url()).toBe(appUrl);
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     });
   });
 });

@@ -87,6 +87,16 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
     await expect.poll(() => page.getByTestId('pair-recording-dot').getAttribute('data-recording'), { timeout: 20_000 }).toBe('false');
   });
 
+  it('a close of the window that is turned down leaves the room joined', async () => {
+    const { leaves } = livekit.control.stats();
+    const prompted = new Promise((resolve) => page.once('dialog', resolve));
+    await page.close({ runBeforeUnload: true });
+    await prompted;
+    await packetsGrow();
+    expect(livekit.control.stats().leaves).toBe(leaves);
+    expect(await cardLine('pair-streaming')).toBe('Streaming: Yes');
+  });
+
   it('a second join-room event while connected reconnects and the media resumes', async () => {
     const participantsBefore = livekit.control.stats().participants;
     await joinRoom();
@@ -117,6 +127,33 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
     await expect.poll(() => cardLine('pair-streaming'), { timeout: 30_000 }).toBe('Streaming: Yes');
     await packetsGrow();
   });
+
+  it('500 join/leave pairs from the cloud in a burst make only a few connection attempts, and the newest order wins', async () => {
+    const attempts = livekit.control.stats().signalAttempts;
+    const token = await livekit.createToken(DEVICE_ID, ROOM);
+    minted.push(token);
+    for (let i = 0; i < 500; i++) {
+      cloud.control.emit('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: { serverUrl: livekit.url, token } });
+      cloud.control.emit('mobile-record-device-livekit-leave-room', { deviceId: DEVICE_ID });
+    }
+    await joinRoom(token);
+    await expect.poll(() => cardLine('pair-streaming'), { timeout: 60_000 }).toBe('Streaming: Yes');
+    await packetsGrow();
+    expect(livekit.control.stats().signalAttempts - attempts).toBeLessThanOrEqual(4);
+    expect(livekit.control.participants().filter((p) => p.identity === DEVICE_ID)).toHaveLength(1);
+  }, 120_000);
+
+  it('a reload of the UI mid-session (as on a screen unlock) submits the run once, after the reload', async () => {
+    const submitted = () => consoleLines.filter((l) => l === 'Streaming session metrics submitted.').length;
+    await packetsGrow();
+    const before = submitted();
+    // As the screen-unlock notice does it: the UI's own reload.
+    await page.evaluate(() => window.location.reload()).catch(() => undefined);
+    await waitFor(() => (submitted() === before + 1 ? true : undefined), 'the session submission after the reload');
+    await expect.poll(() => cardLine('pair-streaming'), { timeout: 30_000 }).toBe('Streaming: No');
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('mirevo.savedStreamingMetrics'))).toBeNull();
+    expect(submitted()).toBe(before + 1);
+  }, 60_000);
 
   it('a bad room token leaves the room connection in error and the app running', async () => {
     await joinRoom('not-a-valid-livekit-token');

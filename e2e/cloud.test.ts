@@ -16,6 +16,9 @@ const TOKEN_PREFIX = 'fake-device-token-for-tests-only-';
 const GENERIC_ERROR = 'Something went wrong. Please check your region settings and pairing code and try again';
 const LIMIT_ERROR = 'Cannot be paired. The maximum number of Mirevo applications for this Tallis Cloud client has been reached.';
 const SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-paired-card.png');
+const HOSTILE_SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-after-hostile-set.png');
+const FAKE_LIVEKIT_TOKEN = 'fake-livekit-token-hostile-e2e';
+const FLOOD_SIZE = 1000;
 
 interface StoredFile {
   region: string;
@@ -220,6 +223,64 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect again');
   });
 
+  it('stays up through hostile events, a flood of a thousand events and a hostile answer, then heals', async () => {
+    const deep: Record<string, unknown> = {};
+    let level = deep;
+    for (let n = 0; n < 3000; n += 1) level = (level.inner = {}) as Record<string, unknown>;
+    const event = (name: Parameters<CloudStandIn['control']['emit']>[0], payload: unknown) => cloud.control.emit(name, payload);
+    event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: { a: 1 } });
+    event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: 'y'.repeat(5 * 1024 * 1024) });
+    event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: 'Deep', extra: deep });
+    event('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: FAKE_LIVEKIT_TOKEN } });
+    event('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: deep });
+    event('mobile-record-device-unpaired', 'unpair');
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Deep');
+    expect(await cardLine('pair-status')).toBe('Pair Status: Paired');
+
+    // The longest wait between two frames while the flood arrives tells how responsive the UI stayed.
+    await page.evaluate(() => {
+      const probe = { longest: 0, frames: 0, running: true };
+      (window as unknown as { frameProbe: typeof probe }).frameProbe = probe;
+      let last = performance.now();
+      const tick = (now: number) => {
+        probe.longest = Math.max(probe.longest, now - last);
+        probe.frames += 1;
+        last = now;
+        if (probe.running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const started = Date.now();
+    // All sent at once: they arrive as fast as the connection carries them.
+    for (let index = 1; index <= FLOOD_SIZE; index += 1) {
+      event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: `l-${index}`, locationName: `Lab ${index}` });
+    }
+    await expect.poll(() => cardLine('pair-location'), { timeout: 30_000 }).toBe(`Location: Lab ${FLOOD_SIZE}`);
+    const probe = await page.evaluate(() => {
+      const found = (window as unknown as { frameProbe: { longest: number; frames: number; running: boolean } }).frameProbe;
+      found.running = false;
+      return { longest: Math.round(found.longest), frames: found.frames };
+    });
+    console.log(`flood of ${FLOOD_SIZE} events over ${Date.now() - started} ms: longest frame gap ${probe.longest} ms, ${probe.frames} frames`);
+    expect(probe.frames).toBeGreaterThan(0);
+
+    // A pair-status answer of the wrong form is a failed check: shown as not paired, the token stays.
+    const tokenBefore = settings().token.Custom;
+    cloud.control.setAnswer('pairStatus', { status: 200, body: { institutionName: { a: 1 }, socketEndpoint: cloud.socketUrl } });
+    await card().getByRole('button', { name: 'Sync Now' }).click();
+    await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toBe('Pair Status: Not Paired');
+    expect(settings().token.Custom).toBe(tokenBefore);
+    cloud.control.setAnswer('pairStatus', null);
+    await card().getByRole('button', { name: 'Sync Now' }).click();
+    await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toBe('Pair Status: Paired');
+    await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect again');
+
+    writeFileSync(HOSTILE_SHOT_PATH, await page.screenshot());
+    console.log(`after the hostile set: ${HOSTILE_SHOT_PATH}`);
+    expect(await page.evaluate(() => document.body.innerText)).toContain('Tallis Cloud');
+    expect(consoleLines.join('\n')).not.toContain(FAKE_LIVEKIT_TOKEN);
+  });
+
   it('checks with the held token instead of asking for a code; an unpairing by the cloud shows there and on the card', async () => {
     await card().getByRole('button', { name: 'Configure' }).click();
     await expect.poll(wizardStep).toBe('REGIONS');
@@ -246,6 +307,16 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
 
   it('shows the generic error for a wrong code and its own text for the device limit', async () => {
     await openWizardAtCodeStep();
+    // A pasted refused character leaves its box empty; the letters after it keep their boxes.
+    await codeBox(0).evaluate((box, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, 'q1rs');
+    await expect.poll(codeShown).toEqual(['Q', '', 'R', 'S']);
+    await wizard().getByRole('button', { name: 'Regions' }).click();
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(codeShown).toEqual(['', '', '', '']);
     // A wrong last letter is corrected with Backspace; a second Backspace in the empty box moves back.
     await typeCode(`${WRONG_CODE.slice(0, 3)}M`);
     await page.keyboard.press('Backspace');

@@ -3,7 +3,7 @@
  * and attaches to its window over the DevTools endpoint the app opens on request.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -50,12 +50,16 @@ export class AppProcess {
   static start(options: { home: string; args?: string[]; debug?: boolean; env?: NodeJS.ProcessEnv }): Promise<AppProcess> {
     return (async () => {
       const port = options.debug === false ? undefined : await freePort();
+      // The single-instance lock is named after the runtime folder: one per test home.
+      const runtimeDir = join(options.home, 'run');
+      mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
       const child = spawn(process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...(options.args ?? [])], {
         cwd: projectRoot,
         env: {
           ...process.env,
           HOME: options.home,
           XDG_CONFIG_HOME: join(options.home, '.config'),
+          XDG_RUNTIME_DIR: runtimeDir,
           ...(port ? { MIREVO_REMOTE_DEBUGGING_PORT: String(port) } : {}),
           ...options.env,
         },

@@ -39,11 +39,16 @@ export interface DeviceRecord extends CodeOwner {
 
 export type Route = 'pair' | 'pairStatus';
 
-/** A fixed answer that replaces the stand-in's own for a route. */
+/** A fixed answer that replaces the stand-in's own for a route; `text` is sent as it is, in place of JSON. */
 export interface CannedAnswer {
   status: number;
-  body: unknown;
+  body?: unknown;
+  text?: string;
+  contentType?: string;
 }
+
+/** Which parked request `release` answers. */
+export type HeldOrder = 'oldest' | 'newest';
 
 export interface CloudControl {
   registerCode(code: string, owner?: Partial<CodeOwner>): void;
@@ -52,8 +57,13 @@ export interface CloudControl {
   device(deviceId: string): DeviceRecord | undefined;
   forgetDevice(deviceId: string): void;
   setAnswer(route: Route, answer: CannedAnswer | null): void;
+  /** From now on (true) or no longer (false), requests of the route are parked until released. */
+  hold(route: Route, on?: boolean): void;
+  heldCount(route: Route): number;
+  /** Answers one parked request: with the given answer, or with what the stand-in would have said. */
+  release(route: Route, order: HeldOrder, answer?: CannedAnswer): Promise<void>;
   /** Sends the event to every connection; the device's record here changes with it, as the cloud's would. */
-  emit(event: ServerEvent, payload: Record<string, unknown>): void;
+  emit(event: ServerEvent, payload: unknown): void;
   /** Cuts every event connection as a network loss would; clients reconnect by themselves. */
   dropConnections(): void;
   connectionCount(): number;
@@ -101,9 +111,13 @@ export async function readJson(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(body));
+function send(response: ServerResponse, { status, body, text, contentType }: CannedAnswer): void {
+  response.writeHead(status, { 'content-type': contentType ?? (text === undefined ? 'application/json' : 'text/html') });
+  response.end(text ?? JSON.stringify(body));
+}
+
+interface HeldRequest {
+  respond(answer?: CannedAnswer): Promise<void>;
 }
 
 function allowCrossOrigin(response: ServerResponse): void {
@@ -122,6 +136,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const codes = new Map<string, CodeOwner>();
   const devices = new Map<string, DeviceRecord>();
   const answers = new Map<Route, CannedAnswer>();
+  const holding = new Set<Route>();
+  const held = new Map<Route, HeldRequest[]>();
+  const parked = (route: Route) => held.get(route) ?? held.set(route, []).get(route)!;
   const counts = new Map<string, number>();
   const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
   let socketUrl = '';
@@ -166,7 +183,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   };
 
   // The cloud's own record follows what it tells a device, so a later status check agrees with the event.
-  const applyToRecord = (event: ServerEvent, payload: Record<string, unknown>) => {
+  const applyToRecord = (event: ServerEvent, sent: unknown) => {
+    if (sent === null || typeof sent !== 'object') return;
+    const payload = sent as Record<string, unknown>;
     const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
     const device = devices.get(deviceId);
     if (!device) return;
@@ -199,17 +218,17 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       const token = request.headers[DEVICE_TOKEN_HEADER];
       answer = () => pairStatus(decodeURIComponent(statusMatch[1] ?? ''), Array.isArray(token) ? token[0] : token);
     } else {
-      send(response, 404, { errorCode: '404', message: 'No such operation' });
+      send(response, { status: 404, body: { errorCode: '404', message: 'No such operation' } });
       return;
     }
     count(route);
-    const canned = answers.get(route);
-    const { status, body } = canned ?? (await answer());
-    send(response, status, body);
+    const respond = async (given?: CannedAnswer) => send(response, given ?? answers.get(route) ?? (await answer()));
+    if (holding.has(route)) parked(route).push({ respond });
+    else await respond();
   };
 
   const server: Server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => send(response, 500, { message: String(error) }));
+    handle(request, response).catch((error: unknown) => send(response, { status: 500, body: { message: String(error) } }));
   });
   const sockets = new SocketServer(server, { transports: ['websocket'], cors: { origin: true } });
 
@@ -255,6 +274,17 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     setAnswer(route, answer) {
       if (answer) answers.set(route, answer);
       else answers.delete(route);
+    },
+    hold(route, on = true) {
+      if (on) holding.add(route);
+      else holding.delete(route);
+    },
+    heldCount: (route) => parked(route).length,
+    async release(route, order, answer) {
+      const queue = parked(route);
+      const request = order === 'oldest' ? queue.shift() : queue.pop();
+      if (!request) throw new Error(`No ${route} request is held`);
+      await request.respond(answer);
     },
     emit(event, payload) {
       applyToRecord(event, payload);

@@ -29,8 +29,13 @@ async function dispatch(control: CloudControl, method: string, path: string, req
   }
   if (first === 'answers' && ROUTES.includes(second as Route)) {
     if (method === 'PUT') {
-      const { status, body } = await readBody(request);
-      control.setAnswer(second as Route, { status: Number(status), body });
+      const { status, body, text, contentType } = await readBody(request);
+      control.setAnswer(second as Route, {
+        status: Number(status),
+        body,
+        ...(typeof text === 'string' ? { text } : {}),
+        ...(typeof contentType === 'string' ? { contentType } : {}),
+      });
       return { status: 204 };
     }
     if (method === 'DELETE') {

@@ -129,6 +129,32 @@ describe('a publisher in the room', () => {
   });
 });
 
+describe('dropping one participant, and refusing it back', () => {
+  it('drops only the named identity; while refusing, its comeback is turned away and a fresh identity still joins', async () => {
+    const pages = await Promise.all([newClientPage(), newClientPage(), newClientPage(), newClientPage()]);
+    const [kept, dropped, comeback, fresh] = pages as [Page, Page, Page, Page];
+    try {
+      expect(await connect(kept, standIn.url, await standIn.createToken('fake-kept', ROOM))).toMatchObject({ ok: true });
+      expect(await connect(dropped, standIn.url, await standIn.createToken('fake-dropped', ROOM))).toMatchObject({ ok: true });
+      standIn.control.refuseReconnects(true);
+      const refused = standIn.control.stats().refused;
+      expect(await standIn.control.dropParticipant('fake-dropped')).toBe(1);
+      expect(standIn.control.participants().map((p) => p.identity)).toEqual(['fake-kept']);
+      await waitFor(() => standIn.control.stats().refused > refused || undefined, 'the comeback refused');
+      const refusedBefore = standIn.control.stats().refused;
+      // A server error, unlike a bad token, is not NotAllowed: the client may try again later.
+      expect(await connect(comeback, standIn.url, await standIn.createToken('fake-dropped', ROOM))).toMatchObject({ ok: false, reason: 'WebSocket' });
+      expect(standIn.control.stats().refused).toBeGreaterThan(refusedBefore);
+      expect(await connect(fresh, standIn.url, await standIn.createToken('fake-fresh', ROOM))).toMatchObject({ ok: true });
+      standIn.control.refuseReconnects(false);
+      expect(await connect(dropped, standIn.url, await standIn.createToken('fake-dropped', ROOM))).toMatchObject({ ok: true });
+    } finally {
+      standIn.control.refuseReconnects(false);
+      await Promise.all(pages.map((page) => page.close()));
+    }
+  }, 60_000);
+});
+
 describe('tokens', () => {
   it.each([
     ['signed with another secret', () => foreignToken('APIfakestandin', 'another-fake-secret-of-enough-length')],

@@ -29,8 +29,17 @@ export interface LiveKitStandInStats {
   mediaPackets: number;
   /** `leave` requests received from clients since start. */
   leaves: number;
-  /** Connections refused for a bad or missing token since start. */
+  /** Connections refused for a bad or missing token, or while reconnects are refused, since start. */
   refused: number;
+  /** Signalling connections asked for (new joins and reconnects alike) since start. */
+  signalAttempts: number;
+}
+
+export interface StandInParticipant {
+  identity: string;
+  room: string;
+  /** Tracks answered with `trackPublished` in this participant's session. */
+  tracks: number;
 }
 
 export interface LiveKitStandInControl {
@@ -39,6 +48,16 @@ export interface LiveKitStandInControl {
   stats(): LiveKitStandInStats;
   /** Ends every participant's socket and peer without a leave, as a failing server would. */
   dropConnections(): Promise<void>;
+  /** The same for the participants of one identity; resolves with how many were dropped. */
+  dropParticipant(identity: string): Promise<number>;
+  /**
+   * While on, the server turns away every attempt to come back: resumes, and joins of an identity
+   * it dropped (503 on the upgrade and on `validate`), so the client's own reconnecting fails.
+   * Turning it off forgets the dropped identities.
+   */
+  refuseReconnects(on: boolean): void;
+  /** The participants connected now. */
+  participants(): StandInParticipant[];
 }
 
 export interface LiveKitStandIn {
@@ -60,7 +79,9 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
   const verifier = new TokenVerifier(apiKey, apiSecret);
   const rooms = new Map<string, Room>();
   const sessions = new Set<ParticipantSession>();
-  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0 };
+  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0, signalAttempts: 0 };
+  const refusal = { on: false, dropped: new Set<string>() };
+  const refusesComeBack = (identity: string, reconnect: boolean) => refusal.on && (reconnect || refusal.dropped.has(identity));
 
   const roomNamed = (name: string): Room => {
     let room = rooms.get(name);
@@ -96,7 +117,9 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
     }
     const checked = await grantOf(url.searchParams.get('access_token') ?? undefined);
     if ('error' in checked) response.writeHead(401, { 'Content-Type': 'text/plain' }).end(checked.error);
-    else response.writeHead(200, { 'Content-Type': 'text/plain' }).end('success');
+    else if (refusesComeBack(checked.grant.identity, isReconnect(url))) {
+      response.writeHead(503, { 'Content-Type': 'text/plain' }).end('reconnects are refused');
+    } else response.writeHead(200, { 'Content-Type': 'text/plain' }).end('success');
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => void upgrade(request, socket, head));
@@ -110,10 +133,15 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
     } catch {
       return refuse(socket, 400, 'Bad Request');
     }
+    counts.signalAttempts++;
     const checked = await grantOf(join.token);
     if ('error' in checked) {
       counts.refused++;
       return refuse(socket, 401, 'Unauthorized');
+    }
+    if (refusesComeBack(checked.grant.identity, join.reconnect)) {
+      counts.refused++;
+      return refuse(socket, 503, 'Service Unavailable');
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (join.reconnect) {
@@ -155,10 +183,22 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       mediaPackets: counts.closedMediaPackets + [...sessions].reduce((sum, session) => sum + session.mediaPackets, 0),
       leaves: counts.leaves,
       refused: counts.refused,
+      signalAttempts: counts.signalAttempts,
     }),
     async dropConnections() {
       await Promise.all([...sessions].map((session) => session.drop()));
     },
+    async dropParticipant(identity) {
+      const dropped = [...sessions].filter((session) => session.identity === identity);
+      for (const session of dropped) refusal.dropped.add(session.identity);
+      await Promise.all(dropped.map((session) => session.drop()));
+      return dropped.length;
+    },
+    refuseReconnects(on) {
+      refusal.on = on;
+      if (!on) refusal.dropped.clear();
+    },
+    participants: () => [...sessions].map((session) => ({ identity: session.identity, room: session.roomName, tracks: session.tracks.length })),
   };
 
   return {
@@ -178,6 +218,14 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function isReconnect(url: URL): boolean {
+  try {
+    return parseJoin(url).reconnect;
+  } catch {
+    return false;
+  }
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

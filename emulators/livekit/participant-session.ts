@@ -70,6 +70,10 @@ export class ParticipantSession {
     return this.room.name;
   }
 
+  get identity(): string {
+    return this.grant.identity;
+  }
+
   get mediaPackets(): number {
     return this.peer.counters.mediaPackets;
   }

@@ -12,3 +12,9 @@ export function logFilePath(env = process.env, platform = process.platform, home
   if (platform === 'darwin') return join(home, 'Library', 'Logs', 'Mirevo', 'main.log');
   return join(userDataFolder(env, platform, home), 'logs', 'main.log');
 }
+
+/** The per-user folder for run-time files such as the single-instance socket. */
+export function runtimeFolder(env = process.env, platform = process.platform, home = homedir()) {
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'Mirevo');
+  return join(userDataFolder(env, platform, home), 'run');
+}

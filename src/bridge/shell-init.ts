@@ -15,6 +15,8 @@ const globals = globalThis as unknown as Globals;
 function installBridge(): void {
   const data = globals[SHELL_WIRE.dataGlobal] as BridgeData | undefined;
   delete globals[SHELL_WIRE.dataGlobal];
+  // Only the app's own top-level document gets the bridge; the host hands the data to no other.
+  if (window !== window.top) return;
   const binding = globals[SHELL_WIRE.requestBinding] as ((request: WireRequest) => Promise<WireAnswer>) | undefined;
   if (!data || typeof binding !== 'function') {
     console.error('The Mirevo bridge is missing its host data or binding; window.mirevo is not available');

@@ -18,7 +18,8 @@ export function iconPath(host: HostContext): string {
 }
 
 export function showMainWindow(host: HostContext): void {
-  host.resources.window?.show();
+  const window = host.resources.window;
+  if (window && !window.isDestroyed()) window.show();
 }
 
 /** Sends the media server the default termination request, if it runs. */
@@ -53,7 +54,8 @@ export function openExternalUrl(host: HostContext, url: string): void {
     return;
   }
   if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
-    host.platform.openExternal(url).catch((err: unknown) => host.log.error(`Failed to open external URL: ${url}`, { err }));
+    // The parsed form, not the raw text: what was checked is what the system browser gets.
+    host.platform.openExternal(parsed.href).catch((err: unknown) => host.log.error(`Failed to open external URL: ${url}`, { err }));
     return;
   }
   host.log.warn(`Blocked external URL with unsupported protocol: ${url}`);
@@ -64,20 +66,21 @@ export interface AppResourcesDeps {
   initializeDesktopCapture(host: HostContext, window: MainWindow): void;
 }
 
+/** False when another instance holds the lock: this one is quitting and must start nothing more. */
 export async function createMrvAppResources(
   host: HostContext,
   deps: AppResourcesDeps,
   options: Partial<WindowCreationOptions> = {},
-): Promise<void> {
+): Promise<boolean> {
   const { platform, resources } = host;
   if (await platform.requestSingleInstanceLock()) {
     platform.onSecondInstance(() => showMainWindow(host));
   } else {
     host.log.info('Mirevo is already running; showing its window and quitting this instance');
     quitApp(host);
-    return;
+    return false;
   }
-  if (resources.window && resources.tray) return;
+  if (resources.window && resources.tray) return true;
 
   const tray = platform.createTray(iconPath(host));
   tray.setMenu(trayMenu(host));
@@ -106,4 +109,5 @@ export async function createMrvAppResources(
   });
   if (!platform.isPackaged()) window.onceReadyToShow(() => window.openDevTools());
   await loading;
+  return true;
 }

@@ -1,11 +1,12 @@
 /** The host's answers to the UI's requests that are served by the host-wide records. */
-import type { HostDispatcher } from '../bridge/host-dispatcher';
+import type { HostDispatcher } from './bridge-dispatcher';
 import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
 import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 import { createMediaMtxKeeper } from './media-server/keep-alive';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
+import { createUiSettingsAccess } from './settings/ui-settings-access';
 
 function openStore(host: RunningHost): SettingsStore {
   if (!host.store) throw new Error('The settings store is not open yet');
@@ -13,16 +14,17 @@ function openStore(host: RunningHost): SettingsStore {
 }
 
 export function registerBridgeHandlers(dispatcher: HostDispatcher, host: RunningHost): void {
-  dispatcher.handle('store.get', (key) => openStore(host).get(key));
-  dispatcher.handle('store.getAll', () => openStore(host).getAll());
-  dispatcher.handle('store.set', (key, value) => openStore(host).set(key, value));
-  dispatcher.handle('store.setAll', (values) => openStore(host).setAll(values));
+  const settings = createUiSettingsAccess(() => openStore(host), host.log);
+  dispatcher.handle('store.get', (key) => settings.get(key));
+  dispatcher.handle('store.getAll', () => settings.getAll());
+  dispatcher.handle('store.set', (key, value) => settings.set(key, value));
+  dispatcher.handle('store.setAll', (values) => settings.setAll(values));
   dispatcher.handle('mainCtx.flagInSession', (inSession) => {
     host.flags.connectedToSession = inSession === true;
   });
   dispatcher.handle('updates.checkForUpdate', () => checkForUpdate(host));
   dispatcher.handle('updates.applyUpdate', () => applyUpdate(host));
-  dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(String(name), host.log));
+  dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(name, host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
   const mediaMtx = createMediaMtxKeeper(host, {

@@ -1,12 +1,10 @@
 // Chromium-shell entry: the same host on Node with Debian Chromium, for machines without Electron.
 import log from 'electron-log/node';
 import { initHostLogger } from './logging/host-logger';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { logFilePath, userDataFolder } from '../../scripts/lib/paths.mjs';
+import { logFilePath, runtimeFolder, userDataFolder } from '../../scripts/lib/paths.mjs';
 import { createChromiumPlatform } from './platform/chromium';
 import { createFileKeySecretProtection } from './platform/chromium-secrets';
-import { resolveConfigFolder } from './settings/config-folder';
 import { createHostModules } from './host-modules';
 import { startHost } from './startup';
 import packageJson from '../../package.json';
@@ -15,22 +13,14 @@ const hostLogger = initHostLogger(log, { logFile: logFilePath() });
 const root = join(import.meta.dirname, '..', '..');
 const dataFolder = userDataFolder();
 
-function instanceLockFolder(): string {
-  try {
-    return resolveConfigFolder(process.platform, process.env, homedir());
-  } catch {
-    // Start-up reports the missing folder itself; the lock only needs somewhere to live.
-    return dataFolder;
-  }
-}
-
 const debuggingPort = Number(process.env.MIREVO_REMOTE_DEBUGGING_PORT);
 const platform = createChromiumPlatform({
   rendererFolder: join(root, 'out', 'renderer'),
   bridgeInitScript: join(root, 'out', 'shell', 'bridge-init.js'),
   version: packageJson.version,
   appFolder: root,
-  instanceLockFolder: instanceLockFolder(),
+  // Per user, and not the machine-wide config folder, which may be read-only for this user.
+  instanceLockFolder: runtimeFolder(),
   userDataDir: join(dataFolder, 'chromium'),
   secrets: createFileKeySecretProtection(join(dataFolder, 'secret.key')),
   remoteDebuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : undefined,

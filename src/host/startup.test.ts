@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeTray, type FakeWindow, type FakePlatformOptions } from './platform/fake-platform';
 import { startHost, type HostModules, type RunningHost } from './startup';
+import { killSubprocesses } from './app-resources';
 import type { HostLog } from './host-context';
 import type { SettingsStore } from './settings/settings-store';
 
@@ -143,6 +145,7 @@ describe('start-up', () => {
     expect(log.lines.find(([level]) => level === 'error')?.[1]).toBe(logLine);
     expect(platform.errorBoxes).toEqual([{ title: 'Mirevo cannot start', content: boxText }]);
     expect(platform.quitCalls).toBe(1);
+    expect(platform.exitCode).toBe(1);
     expect(platform.windows).toHaveLength(0);
   });
 
@@ -155,6 +158,7 @@ describe('start-up', () => {
     ]);
     expect(platform.errorBoxes).toEqual([{ title: 'Mirevo cannot start', content: 'GPU process unavailable' }]);
     expect(platform.quitCalls).toBe(1);
+    expect(platform.exitCode).toBe(1);
     expect(modules.startPowerWatch).not.toHaveBeenCalled();
   });
 
@@ -221,6 +225,20 @@ describe('window, close and quit', () => {
     expect(platform.quitFinished).toBe(true);
   });
 
+  it('the end of the session quits in order: forceClose, the media server told to end at once, the window closed', async () => {
+    const { platform, window, host, modules, log } = await start({ argv: ['x', '--hidden'] });
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    host.resources.mediamtxProcess = child;
+    platform.sessionEnd.emit();
+    expect(host.flags.forceClose).toBe(true);
+    expect(window().isDestroyed()).toBe(true);
+    expect(platform.quitFinished).toBe(true);
+    expect(modules.stopMediaMtx).toHaveBeenCalledTimes(1);
+    expect(await exited).toBe('SIGTERM');
+    expect(log.lines).toContainEqual(['info', 'The session is ending; quitting in order', []]);
+  });
+
   it('a failing media-server stop on quit is logged and the quit goes on', async () => {
     const failure = new Error('no such process');
     const { platform, log } = await start({ modules: { stopMediaMtx: async () => Promise.reject(failure) } });
@@ -270,25 +288,35 @@ describe('window, close and quit', () => {
     expect(platform.quitCalls > 0).toBe(quits);
   });
 
-  it('activation on macOS recreates a shown window only when none exists', async () => {
+  it('activation on macOS runs the creation only when no window exists, which then creates nothing twice', async () => {
     const { platform, host } = await start({ osName: 'darwin', argv: ['x', '--hidden'] });
     platform.activate.emit();
-    expect(platform.windows).toHaveLength(1);
+    await Promise.resolve();
+    expect(platform.lockRequests).toBe(1);
     platform.windows[0]!.destroyed = true; // the window is gone, the record still holds it
     platform.activate.emit();
-    await vi.waitFor(() => expect(platform.trays).toHaveLength(1));
-    // The record still holds window and tray, so nothing is created twice.
+    // The creation ran (it asked for the lock again) and found window and tray in the record.
+    await vi.waitFor(() => expect(platform.lockRequests).toBe(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.trays).toHaveLength(1);
     expect(host.resources.window).toBe(platform.windows[0]);
   });
 });
 
 describe('single instance', () => {
-  it('a refused lock quits at once: forceClose set, nothing created', async () => {
-    const { platform, host } = await start({ lockGranted: false });
+  it.each([
+    ['Linux', { osName: 'linux' }],
+    ['a packaged Windows build', { osName: 'win32', packaged: true }],
+  ] as const)('on %s a refused lock quits at once: forceClose set, nothing created, no service started', async (_case, options) => {
+    const { platform, host, modules } = await start({ lockGranted: false, ...options });
     expect(host.flags.forceClose).toBe(true);
     expect(platform.quitCalls).toBe(1);
+    expect(platform.exitCode).toBeUndefined();
     expect(platform.windows).toHaveLength(0);
     expect(platform.trays).toHaveLength(0);
+    expect(modules.startSelfUpdate).not.toHaveBeenCalled();
+    expect(modules.startPowerWatch).not.toHaveBeenCalled();
   });
 
   it('a second start shows the hidden window of the first', async () => {
@@ -312,5 +340,36 @@ describe('new-window rule', () => {
     expect(platform.openedExternally).toEqual(outcome === 'opened' ? [url] : []);
     if (line) expect(log.lines.some(([level, message]) => level === outcome && message === line)).toBe(true);
     expect(platform.windows).toHaveLength(1);
+  });
+});
+
+describe('killSubprocesses', () => {
+  it('sends a running media server the default termination request, and leaves an ended one alone', async () => {
+    const { host } = await start();
+    killSubprocesses(host); // nothing held: nothing to do
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    host.resources.mediamtxProcess = child;
+    killSubprocesses(host);
+    expect(await exited).toBe('SIGTERM');
+    const kill = vi.spyOn(child, 'kill');
+    killSubprocesses(host);
+    expect(kill).not.toHaveBeenCalled();
+  });
+});
+
+describe('locale data for the UI', () => {
+  it.each([
+    ['DE', 'DE'],
+    [null, expect.stringMatching(/^[A-Z]{2}$/)],
+  ])('takes the country of the region setting (%s) when the first document asks', async (region, expected) => {
+    const platform = new FakePlatform();
+    const log = recordingLog();
+    const host = startHost({ platform, log, argv: [], modules: {} as HostModules, signals: new EventEmitter() });
+    platform.countryCode = region;
+    expect(platform.bridgeHost!.data().locale.countryCode).toEqual(expected);
+    platform.countryCode = 'FR';
+    expect(platform.bridgeHost!.data().locale.countryCode).toEqual(expected);
+    void host;
   });
 });

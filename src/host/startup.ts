@@ -1,11 +1,11 @@
 /** The host's entry point: what runs at load, the ready sequence, and the lifecycle handlers. */
 import { createAppFlags } from './app-flags';
-import { createMrvAppResources, type AppResourcesDeps } from './app-resources';
+import { createMrvAppResources, killSubprocesses, type AppResourcesDeps } from './app-resources';
 import { registerBridgeHandlers } from './bridge-handlers';
 import { createAppResources, type HostContext, type HostLog } from './host-context';
 import type { DesktopPlatform } from './platform/port';
 import type { SettingsStore } from './settings/settings-store';
-import { createHostDispatcher } from '../bridge/host-dispatcher';
+import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
@@ -52,12 +52,13 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   };
 
   // Every request has an answer before any window exists; the addresses are fixed from now on.
-  const data: BridgeData = {
-    platform: createPlatformInfo(platform.osName),
-    locale: createLocaleInfo(),
-    app: createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder()))),
-  };
-  const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: () => data, log });
+  const platformInfo = createPlatformInfo(platform.osName);
+  const app = createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder())));
+  // The region setting is read at the first document load: some platforms tell it only once ready.
+  let data: BridgeData | null = null;
+  const bridgeData = (): BridgeData =>
+    (data ??= { platform: platformInfo, locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }), app });
+  const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: bridgeData, log });
   registerBridgeHandlers(dispatcher, host);
   platform.serveBridge(dispatcher);
 
@@ -75,6 +76,13 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   });
 
   platform.onRendererGone((details) => log.warn('Renderer process gone', details));
+  // An orderly quit while there is still time: the media server gets its termination request now.
+  platform.onSessionEnd(() => {
+    log.info('The session is ending; quitting in order');
+    host.flags.forceClose = true;
+    killSubprocesses(host);
+    platform.quit();
+  });
   platform.onBeforeQuit(() => {
     host.flags.forceClose = true;
   });
@@ -93,10 +101,13 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   return host;
 }
 
+/** Exit status of a start that could not go on. */
+export const FAILED_START_EXIT_CODE = 1;
+
 function abortStartup(host: HostContext, logLine: string, failure: unknown): void {
   host.log.error(logLine, { err: failure });
   host.platform.showErrorBox(CANNOT_START_TITLE, errorMessage(failure));
-  host.platform.quit();
+  host.platform.quit(FAILED_START_EXIT_CODE);
 }
 
 async function runReadySequence(host: RunningHost, modules: HostModules, hide: boolean): Promise<void> {
@@ -123,7 +134,8 @@ async function runReadySequence(host: RunningHost, modules: HostModules, hide: b
   host.store = store;
 
   try {
-    await createMrvAppResources(host, modules, { hide });
+    // Another instance runs: this one is quitting, so no service may start.
+    if (!(await createMrvAppResources(host, modules, { hide }))) return;
   } catch (failure) {
     abortStartup(host, 'Failed to create app window; aborting startup', failure);
     return;

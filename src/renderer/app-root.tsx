@@ -10,6 +10,7 @@ import { theme } from './styles/theme';
 import { Dashboard } from './views/dashboard/dashboard';
 import { AppDialogs } from './components/app-dialogs';
 import { UpdateWatcher } from './components/update-notification-watcher';
+import { ErrorBoundary } from './components/error-boundary';
 
 function currentRoute(): string {
   return window.location.hash.replace(/^#/, '') || '/';
@@ -28,9 +29,16 @@ export function AppRoot({ store }: { store: AppStore }) {
       <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          <UpdateWatcher />
-          {currentRoute() === '/' ? <Dashboard /> : null}
-          <AppDialogs />
+          <ErrorBoundary area="window" variant="screen">
+            <ErrorBoundary area="update watcher" variant="notice">
+              <UpdateWatcher />
+            </ErrorBoundary>
+            {currentRoute() === '/' ? <Dashboard /> : null}
+            {/* A failing dialog must not take the dashboard, and its streaming, down with it. */}
+            <ErrorBoundary area="dialogs" variant="notice">
+              <AppDialogs />
+            </ErrorBoundary>
+          </ErrorBoundary>
         </ThemeProvider>
       </IntlProvider>
     </Provider>

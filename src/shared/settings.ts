@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { ALL_REGION_NAMES, REGION_ENDPOINTS, Region, type RegionName } from './regions';
 import { DEFAULT_STREAM_DESTINATION, StreamDestination } from './stream-destination';
 
@@ -20,6 +21,29 @@ export interface Settings {
 }
 
 export type SettingsKey = keyof Settings;
+
+/**
+ * The type of each known key as the settings file holds it. Token values are strings, protected
+ * or plain; the region names of `token` are not restricted, so a map from another version stays.
+ */
+export const SETTINGS_KEY_SCHEMAS = {
+  token: z.record(z.string(), z.string()),
+  deviceId: z.string().min(1),
+  streamDestination: z.enum(StreamDestination),
+  region: z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]),
+  customRegionEndpoint: z.string(),
+  enableInternalEndpoints: z.boolean(),
+  sourceId: z.string(),
+  updateServer: z.string(),
+  captureAudio: z.boolean(),
+} as const satisfies { [K in SettingsKey]-?: z.ZodType };
+
+export function isSettingsKey(key: string): key is SettingsKey {
+  return Object.hasOwn(SETTINGS_KEY_SCHEMAS, key);
+}
+
+/** Changed only by an edit of the file: the UI may send them back unchanged, never a new value. */
+export const HOST_OWNED_SETTINGS_KEYS: ReadonlySet<string> = new Set<SettingsKey>(['updateServer', 'enableInternalEndpoints']);
 
 /**
  * The defaults of a settings file. The host passes a fresh UUID; the UI passes null to build the

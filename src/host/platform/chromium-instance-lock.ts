@@ -1,13 +1,18 @@
 /**
- * One instance per user: a unix socket in a known folder. The first instance listens; a later
- * one connects, says so (the first raises its second-instance notice) and learns it is second.
+ * One instance per user: a unix socket named after the per-user runtime folder. The first
+ * instance listens; a later one connects, says so (the first raises its second-instance notice)
+ * and learns it is second. On Linux the socket is in the abstract namespace: binding it is atomic
+ * and it ends with its process, so two starts cannot both win and no stale socket is left behind.
  */
+import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const SOCKET_NAME = 'instance.sock';
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
+/** A holder that takes longer than this to answer is alive but busy: this start is second. */
+const HOLDER_ANSWER_LIMIT_MS = 3000;
 
 export interface InstanceLock {
   /** True when this process now holds the lock. */
@@ -16,8 +21,23 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export function createInstanceLock(folder: string, log: { warn(message: string, ...extra: unknown[]): void }): InstanceLock {
-  const socketPath = join(folder, SOCKET_NAME);
+export interface InstanceLockOptions {
+  /** Use the abstract socket namespace (Linux only); the default on Linux. */
+  abstract?: boolean;
+}
+
+export function instanceSocketAddress(folder: string, abstract: boolean): string {
+  if (!abstract) return join(folder, SOCKET_NAME);
+  return `\0mirevo-instance-${createHash('sha256').update(resolve(folder)).digest('hex').slice(0, 32)}`;
+}
+
+export function createInstanceLock(
+  folder: string,
+  log: { warn(message: string, ...extra: unknown[]): void },
+  options: InstanceLockOptions = {},
+): InstanceLock {
+  const abstract = options.abstract ?? process.platform === 'linux';
+  const socketPath = instanceSocketAddress(folder, abstract);
   const listeners: Array<() => void> = [];
   let server: Server | null = null;
 
@@ -35,6 +55,7 @@ export function createInstanceLock(folder: string, log: { warn(message: string, 
     return new Promise((resolve, reject) => {
       const candidate = createServer((socket) => {
         socket.setEncoding('utf8');
+        socket.setTimeout(HOLDER_ANSWER_LIMIT_MS, () => socket.destroy());
         let text = '';
         socket.on('data', (chunk: string) => {
           text += chunk;
@@ -50,10 +71,14 @@ export function createInstanceLock(folder: string, log: { warn(message: string, 
     });
   }
 
-  /** Tells the live holder about this start; false when nobody answers on the socket. */
+  /** Tells the live holder about this start; false when nobody listens on the socket. */
   function notifyHolder(): Promise<boolean> {
     return new Promise((resolve, reject) => {
       const socket = connect(socketPath);
+      socket.setTimeout(HOLDER_ANSWER_LIMIT_MS, () => {
+        socket.destroy();
+        resolve(true);
+      });
       socket.once('connect', () => {
         socket.end(SECOND_INSTANCE_MESSAGE);
       });
@@ -71,7 +96,7 @@ export function createInstanceLock(folder: string, log: { warn(message: string, 
   return {
     async request() {
       if (server) return true;
-      mkdirSync(folder, { recursive: true });
+      if (!abstract) mkdirSync(folder, { recursive: true });
       for (let attempt = 0; attempt < 3; attempt += 1) {
         try {
           server = await listen();
@@ -80,14 +105,17 @@ export function createInstanceLock(folder: string, log: { warn(message: string, 
           if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         }
         if (await notifyHolder()) return false;
-        // A socket file left by an instance that died: nobody listens, so take it over.
-        try {
-          unlinkSync(socketPath);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // The holder ended between the two steps (abstract), or left its socket file behind when
+        // it died (file socket, where no abstract namespace exists): try again.
+        if (!abstract) {
+          try {
+            unlinkSync(socketPath);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
         }
       }
-      throw new Error(`Cannot take the single-instance lock at ${socketPath}`);
+      throw new Error(`Cannot take the single-instance lock for ${folder}`);
     },
     onSecondInstance(listener) {
       listeners.push(listener);

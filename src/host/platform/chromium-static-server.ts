@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { APP_CONTENT_SECURITY_POLICY } from '../app-document';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,6 +87,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     'content-type': contentTypeOf(file),
     'content-length': info.size,
     'cache-control': 'no-cache',
+    'content-security-policy': APP_CONTENT_SECURITY_POLICY,
   });
   if (request.method === 'HEAD') {
     response.end();

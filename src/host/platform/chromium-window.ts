@@ -3,9 +3,10 @@
  * Playwright. Each window owns its persistent context, so closing the window ends its browser.
  */
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
-import type { BridgeNotices, NoticeName, WireRequest } from '../../shared/bridge';
+import type { BridgeNotices, NoticeName } from '../../shared/bridge';
 import { SHELL_WIRE } from './chromium-wire';
 import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
+import { isAppDocumentUrl } from '../app-document';
 
 export interface ShellLog {
   error(message: string, ...extra: unknown[]): void;
@@ -64,7 +65,6 @@ export class ChromiumWindow implements MainWindow {
       executablePath: options.chromiumPath,
       headless: false,
       viewport: null,
-      bypassCSP: true,
       // The automation infobar would eat into the UI; Playwright needs none of it.
       ignoreDefaultArgs: ['--enable-automation'],
       // The host quits in order on SIGINT; Playwright's own handler would close and exit first.
@@ -98,7 +98,13 @@ export class ChromiumWindow implements MainWindow {
       if (popup !== page) void popup.close().catch(() => {});
     });
     cdp.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
+    cdp.on('Fetch.requestPaused', (event) => void this.guardDocumentRequest(event.requestId, event.request.url));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.guardArrival(frame.url());
+    });
     await cdp.send('Page.enable');
+    // Only document requests stop here (and each of their redirects): the UI's own traffic does not.
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     if (!this.visible) await this.applyWindowState('minimized');
@@ -106,11 +112,13 @@ export class ChromiumWindow implements MainWindow {
 
   /** Exposes the bridge to every frame and runs the init script ahead of each document. */
   async serveBridge(host: BridgeHost, initScript: string): Promise<void> {
-    await this.context.exposeBinding(SHELL_WIRE.requestBinding, (source, request: WireRequest) =>
+    await this.context.exposeBinding(SHELL_WIRE.requestBinding, (source, request: unknown) =>
       host.answer(request, { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }),
     );
     await this.context.exposeBinding(SHELL_WIRE.openWindowBinding, (source, url: unknown) => {
-      if (source.page === this.page) this.windowOpenRequested(String(url));
+      const fromApp = source.page === this.page && source.frame === this.page.mainFrame() && this.isAppUrl(source.frame.url());
+      if (fromApp && typeof url === 'string') this.windowOpenRequested(url);
+      else this.options.log.warn(`Refused a new-window request from ${source.frame.url().slice(0, 200)}`);
     });
     await this.context.addInitScript({ content: initScript });
   }
@@ -260,6 +268,35 @@ export class ChromiumWindow implements MainWindow {
       this.notify(ready, 'ready-to-show');
     }
     this.notify([...this.finishLoadListeners], 'finished-loading');
+  }
+
+  private isAppUrl(url: string): boolean {
+    return isAppDocumentUrl(url, this.options.entryUrl);
+  }
+
+  /** The window and its frames load only the app's own documents; anything else is refused. */
+  private async guardDocumentRequest(requestId: string, url: string): Promise<void> {
+    try {
+      if (this.isAppUrl(url)) {
+        await this.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      this.options.log.warn(`Refused navigation to ${url.slice(0, 200)}`);
+      // Aborted, not blocked: a blocked navigation would put an error page in place of the UI.
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch (error) {
+      this.options.log.debug('Answering a paused document request failed', error);
+    }
+  }
+
+  /** A last guard for what reaches the window without a request (about:blank, a data: document). */
+  private guardArrival(url: string): void {
+    if (!this.entryRequested || this.destroyed || this.closing || this.isAppUrl(url)) return;
+    if (this.hostNavigations > 0) return;
+    this.options.log.warn(`The window left the app's document for ${url.slice(0, 200)}; loading the app again`);
+    void this.hostNavigation(() => this.page.goto(this.options.entryUrl, { waitUntil: 'commit' })).catch((error: unknown) =>
+      this.options.log.warn('Loading the app again failed', error),
+    );
   }
 
   private windowOpenRequested(url: string): void {

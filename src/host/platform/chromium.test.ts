@@ -43,7 +43,7 @@ const FAKE_DATA: BridgeData = {
 };
 
 interface AnsweredRequest {
-  request: WireRequest;
+  request: unknown;
   sender: BridgeSender;
 }
 
@@ -54,8 +54,9 @@ function fakeBridgeHost(): BridgeHost & { answered: AnsweredRequest[] } {
     data: () => FAKE_DATA,
     async answer(request, sender): Promise<WireAnswer> {
       answered.push({ request, sender });
-      if (request.name === 'mediaMtx.start') return { ok: false, message: 'fake media server failure' };
-      return { ok: true, value: { echoed: request.args } };
+      const { name, args } = request as WireRequest;
+      if (name === 'mediaMtx.start') return { ok: false, message: 'fake media server failure' };
+      return { ok: true, value: { echoed: args } };
     },
   };
 }
@@ -174,6 +175,7 @@ describe('the Chromium shell window', () => {
   const closeEvents: string[] = [];
   const finishedLoads: number[] = [];
   let vetoClose = true;
+  const windowLog = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
   async function windowState(): Promise<string | undefined> {
     const cdp = await page.context().newCDPSession(page);
@@ -187,7 +189,7 @@ describe('the Chromium shell window', () => {
 
   beforeAll(async () => {
     const debuggingPort = await freePort();
-    platform = createChromiumPlatform(platformOptions('main', { remoteDebuggingPort: debuggingPort }));
+    platform = createChromiumPlatform(platformOptions('main', { remoteDebuggingPort: debuggingPort, log: windowLog }));
     host = fakeBridgeHost();
     platform.applyEngineSwitches();
     platform.serveBridge(host);
@@ -239,24 +241,42 @@ describe('the Chromium shell window', () => {
     ]);
   });
 
-  it('reports a request from an iframe of another origin as that frame', async () => {
+  it('loads no frame of another origin, and gives a same-origin frame neither bridge nor data', async () => {
     host.answered.length = 0;
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.append(frame);
+    const outcome = await page.evaluate(async (src) => {
+      const foreign = document.createElement('iframe');
+      foreign.src = src;
+      const own = document.createElement('iframe');
+      own.src = '/assets/style.css';
+      const loaded = (frame: HTMLIFrameElement) => new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      const both = Promise.all([loaded(foreign), loaded(own)]);
+      document.body.append(foreign, own);
+      // Chromium fires the frame's load event also when the policy blocks its document.
+      await both;
+      const ownWindow = own.contentWindow as unknown as Record<string, unknown>;
+      return { ownBridge: typeof ownWindow.mirevo, ownData: typeof ownWindow.__mirevoShellData };
     }, otherOriginUrl);
-    const frame = await vi.waitFor(() => {
-      const found = page.frames().find((candidate) => candidate.url() === otherOriginUrl);
-      if (!found) throw new Error('iframe not loaded yet');
-      return found;
-    }, POLL);
-    await frame.waitForLoadState('load');
-    await frame.evaluate(() => window.mirevo.store.getAll());
-    expect(host.answered).toEqual([
-      { request: { name: 'store.getAll', args: [] }, sender: { url: otherOriginUrl, isMainFrame: false } },
-    ]);
-    await page.evaluate(() => document.querySelector('iframe')?.remove());
+    expect(outcome).toEqual({ ownBridge: 'undefined', ownData: 'undefined' });
+    expect(page.frames().map((frame) => frame.url())).not.toContain(otherOriginUrl);
+    expect(host.answered).toEqual([]);
+    await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+  });
+
+  it.each<[string, (url: string) => void]>([
+    ['location.href', (url) => void (location.href = url)],
+    ['a form posted to the window', (url) => {
+      const form = document.createElement('form');
+      form.action = url;
+      document.body.append(form);
+      form.submit();
+    }],
+  ])('refuses and logs a navigation of the window to another origin through %s', async (_case, navigate) => {
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+    await page.evaluate(navigate, `${otherOriginUrl}elsewhere`);
+    await expect.poll(() => windowLog.warn.mock.calls.some(([line]) => String(line).startsWith('Refused navigation to ')), POLL).toBe(true);
+    windowLog.warn.mockClear();
+    expect(page.url()).toBe(entryUrl);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
   });
 
   it('delivers notices to callbacks subscribed through window.mirevo', async () => {
@@ -496,6 +516,21 @@ else setInterval(() => {}, 60_000);`,
     expect(await runChild(join(workFolder, 'lock', 'lock')).firstLine).toBe('refused');
     await expect.poll(() => secondInstance.mock.calls.length, POLL).toBe(1);
     platform.quit();
+  });
+
+  it('of starts made at the same moment after an instance died, exactly one wins', async () => {
+    const folder = join(workFolder, 'race-lock');
+    const dead = runChild(folder, true);
+    expect(await dead.firstLine).toBe('granted');
+    const ended = new Promise((resolve) => dead.child.once('exit', resolve));
+    dead.child.kill('SIGKILL');
+    await ended;
+
+    const racers = Array.from({ length: 8 }, () => runChild(folder, true));
+    const answers = await Promise.all(racers.map((racer) => racer.firstLine));
+    expect(answers.filter((answer) => answer === 'granted')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'refused')).toHaveLength(7);
+    for (const { child } of racers) child.kill('SIGKILL');
   });
 
   it('takes over the socket an instance left behind when it died', async () => {

@@ -11,6 +11,7 @@ import { createLogindWatch } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow, type ShellLog } from './chromium-window';
+import { countryFromLocaleVariables } from '../services/locale-info';
 import type {
   BridgeHost,
   DesktopPlatform,
@@ -70,9 +71,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Everything the init script needs in one piece: the data groups, then the built transport. */
-export function composeInitScript(bundle: string, data: unknown): string {
-  return `globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
+/**
+ * Everything the init script needs in one piece: the data groups, then the built transport. The
+ * script runs in every frame; the data is handed only to the app's own top-level document.
+ */
+export function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
+  const appTop = `window === window.top && location.origin === ${JSON.stringify(appOrigin)}`;
+  return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
 }
 
 function inertUpdates(): UpdateFacility {
@@ -123,7 +128,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   }
 
   function initScript(host: BridgeHost): string {
-    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data());
+    if (!server) throw new Error('The UI is not served yet');
+    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data(), new URL(server.url).origin);
   }
 
   async function serve(): Promise<StaticServer> {
@@ -146,6 +152,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       '--disable-sync',
       '--disable-quic',
       '--allow-loopback-in-peer-connection',
+      // The same-origin restriction is off, as in Electron; what makes that safe is named with
+      // APP_CONTENT_SECURITY_POLICY, and the window enforces the navigation and bridge rules.
       '--disable-web-security',
       `--auto-select-desktop-capture-source=${autoSelectSourceName(sources)}`,
       `--window-size=${settings.width},${settings.height}`,
@@ -177,7 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     return window;
   }
 
-  async function finishQuit(): Promise<void> {
+  async function finishQuit(exitCode: number): Promise<void> {
     await Promise.all(windows.map((window) => window.destroy()));
     displays.stop();
     power.stop();
@@ -187,8 +195,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       // Started only now, so the new instance finds the lock free.
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
     }
-    process.exitCode = 0;
-    exit(0);
+    process.exitCode = exitCode;
+    exit(exitCode);
   }
 
   const platform: DesktopPlatform = {
@@ -197,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     isPackaged: () => false,
     version: () => options.version,
     appFolder: () => options.appFolder,
+    localeCountryCode: () => countryFromLocaleVariables(process.env),
 
     applyEngineSwitches() {
       for (const flag of ENGINE_SWITCHES) if (!engineSwitches.includes(flag)) engineSwitches.push(flag);
@@ -216,7 +225,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     // Re-activation from a dock does not exist here.
     onActivate: () => {},
     onRendererGone: (listener) => void rendererGoneListeners.push(listener),
-    quit() {
+    onSessionEnd(listener) {
+      // What a desktop session sends its programs when it ends (SIGHUP: the terminal or seat went).
+      for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => listener());
+    },
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       emit(beforeQuitListeners, 'before-quit');
@@ -229,7 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         }
       }
       emit(quitListeners, 'quit');
-      finishQuit().catch((error: unknown) => {
+      finishQuit(exitCode).catch((error: unknown) => {
         log.error('Quitting the Chromium shell failed', error);
         process.exitCode = 1;
         exit(1);
@@ -287,7 +300,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       noteOnce("Display-media requests are answered by Chromium's auto-selection of the first screen in the shell");
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
-      noteOnce('Content-security policies are bypassed by the Chromium shell itself');
+      // Playwright cannot rewrite headers without routing every request through Node; servers'
+      // policies do not limit the UI here because the same-origin switch is off.
+      noteOnce("The Chromium shell leaves servers' content-security headers as they are");
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),

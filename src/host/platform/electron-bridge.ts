@@ -1,7 +1,7 @@
 /** The host side of the Electron bridge transport: the request and data channels on `ipcMain`. */
 import { ipcMain, type WebFrameMain } from 'electron';
-import { BRIDGE_CHANNELS, type WireRequest } from '../../shared/bridge';
-import { isAppSender } from '../../bridge/host-dispatcher';
+import { BRIDGE_CHANNELS } from '../../shared/bridge';
+import { isAppSender } from '../app-document';
 import type { BridgeHost, BridgeSender } from './port';
 import type { PlatformLog } from './electron';
 
@@ -11,7 +11,7 @@ function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
 
 export function serveElectronBridge(host: BridgeHost, entryDocumentUrl: string, log: PlatformLog): void {
   // The dispatcher checks request senders itself; it gets the true frame to check.
-  ipcMain.handle(BRIDGE_CHANNELS.request, (event, wire: WireRequest) => host.answer(wire, senderOf(event.senderFrame)));
+  ipcMain.handle(BRIDGE_CHANNELS.request, (event, wire: unknown) => host.answer(wire, senderOf(event.senderFrame)));
 
   ipcMain.on(BRIDGE_CHANNELS.data, (event) => {
     const sender = senderOf(event.senderFrame);

@@ -4,7 +4,11 @@
  * which every value is structured-cloned as on the real wire.
  */
 import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
 import { vi } from 'vitest';
+
+/** Each faked member must be one Electron's API has, under the same name. */
+type MembersOf<T> = Partial<Record<keyof T, unknown>>;
 
 type Listener = Parameters<EventEmitter['off']>[1];
 
@@ -37,19 +41,45 @@ class FakeWebContents extends EventEmitter {
   }
 }
 
+/** What the real window does once destroyed: every method but `isDestroyed` throws. */
+function aliveOnly(window: { destroyed: boolean }) {
+  return vi.fn(() => {
+    if (window.destroyed) throw new TypeError('Object has been destroyed');
+  });
+}
+
 class FakeBrowserWindow extends EventEmitter {
   static created: FakeBrowserWindow[] = [];
   static getAllWindows = () => FakeBrowserWindow.created.filter((window) => !window.destroyed);
   readonly webContents = new FakeWebContents();
   destroyed = false;
-  show = vi.fn();
-  hide = vi.fn();
-  close = vi.fn();
+  visible = false;
+  show = vi.fn(() => {
+    aliveOnly(this)();
+    this.visible = true;
+  });
+  hide = vi.fn(() => {
+    aliveOnly(this)();
+    this.visible = false;
+  });
+  isVisible = vi.fn(() => {
+    aliveOnly(this)();
+    return this.visible;
+  });
+  /** As Electron: 'close' is veto-able; unless vetoed the window is destroyed. */
+  close = vi.fn(() => {
+    aliveOnly(this)();
+    let vetoed = false;
+    this.emit('close', { preventDefault: () => (vetoed = true) });
+    if (!vetoed) this.destroy();
+  });
+
   loadURL = vi.fn(async () => {});
   loadFile = vi.fn(async () => {});
   isDestroyed = () => this.destroyed;
   constructor(readonly options: Record<string, unknown>) {
     super();
+    this.visible = options.show !== false;
     FakeBrowserWindow.created.push(this);
   }
   destroy() {
@@ -77,9 +107,36 @@ function createFake() {
       isPackaged: false,
       getVersion: () => '1.6.2',
       getAppPath: () => '/app',
-      quit: vi.fn(),
+      getLocaleCountryCode: vi.fn(() => 'DE'),
+      isReady: () => true,
+      whenReady: vi.fn(async () => {}),
+      requestSingleInstanceLock: vi.fn(() => true),
+      /** As Electron: before-quit, every window asked to close (a veto cancels), then quit. */
+      quit: vi.fn(() => {
+        fake.module.app.emit('before-quit', { preventDefault() {} });
+        for (const window of FakeBrowserWindow.getAllWindows()) {
+          window.close();
+          if (!window.destroyed) return;
+        }
+        fake.module.app.emit('quit', {}, 0);
+      }),
+      exit: vi.fn(),
       relaunch: vi.fn(),
-    }),
+    } satisfies MembersOf<Electron.App>),
+    powerMonitor: new EventEmitter(),
+    dialog: { showErrorBox: vi.fn() } satisfies MembersOf<Electron.Dialog>,
+    shell: { openExternal: vi.fn(async () => {}) } satisfies MembersOf<Electron.Shell>,
+    nativeImage: { createFromPath: (file: string) => ({ file }) },
+    Menu: { buildFromTemplate: (items: unknown[]) => ({ items }) },
+    Tray: class extends EventEmitter {
+      menu: unknown = null;
+      constructor(readonly image: unknown) {
+        super();
+      }
+      setContextMenu(menu: unknown) {
+        this.menu = menu;
+      }
+    },
     BrowserWindow: FakeBrowserWindow,
     autoUpdater: Object.assign(new EventEmitter(), { setFeedURL: vi.fn(), checkForUpdates: vi.fn(), quitAndInstall: vi.fn() }),
     desktopCapturer: { getSources: vi.fn(async (): Promise<unknown[]> => []) },
@@ -146,11 +203,13 @@ function createFake() {
       rendererEvents.removeAllListeners();
       module.app.removeAllListeners();
       module.autoUpdater.removeAllListeners();
+      module.powerMonitor.removeAllListeners();
       FakeBrowserWindow.created.length = 0;
       session.displayMediaRequestHandler = session.headersReceivedListener = undefined;
       for (const key of Object.keys(exposed)) delete exposed[key];
       Object.assign(frame, { url: 'file:///app/out/renderer/index.html', parent: null });
       vi.clearAllMocks();
+      module.app.requestSingleInstanceLock.mockReturnValue(true);
     },
   };
 }

@@ -3,11 +3,16 @@ import { BrowserWindow } from 'electron';
 import { BRIDGE_CHANNELS } from '../../shared/bridge';
 import type { MainWindow, WindowSettings } from './port';
 import type { PlatformLog, RendererEntry } from './electron';
+import { isAppDocumentUrl } from '../app-document';
 
 export interface WindowFactoryOptions {
   preloadPath: string;
   rendererEntry: RendererEntry;
+  /** The document the window may show; every navigation elsewhere is refused. */
+  entryDocumentUrl: string;
   log: PlatformLog;
+  /** Windows' log-off or shut-down, which Electron reports per window. */
+  onSessionEnd(): void;
 }
 
 export interface WindowFactory {
@@ -38,29 +43,55 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
           preload: options.preloadPath,
           backgroundThrottling: false,
           // The UI talks to origins we do not control (cloud API, LiveKit, local media server).
+          // Safe only with the rules named at APP_CONTENT_SECURITY_POLICY, which the window keeps.
           webSecurity: false,
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
         },
       });
+      guardNavigation(window, options);
+      window.on('session-end', () => options.onSessionEnd());
       return wrapperOf(window);
     },
     all: () => BrowserWindow.getAllWindows().map(wrapperOf),
   };
 }
 
+/** The window and its frames never leave the app's own document; anything else is refused and logged. */
+function guardNavigation(window: BrowserWindow, { entryDocumentUrl, log }: WindowFactoryOptions): void {
+  const contents = window.webContents;
+  const refuse = (event: { preventDefault(): void }, url: string, what: string) => {
+    if (isAppDocumentUrl(url, entryDocumentUrl)) return;
+    event.preventDefault();
+    log.warn(`Refused ${what} to ${url.slice(0, 200)}`);
+  };
+  contents.on('will-navigate', (event, url) => refuse(event, url, 'navigation'));
+  contents.on('will-redirect', (event, url) => refuse(event, url, 'redirect'));
+  contents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame) refuse(event, event.url, 'frame navigation');
+  });
+  contents.on('will-attach-webview', (event) => {
+    event.preventDefault();
+    log.warn('Refused a webview');
+  });
+}
+
 function wrapWindow(window: BrowserWindow, { rendererEntry, log }: WindowFactoryOptions): MainWindow {
   const contents = window.webContents;
+  // Touching a destroyed window throws; a late show or reload after the window's end does nothing.
+  const alive = () => !window.isDestroyed();
   return {
-    show: () => window.show(),
-    hide: () => window.hide(),
-    isVisible: () => window.isVisible(),
+    show: () => void (alive() && window.show()),
+    hide: () => void (alive() && window.hide()),
+    isVisible: () => alive() && window.isVisible(),
     isDestroyed: () => window.isDestroyed(),
-    close: () => window.close(),
-    reload: () => contents.reload(),
-    loadEntryDocument: () =>
-      rendererEntry.url ? window.loadURL(rendererEntry.url) : window.loadFile(rendererEntry.file),
+    close: () => void (alive() && window.close()),
+    reload: () => void (alive() && !contents.isDestroyed() && contents.reload()),
+    loadEntryDocument: async () => {
+      if (!alive()) throw new Error('The main window was destroyed before its document could load');
+      await (rendererEntry.url ? window.loadURL(rendererEntry.url) : window.loadFile(rendererEntry.file));
+    },
     send(notice, ...values) {
       // A notice racing the window's end is dropped: touching a destroyed window throws.
       if (window.isDestroyed() || contents.isDestroyed()) return;
@@ -92,6 +123,6 @@ function wrapWindow(window: BrowserWindow, { rendererEntry, log }: WindowFactory
     onceReadyToShow(listener) {
       window.once('ready-to-show', () => listener());
     },
-    openDevTools: () => contents.openDevTools({ mode: 'detach' }),
+    openDevTools: () => void (alive() && contents.openDevTools({ mode: 'detach' })),
   };
 }

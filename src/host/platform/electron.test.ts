@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS, type BridgeData } from '../../shared/bridge';
 import { createElectronPlatform, type ElectronPlatformOptions } from './electron';
 import type { BridgeHost, DisplayMediaGrant } from './port';
+import { startHost, type HostModules } from '../startup';
+import type { SettingsStore } from '../settings/settings-store';
 
 // Hoisted with the mock, so the test and every (re)loaded module share one fake.
 const { fake } = await vi.hoisted(() => import('./electron-fake.test-support'));
@@ -200,5 +204,142 @@ describe('self-update', () => {
     platformWith().updates.onUpdateDownloaded(listener);
     fake.module.autoUpdater.emit('update-downloaded', {}, notes, name, new Date(0), 'https://updates.example.test/x');
     expect(listener).toHaveBeenCalledWith(...expected!);
+  });
+});
+
+describe('lifecycle wiring of the whole host on Electron', () => {
+  const stopMediaMtx = vi.fn(async () => {});
+  const startPowerWatch = vi.fn();
+  const startSelfUpdate = vi.fn();
+
+  async function startOnElectron(modules: Partial<HostModules> = {}, argv: string[] = ['mirevo']) {
+    const hostLog = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
+    const store = { getDeviceId: () => 'device-1', getConfigValue: () => '' } as unknown as SettingsStore;
+    const host = startHost({
+      platform: platformWith(),
+      log: hostLog,
+      argv,
+      signals: new EventEmitter(),
+      modules: {
+        resolveConfigFolder: () => '/home/user/Kestrin/Mirevo',
+        openSettingsStore: () => store,
+        installCaptureRules: vi.fn(),
+        initializeDesktopCapture: vi.fn(),
+        startSelfUpdate,
+        startPowerWatch,
+        stopMediaMtx,
+        ...modules,
+      },
+    });
+    await host.ready;
+    return { host, hostLog, window: () => fake.windows[0]! };
+  }
+
+  it('a refused lock quits before anything is created or started', async () => {
+    fake.module.app.requestSingleInstanceLock.mockReturnValue(false);
+    const { host } = await startOnElectron();
+    expect(fake.module.app.quit).toHaveBeenCalledOnce();
+    expect(host.flags.forceClose).toBe(true);
+    expect(fake.windows).toHaveLength(0);
+    expect(startPowerWatch).not.toHaveBeenCalled();
+  });
+
+  it('a second start shows the hidden window; closing hides it; a quit closes it and stops the media server', async () => {
+    const { window } = await startOnElectron({}, ['mirevo', '--hidden']);
+    expect(window().visible).toBe(false);
+    fake.module.app.emit('second-instance', {}, [], '/');
+    expect(window().visible).toBe(true);
+
+    window().close();
+    expect(window().destroyed).toBe(false);
+    expect(window().visible).toBe(false);
+
+    fake.module.app.quit();
+    expect(window().destroyed).toBe(true);
+    expect(stopMediaMtx).toHaveBeenCalledOnce();
+    // A second-instance notice after the window's end must not throw.
+    expect(() => fake.module.app.emit('second-instance', {}, [], '/')).not.toThrow();
+  });
+
+  it.each([
+    ['Windows log-off or shut-down', () => fake.windows[0]!.emit('session-end', {})],
+    ['the platform shut-down notice', () => fake.module.powerMonitor.emit('shutdown', { preventDefault() {} })],
+  ])('%s quits in order: the window really closes and the media server is stopped', async (_case, endSession) => {
+    const { host } = await startOnElectron();
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    host.resources.mediamtxProcess = child;
+    endSession();
+    endSession();
+    expect(host.flags.forceClose).toBe(true);
+    expect(fake.windows[0]!.destroyed).toBe(true);
+    expect(stopMediaMtx).toHaveBeenCalledOnce();
+    expect(await exited).toBe('SIGTERM');
+  });
+
+  it('a failed start shows the error, writes it to stderr and exits 1', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    let written = '';
+    try {
+      await startOnElectron({
+        resolveConfigFolder: () => {
+          throw new Error('ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32');
+        },
+      });
+    } finally {
+      written = stderr.mock.calls.map(([text]) => String(text)).join('');
+      stderr.mockRestore();
+    }
+    expect(fake.module.dialog.showErrorBox).toHaveBeenCalledWith('Mirevo cannot start', expect.stringContaining('ALLUSERSPROFILE'));
+    expect(written).toContain('Mirevo cannot start');
+    expect(fake.module.app.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('the locale data carries the country of the region setting', async () => {
+    fake.module.app.getLocaleCountryCode.mockReturnValue('DE');
+    await startOnElectron();
+    expect(fake.sendSyncFrom({ url: 'file:///app/out/renderer/index.html', parent: null }, BRIDGE_CHANNELS.data)).toMatchObject({
+      locale: { countryCode: 'DE' },
+    });
+  });
+});
+
+describe('window rules', () => {
+  it.each([
+    ['will-navigate', 'https://evil.example/', true],
+    ['will-navigate', 'file:///tmp/other.html', true],
+    ['will-navigate', 'file:///app/out/renderer/index.html', false],
+    ['will-redirect', 'https://evil.example/landing', true],
+  ])('%s to %s is refused: %s', async (event, url, refused) => {
+    await platformWith().createWindow(windowSettings);
+    const navigation = { preventDefault: vi.fn() };
+    fake.windows[0]!.webContents.emit(event, navigation, url);
+    expect(navigation.preventDefault.mock.calls.length > 0).toBe(refused);
+    if (refused) expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(url));
+  });
+
+  it.each([
+    [false, 'https://evil.example/frame', true],
+    [false, 'file:///app/out/renderer/index.html', false],
+    [true, 'file:///app/out/renderer/index.html', false],
+  ])('a frame navigation (main frame %s) to %s is refused: %s', async (isMainFrame, url, refused) => {
+    await platformWith().createWindow(windowSettings);
+    const navigation = { preventDefault: vi.fn(), url, isMainFrame };
+    fake.windows[0]!.webContents.emit('will-frame-navigate', navigation);
+    expect(navigation.preventDefault.mock.calls.length > 0).toBe(refused);
+  });
+
+  it('every operation on a destroyed window is a no-op instead of a throw', async () => {
+    const window = await platformWith().createWindow(windowSettings);
+    fake.windows[0]!.destroy();
+    expect(() => {
+      window.show();
+      window.hide();
+      window.close();
+      window.reload();
+      window.openDevTools();
+    }).not.toThrow();
+    expect(window.isVisible()).toBe(false);
+    await expect(window.loadEntryDocument()).rejects.toThrow('destroyed');
   });
 });

@@ -40,9 +40,23 @@ export interface ElectronPlatformOptions {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   const { log, rendererEntry } = options;
-  const windows = createWindowFactory(options);
   // An empty dev-server variable means none, as it does for loading.
   const entryDocumentUrl = rendererEntry.url ? rendererEntry.url : pathToFileURL(rendererEntry.file).href;
+  const sessionEndListeners: Array<() => void> = [];
+  let sessionEnding = false;
+  // Windows reports a log-off or shut-down to each window; other systems through powerMonitor.
+  const sessionEnds = () => {
+    if (sessionEnding) return;
+    sessionEnding = true;
+    for (const listener of [...sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('A session-end listener failed', error);
+      }
+    }
+  };
+  const windows = createWindowFactory({ ...options, entryDocumentUrl, onSessionEnd: sessionEnds });
   // The grant must hand Electron the source object it enumerated, so keep the latest enumeration.
   let enumeratedSources = new Map<string, DesktopCapturerSource>();
 
@@ -60,6 +74,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     isPackaged: () => app.isPackaged,
     version: () => app.getVersion(),
     appFolder: () => app.getAppPath(),
+    localeCountryCode: () => app.getLocaleCountryCode() || null,
 
     applyEngineSwitches() {
       app.commandLine.appendSwitch('disable-renderer-backgrounding');
@@ -85,7 +100,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     onRendererGone(listener) {
       app.on('render-process-gone', (_event, _contents, { reason, exitCode }) => listener({ reason, exitCode }));
     },
-    quit: () => app.quit(),
+    onSessionEnd(listener) {
+      if (sessionEndListeners.push(listener) === 1) powerMonitor.on('shutdown', sessionEnds);
+    },
+    quit(exitCode) {
+      // Nothing runs yet after a failed start; exit ends the process with the code at once.
+      if (exitCode) app.exit(exitCode);
+      else app.quit();
+    },
     relaunch() {
       // Relaunch only marks the restart; the orderly quit stops the media server on its way out.
       app.relaunch();
@@ -108,7 +130,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         },
       };
     },
-    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    showErrorBox(title, content) {
+      process.stderr.write(`${title}\n${content}\n`);
+      dialog.showErrorBox(title, content);
+    },
     openExternal: (url) => shell.openExternal(url),
     showNotification(title, body) {
       if (!Notification.isSupported()) {

@@ -169,6 +169,9 @@ export class FakePlatform implements DesktopPlatform {
   readonly windowAllClosed = new Emitter();
   readonly activate = new Emitter();
   readonly rendererGone = new Emitter<[RendererGoneDetails]>();
+  readonly sessionEnd = new Emitter();
+  exitCode: number | undefined;
+  countryCode: string | null = null;
   readonly secondInstance = new Emitter();
   readonly displayAdded = new Emitter();
   readonly displayRemoved = new Emitter();
@@ -253,8 +256,15 @@ export class FakePlatform implements DesktopPlatform {
   onRendererGone(listener: (details: RendererGoneDetails) => void): void {
     this.rendererGone.add(listener);
   }
-  quit(): void {
+  onSessionEnd(listener: () => void): void {
+    this.sessionEnd.add(listener);
+  }
+  localeCountryCode(): string | null {
+    return this.countryCode;
+  }
+  quit(exitCode?: number): void {
     this.quitCalls += 1;
+    if (exitCode !== undefined) this.exitCode = exitCode;
     if (this.inQuit || this.quitFinished) return;
     this.inQuit = true;
     this.events.push('before-quit');
@@ -274,7 +284,9 @@ export class FakePlatform implements DesktopPlatform {
     this.relaunches += 1;
     this.quit();
   }
+  lockRequests = 0;
   async requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequests += 1;
     return this.options.lockGranted;
   }
   onSecondInstance(listener: () => void): void {

@@ -3,7 +3,7 @@
  * depend on this interface only; `electron.ts` maps it onto Electron for production and
  * `chromium.ts` onto Node + Debian Chromium for machines without the Electron binary.
  */
-import type { BridgeData, NoticeName, BridgeNotices, WireAnswer, WireRequest } from '../../shared/bridge';
+import type { BridgeData, NoticeName, BridgeNotices, WireAnswer } from '../../shared/bridge';
 
 export type Unsubscribe = () => void;
 
@@ -81,7 +81,8 @@ export interface BridgeSender {
 export interface BridgeHost {
   /** The three data groups, asked for synchronously at each document load. */
   data(): BridgeData;
-  answer(request: WireRequest, sender: BridgeSender): Promise<WireAnswer>;
+  /** `request` is as it came over the wire: anything at all until the host has checked it. */
+  answer(request: unknown, sender: BridgeSender): Promise<WireAnswer>;
 }
 
 export interface UpdateFacility {
@@ -107,6 +108,8 @@ export interface DesktopPlatform {
 
   isPackaged(): boolean;
   version(): string;
+  /** The country of the operating system's region setting, when the platform can tell it. */
+  localeCountryCode(): string | null;
   /** The folder of the host's own files (where `assets/` lies). */
   appFolder(): string;
 
@@ -121,7 +124,10 @@ export interface DesktopPlatform {
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onRendererGone(listener: (details: RendererGoneDetails) => void): void;
-  quit(): void;
+  /** The user's session ends or the computer shuts down: the process may be ended soon after. */
+  onSessionEnd(listener: () => void): void;
+  /** Quits in order; a failed start passes a non-zero exit code, which the process ends with. */
+  quit(exitCode?: number): void;
   relaunch(): void;
 
   // Single instance

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPlatformInfo, type InterfaceTable } from './platform-info';
-import { createLocaleInfo } from './locale-info';
+import { countryFromLocaleVariables, createLocaleInfo } from './locale-info';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal });
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false });
@@ -37,7 +37,34 @@ describe('locale information', () => {
     ['pt-BR', 'BR'],
     ['ja', 'JP'],
     ['zh-Hans-CN', 'CN'],
-  ])('%s → country %s', (tag, country) => {
-    expect(createLocaleInfo(tag)).toEqual({ systemLocale: tag, countryCode: country });
+    ['not a tag', 'US'],
+  ])('without a region setting, %s → country %s from the tag', (tag, country) => {
+    expect(createLocaleInfo({ systemLocale: tag, osCountryCode: null })).toEqual({ systemLocale: tag, countryCode: country });
+  });
+
+  it.each([
+    ['en-US', 'DE', 'DE'],
+    ['en-US', 'de', 'DE'],
+    ['de-DE', 'US', 'US'],
+    ['en-US', '', 'US'],
+    ['en-GB', '419', 'GB'],
+    ['en-GB', 'Germany', 'GB'],
+  ])('the region setting wins over the tag: %s with region %j → %s', (tag, region, country) => {
+    expect(createLocaleInfo({ systemLocale: tag, osCountryCode: region }).countryCode).toBe(country);
+  });
+
+  it.each([
+    [{ LANG: 'de_DE.UTF-8' }, 'DE'],
+    [{ LANG: 'en_US.UTF-8', LC_TIME: 'de_DE.UTF-8' }, 'DE'],
+    [{ LANG: 'en_US.UTF-8', LC_MONETARY: 'nb_NO.UTF-8', LC_TIME: 'de_DE.UTF-8' }, 'NO'],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'fr_FR.UTF-8' }, 'FR'],
+    [{ LANG: 'de_DE.UTF-8', LC_ALL: 'C' }, null],
+    [{ LANG: 'C.UTF-8' }, null],
+    [{ LANG: 'POSIX' }, null],
+    [{ LANG: 'sr_RS@latin' }, 'RS'],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'en_US.UTF-8', LC_CTYPE: 'en_US.UTF-8' }, 'DE'],
+    [{}, null],
+  ])('the locale variables %j name the territory %s', (env, country) => {
+    expect(countryFromLocaleVariables(env)).toBe(country);
   });
 });

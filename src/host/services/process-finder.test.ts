@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProcessByName, QRV_PROCESS_NAME } from './process-finder';
+import { findProcessByName, isProcessNamed, QRV_PROCESS_NAME } from './process-finder';
 
 describe('findProcessByName against real processes', () => {
   const folder = mkdtempSync(join(tmpdir(), 'mirevo-procs-'));
@@ -38,6 +38,33 @@ describe('findProcessByName against real processes', () => {
     expect(found.map((entry) => entry.pid)).toEqual([children[0]!.pid]);
     expect(found[0]).toMatchObject({ name: unique });
     expect(await findProcessByName(unique.slice(0, -2), log)).toEqual([]);
+  });
+
+  // Each of these once reached the process lister as a regular expression: "(" ended the host,
+  // ".*" matched every process.
+  it.each(['(', '.*', '[', '\\', 'a|b', '*', `${unique}$`, `^${unique}`, unique.replace('mrv', 'm.v')])(
+    'a name with pattern characters, %j, is matched as literal text',
+    async (name) => {
+      expect(await findProcessByName(name, log)).toEqual([]);
+    },
+  );
+
+  it.each([null, 42, { name: 'x' }, ['x'], ''])('refuses a name that is not a non-empty string: %j', async (name) => {
+    await expect(findProcessByName(name, log, { list: async () => [{ pid: 7, name: String(name) }] })).rejects.toThrow(
+      'A process name must be a non-empty string',
+    );
+  });
+
+  it.each([
+    ['linux', 'Quorvia', 'Quorvia', true],
+    ['linux', 'Quorvia.exe', 'Quorvia', false],
+    ['linux', 'quorvia', 'Quorvia', false],
+    ['win32', 'Quorvia.exe', 'Quorvia', true],
+    ['win32', 'Quorvia', 'Quorvia', true],
+    ['win32', 'Quorvia.exe.exe', 'Quorvia', false],
+    ['win32', 'XQuorvia.exe', 'Quorvia', false],
+  ] as const)('on %s the image %s is named %s: %s', (osName, image, name, expected) => {
+    expect(isProcessNamed({ pid: 1, name: image }, name, osName)).toBe(expected);
   });
 
   it('leaves out the host’s own process', async () => {

@@ -6,20 +6,28 @@ import { QRV_PROCESS_NAME } from '../../shared/product-names';
 
 export { QRV_PROCESS_NAME };
 
-export type ProcessLister = (name: string) => Promise<ProcessEntry[]>;
+/** Every running process. */
+export type ProcessLister = () => Promise<ProcessEntry[]>;
 
-// Strict matching compares the image name exactly (on Windows also with ".exe"); the name is
-// only compared in JavaScript, never put into a command line.
-const listByName: ProcessLister = (name) => find('name', name, { strict: true, logLevel: 'info' });
+// The list is taken whole and names are compared here: find-process turns a name into a regular
+// expression, and a name such as "(" then throws outside any promise and ends the host.
+const listAll: ProcessLister = () => find('name', '', { logLevel: 'info' });
+
+/** Exact comparison; on Windows an image name also matches with ".exe" after it. */
+export function isProcessNamed(entry: ProcessEntry, name: string, osName: NodeJS.Platform = process.platform): boolean {
+  if (entry.name === name) return true;
+  return osName === 'win32' && entry.name === `${name}.exe`;
+}
 
 export async function findProcessByName(
-  name: string,
+  name: unknown,
   log: HostLog,
-  options: { list?: ProcessLister; ownPid?: number } = {},
+  options: { list?: ProcessLister; ownPid?: number; osName?: NodeJS.Platform } = {},
 ): Promise<ProcessEntry[]> {
-  const { list = listByName, ownPid = process.pid } = options;
-  const found = (await list(name))
-    .filter((entry) => entry.pid !== ownPid)
+  if (typeof name !== 'string' || name === '') throw new TypeError('A process name must be a non-empty string');
+  const { list = listAll, ownPid = process.pid, osName = process.platform } = options;
+  const found = (await list())
+    .filter((entry) => entry.pid !== ownPid && isProcessNamed(entry, name, osName))
     .map(({ pid, ppid, name: processName, bin, cmd }) => ({ pid, ppid, name: processName, bin, cmd }));
   if (name === QRV_PROCESS_NAME && found.length > 0) {
     log.warn(`Quorvia is running! PIDs: ${found.map((entry) => entry.pid).join(', ')}`);

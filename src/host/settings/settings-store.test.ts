@@ -8,6 +8,7 @@ import { StreamDestination } from '../../shared/stream-destination';
 import { createFileKeySecretProtection } from '../platform/chromium-secrets';
 import type { SecretProtection } from '../platform/port';
 import { openSettingsStore, type SettingsLog, type SettingsStoreOptions } from './settings-store';
+import type { WriteIo } from './verified-write';
 
 const FAKE_TOKEN = 'fake-device-token-0001';
 const OTHER_FAKE_TOKEN = 'fake-device-token-0002';
@@ -269,6 +270,36 @@ describe('device tokens at rest', () => {
     expect(loggedText()).toContain(Region.US_E_1);
     expect(loggedText()).not.toContain('fake-device-token');
   });
+
+  it('two OS users with their own keys: the second user writes, the first still finds its token', () => {
+    const firstUser = secrets;
+    const secondUser = createFileKeySecretProtection(path.join(root, 'second-user', 'secret.key'));
+    open({ secrets: firstUser }).setAll({ token: tokensWith({ [Region.US_E_1]: FAKE_TOKEN }) });
+    const sealed = (readRaw().token as TokenMap)[Region.US_E_1];
+
+    const asSecond = open({ secrets: secondUser });
+    expect(asSecond.get('token')?.[Region.US_E_1]).toBe('');
+    // Whole-map writes, as the UI makes them, with the blank it read for that region.
+    asSecond.setAll({ sourceId: 'screen:1:0', token: tokensWith({ [Region.CA_CENTRAL_1]: OTHER_FAKE_TOKEN }) });
+    asSecond.set('token', { ...asSecond.get('token'), [Region.EU_CENTRAL_1]: '' });
+    const { [Region.US_E_1]: _gone, ...withoutRegion } = asSecond.get('token') as TokenMap;
+    asSecond.set('token', withoutRegion);
+
+    for (const written of [readRaw(), JSON.parse(fs.readFileSync(`${file}.last-good`, 'utf8'))]) {
+      expect((written.token as TokenMap)[Region.US_E_1]).toBe(sealed);
+    }
+    expect(log.lines.filter((line) => line.level === 'error')).toHaveLength(1);
+    // Each user reads the token sealed for them, and the other's as not paired.
+    expect(open({ secrets: firstUser }).get('token')).toMatchObject({ [Region.US_E_1]: FAKE_TOKEN, [Region.CA_CENTRAL_1]: '' });
+    expect(open({ secrets: secondUser }).get('token')).toMatchObject({ [Region.US_E_1]: '', [Region.CA_CENTRAL_1]: OTHER_FAKE_TOKEN });
+  });
+
+  it('pairing again in a region whose token cannot be read replaces it', () => {
+    open().set('token', tokensWith({ [Region.US_E_1]: FAKE_TOKEN }));
+    const other = createFileKeySecretProtection(path.join(root, 'other.key'));
+    open({ secrets: other }).set('token', tokensWith({ [Region.US_E_1]: OTHER_FAKE_TOKEN }));
+    expect(open({ secrets: other }).get('token')?.[Region.US_E_1]).toBe(OTHER_FAKE_TOKEN);
+  });
 });
 
 describe('a file that cannot be parsed', () => {
@@ -314,5 +345,139 @@ describe('a file that cannot be parsed', () => {
     expect(message).not.toContain('fake-device-token');
     expect(fs.readdirSync(folder).sort()).toEqual(listing);
     expect(fs.statSync(file).mtimeMs).toBe(mtimeMs);
+  });
+});
+
+/** A file system that fails the way a full or broken disk does, at one chosen step. */
+function failingIo(failure: 'ENOSPC' | 'short write' | 'EIO on flush' | 'read back differs' | 'EACCES on rename', only?: RegExp): WriteIo {
+  const fail = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+  const applies = (target: fs.PathLike | number) => !only || only.test(String(target));
+  const temporaryOf = new Map<number, string>();
+  return {
+    ...fs,
+    openSync: ((target: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+      const fd = fs.openSync(target, flags, mode);
+      temporaryOf.set(fd, String(target));
+      return fd;
+    }) as typeof fs.openSync,
+    writeSync: ((fd: number, buffer: Buffer, offset: number, length: number, position: number) => {
+      const target = temporaryOf.get(fd) ?? '';
+      if (applies(target) && failure === 'ENOSPC') {
+        fs.writeSync(fd, buffer, offset, Math.floor(length / 3), position);
+        throw fail('ENOSPC');
+      }
+      if (applies(target) && failure === 'short write') return fs.writeSync(fd, buffer, offset, Math.floor(length / 2), position);
+      return fs.writeSync(fd, buffer, offset, length, position);
+    }) as typeof fs.writeSync,
+    fsyncSync: (fd: number) => {
+      if (applies(temporaryOf.get(fd) ?? '') && failure === 'EIO on flush') throw fail('EIO');
+      fs.fsyncSync(fd);
+    },
+    readFileSync: ((target: fs.PathOrFileDescriptor, options?: never) => {
+      const data = fs.readFileSync(target, options);
+      return applies(String(target)) && failure === 'read back differs' ? data.subarray(0, data.length - 1) : data;
+    }) as typeof fs.readFileSync,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (applies(to) && failure === 'EACCES on rename') throw fail('EACCES');
+      fs.renameSync(from, to);
+    },
+  };
+}
+
+describe('a write that cannot be completed', () => {
+  const snapshot = () => Object.fromEntries(fs.readdirSync(folder).sort().map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]));
+
+  it.each(['ENOSPC', 'short write', 'EIO on flush', 'read back differs', 'EACCES on rename'] as const)(
+    'leaves the file and its last good copy as they were, and logs it: %s',
+    (failure) => {
+      open().setAll({ sourceId: 'screen:1:0', token: tokensWith({ [Region.US_E_1]: FAKE_TOKEN }) });
+      const before = snapshot();
+      const store = open({ io: failingIo(failure) });
+
+      expect(() => store.setAll({ sourceId: 'screen:2:0', captureAudio: true })).toThrow(`Cannot write ${file}`);
+      expect(() => store.set('sourceId', 'screen:3:0')).toThrow();
+
+      expect(snapshot()).toEqual(before);
+      expect(store.get('sourceId')).toBe('screen:1:0');
+      const errors = log.lines.filter((line) => line.level === 'error').map((line) => String(line.args[0]));
+      expect(errors).toEqual([
+        `Failed to write the settings file ${file} (sourceId, captureAudio); it is left as it was`,
+        `Failed to write the settings file ${file} (sourceId); it is left as it was`,
+      ]);
+      expect(loggedText()).not.toContain('fake-device-token');
+      // Space is back: the next start and write work.
+      const healed = open();
+      expect(healed.getAll().token[Region.US_E_1]).toBe(FAKE_TOKEN);
+      healed.set('sourceId', 'screen:4:0');
+      expect(readRaw().sourceId).toBe('screen:4:0');
+    },
+  );
+
+  it('a failed copy to last good leaves the older good copy in place and the file written', () => {
+    open().set('sourceId', 'screen:1:0');
+    const lastGood = fs.readFileSync(`${file}.last-good`, 'utf8');
+    const store = open({ io: failingIo('ENOSPC', /last-good/) });
+    store.set('sourceId', 'screen:2:0');
+    expect(readRaw().sourceId).toBe('screen:2:0');
+    expect(fs.readFileSync(`${file}.last-good`, 'utf8')).toBe(lastGood);
+    expect(log.lines.some((line) => line.level === 'warn' && String(line.args[0]).startsWith('Cannot keep a last good copy'))).toBe(true);
+  });
+});
+
+describe('keys of the wrong type in a file that parses', () => {
+  const GOOD_ID = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+
+  it.each([
+    { key: 'deviceId', value: 123, expected: GOOD_ID },
+    { key: 'deviceId', value: '', expected: GOOD_ID },
+    { key: 'streamDestination', value: { x: 1 }, expected: StreamDestination.TLCloud },
+    { key: 'region', value: 'Atlantis', expected: Region.EU_CENTRAL_1 },
+    { key: 'captureAudio', value: 'yes', expected: true },
+    { key: 'sourceId', value: ['screen:1:0'], expected: 'screen:1:0' },
+    { key: 'token', value: 'not a map', expected: tokensWith({ [Region.US_E_1]: FAKE_TOKEN }) },
+    { key: 'updateServer', value: 7, expected: 'https://updates.example' },
+  ])('$key = $value takes the last good value, with one warning naming the key', ({ key, value, expected }) => {
+    const store = open({ newDeviceId: () => GOOD_ID });
+    store.setAll({
+      streamDestination: StreamDestination.TLCloud,
+      region: Region.EU_CENTRAL_1,
+      captureAudio: true,
+      sourceId: 'screen:1:0',
+      updateServer: 'https://updates.example',
+      token: tokensWith({ [Region.US_E_1]: FAKE_TOKEN }),
+    });
+    writeRaw({ ...readRaw(), [key]: value });
+    log.lines.length = 0;
+
+    const reopened = open({ newDeviceId: () => 'cccccccc-cccc-4ccc-8ccc-cccccccccccc' });
+
+    expect(reopened.get(key)).toEqual(expected);
+    expect(log.lines.filter((line) => line.level === 'warn').map((line) => line.args[0])).toEqual([
+      `Settings key ${key} has a value of the wrong type; using its last good value`,
+    ]);
+    expect(JSON.stringify(JSON.parse(fs.readFileSync(`${file}.last-good`, 'utf8'))[key])).not.toBe(JSON.stringify(value));
+  });
+
+  it('without a usable last good copy a wrong-typed key takes its default', () => {
+    open();
+    writeRaw({ ...readRaw(), streamDestination: 5, captureAudio: null });
+    fs.writeFileSync(`${file}.last-good`, '{"deviceId": 1');
+
+    const store = open();
+
+    expect(store.get('streamDestination')).toBe(StreamDestination.Brevik);
+    expect(store.get('captureAudio')).toBeUndefined();
+    expect(log.lines.filter((line) => line.level === 'warn').map((line) => line.args[0])).toEqual([
+      'Settings key streamDestination has a value of the wrong type; using its default',
+      'Settings key captureAudio has a value of the wrong type; using its default',
+    ]);
+    expect(JSON.parse(fs.readFileSync(`${file}.last-good`, 'utf8')).streamDestination).toBe(StreamDestination.Brevik);
+  });
+
+  it('a last good copy with wrong types is never used to restore a damaged file', () => {
+    open();
+    fs.writeFileSync(`${file}.last-good`, JSON.stringify({ ...readRaw(), deviceId: 42 }));
+    fs.writeFileSync(file, '{"deviceId": ');
+    expect(() => open()).toThrow('keys of the wrong type');
   });
 });

@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import { createStoreDefaults, type Settings, type SettingsKey } from '../../shared/settings';
+import { createStoreDefaults, SETTINGS_KEY_SCHEMAS, type Settings, type SettingsKey } from '../../shared/settings';
 import type { SecretProtection } from '../platform/port';
 import { SETTINGS_MIGRATIONS, type StoredSettings } from './migrations';
 import { errorMessage } from '../../shared/error-message';
+import { writeFileVerified, type WriteIo } from './verified-write';
 
 export interface SettingsLog {
   warn(...args: unknown[]): void;
@@ -25,6 +26,8 @@ export interface SettingsStoreOptions {
   secrets: SecretProtection;
   newDeviceId?: () => string;
   log?: SettingsLog;
+  /** The file system the writes go through; tests hand in one that fails as a full disk does. */
+  io?: WriteIo;
 }
 
 export interface SettingsStore {
@@ -38,6 +41,7 @@ export interface SettingsStore {
   getDeviceId(): string;
   /** Every key of the file, known or not. */
   getAll(): StoredSettings;
+  /** Throws, leaving the file as it was, when the write fails. */
   set(key: string, value: unknown): void;
   /** Writes, in one write of the file, only the entries that differ from what is stored. */
   setAll(values: Record<string, unknown>): void;
@@ -52,28 +56,38 @@ type SettingsConf = Conf<Record<string, unknown>>;
 
 export function openSettingsStore(folder: string, options: SettingsStoreOptions): SettingsStore {
   const log = options.log ?? console;
+  const io = options.io ?? fs;
   const filePath = path.join(folder, `${CONFIG_NAME}.json`);
   const lastGoodPath = `${filePath}.last-good`;
 
-  ensureParsableFile(filePath, lastGoodPath, log);
+  ensureParsableFile(filePath, lastGoodPath, log, io);
+  repairWrongTypes(filePath, lastGoodPath, log, io);
 
   const tokens = createTokenSealing(filePath, options.secrets, log);
   const deviceId = (options.newDeviceId ?? (() => crypto.randomUUID()))();
+  const keepLastGood = (text: string): void => keepLastGoodCopy(text, lastGoodPath, log, io);
   let conf: SettingsConf;
   try {
-    conf = new Conf<Record<string, unknown>>({
-      cwd: folder,
-      configName: CONFIG_NAME,
-      // A file conf cannot parse must never be replaced by defaults.
-      clearInvalidConfig: false,
-      // Region names and other keys contain dots and spaces; take them literally.
-      accessPropertiesByDotNotation: false,
-      defaults: { ...createStoreDefaults(deviceId) },
-      projectVersion: options.version,
-      migrations: confMigrations(),
-      serialize: tokens.serialize,
-      deserialize: tokens.deserialize,
-    });
+    conf = createVerifiedConf(
+      {
+        cwd: folder,
+        configName: CONFIG_NAME,
+        // A file conf cannot parse must never be replaced by defaults.
+        clearInvalidConfig: false,
+        // Region names and other keys contain dots and spaces; take them literally.
+        accessPropertiesByDotNotation: false,
+        defaults: { ...createStoreDefaults(deviceId) },
+        projectVersion: options.version,
+        migrations: confMigrations(),
+        serialize: tokens.serialize,
+        deserialize: tokens.deserialize,
+      },
+      (value) => {
+        const text = tokens.serialize(value);
+        writeFileVerified(filePath, text, io);
+        keepLastGood(text);
+      },
+    );
     const stored = conf.store;
     // A hand edit or a stray write of the UI's blank working copy may leave no usable id.
     if (typeof stored.deviceId !== 'string' || stored.deviceId === '') {
@@ -86,11 +100,22 @@ export function openSettingsStore(folder: string, options: SettingsStoreOptions)
   } catch (error) {
     throw new Error(`Cannot open the settings file ${filePath}: ${errorMessage(error)}`, { cause: error });
   }
-  keepLastGood(filePath, lastGoodPath, log);
+  // The file has passed every check now, so it is the copy a later damage is restored from.
+  keepLastGood(fs.readFileSync(filePath, 'utf8'));
 
   const readAll = (): StoredSettings => withoutInternal(conf.store);
-  const readOne = (key: string): unknown => (key === INTERNAL_KEY ? undefined : conf.get(key));
-  const written = (): void => keepLastGood(filePath, lastGoodPath, log);
+  const readOne = (key: string): unknown => {
+    const all = readAll();
+    return Object.hasOwn(all, key) ? all[key] : undefined;
+  };
+  const write = (what: string, change: () => void): void => {
+    try {
+      change();
+    } catch (error) {
+      log.error(`Failed to write the settings file ${filePath} (${what}); it is left as it was`, error);
+      throw error;
+    }
+  };
 
   return {
     path: filePath,
@@ -99,19 +124,28 @@ export function openSettingsStore(folder: string, options: SettingsStoreOptions)
     getDeviceId: () => conf.get('deviceId') as string,
     getAll: readAll,
     set(key, value) {
-      conf.set(key, value);
-      written();
+      write(key, () => conf.set(key, value));
     },
     setAll(values) {
       const stored = readAll();
       const changed = Object.entries(values).filter(
-        ([key, value]) => value !== undefined && !isDeepStrictEqual(value, stored[key]),
+        ([key, value]) => value !== undefined && !(Object.hasOwn(stored, key) && isDeepStrictEqual(value, stored[key])),
       );
       if (changed.length === 0) return;
-      conf.set(Object.fromEntries(changed));
-      written();
+      write(changed.map(([key]) => key).join(', '), () => conf.set(Object.fromEntries(changed)));
     },
   };
+}
+
+/** conf, with every write of the file made through `write` (whole or nothing, and verified). */
+function createVerifiedConf(
+  options: ConstructorParameters<typeof Conf<Record<string, unknown>>>[0],
+  write: (value: Record<string, unknown>) => void,
+): SettingsConf {
+  class VerifiedConf extends Conf<Record<string, unknown>> {}
+  // conf declares its writer private; it is the one place all of its writes pass through.
+  Object.defineProperty(VerifiedConf.prototype, '_write', { value: write });
+  return new VerifiedConf(options);
 }
 
 function confMigrations(): Record<string, (conf: SettingsConf) => void> {
@@ -137,7 +171,8 @@ function withoutInternal(store: Record<string, unknown>): StoredSettings {
 function createTokenSealing(filePath: string, secrets: SecretProtection, log: SettingsLog) {
   // A token that has not changed keeps its sealed text, so a write changes only what it sets.
   const sealedByRegion = new Map<string, { plain: string; sealed: string }>();
-  const unreadableRegions = new Set<string>();
+  // Tokens sealed for another OS user (or a restored machine): kept exactly as stored, for them.
+  const unreadableRegions = new Map<string, string>();
   let warnedUnprotected = false;
   let plainTokenSeen = false;
 
@@ -153,14 +188,22 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: Se
       return plain;
     } catch {
       if (!unreadableRegions.has(region)) {
-        unreadableRegions.add(region);
-        log.error(`Cannot unprotect the stored device token of region ${region}; treating the device as not paired there`);
+        log.error(
+          `Cannot unprotect the stored device token of region ${region}; the device reads as not paired there for this user, and the stored token is kept`,
+        );
       }
+      unreadableRegions.set(region, value);
       return '';
     }
   }
 
   function seal(region: string, value: unknown): unknown {
+    const unreadable = unreadableRegions.get(region);
+    if (unreadable !== undefined) {
+      if (value === '' || value === undefined) return unreadable;
+      // Paired again in this region: the new token replaces the one nobody here could read.
+      unreadableRegions.delete(region);
+    }
     if (typeof value !== 'string' || value === '') return value;
     const known = sealedByRegion.get(region);
     if (known?.plain === value) return known.sealed;
@@ -176,8 +219,15 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: Se
     return sealed;
   }
 
+  function sealAll(value: Record<string, unknown>): unknown {
+    if (!isRecord(value.token)) return value;
+    const regions = new Set([...Object.keys(value.token), ...unreadableRegions.keys()]);
+    const token = Object.fromEntries([...regions].map((region) => [region, seal(region, (value.token as Record<string, unknown>)[region])]));
+    return { ...value, token };
+  }
+
   return {
-    serialize: (value: Record<string, unknown>): string => JSON.stringify(mapTokens(value, seal), undefined, '\t'),
+    serialize: (value: Record<string, unknown>): string => JSON.stringify(sealAll(value), undefined, '\t'),
     deserialize: (text: string): Record<string, unknown> => {
       plainTokenSeen = false;
       const parsed = parseSettingsText(text);
@@ -196,34 +246,66 @@ function mapTokens(data: unknown, map: (region: string, value: unknown) => unkno
 
 // ---- Damaged files ---------------------------------------------------------------------------
 
-type FileInspection =
-  | { state: 'absent' }
-  | { state: 'good' }
-  | { state: 'damaged'; reason: string }
-  | { state: 'unreadable'; reason: string };
-
 /** Restores a file that cannot be parsed from its last good copy, or refuses to go on. */
-function ensureParsableFile(filePath: string, lastGoodPath: string, log: SettingsLog): void {
+function ensureParsableFile(filePath: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
   const file = inspectSettingsFile(filePath);
   if (file.state === 'absent' || file.state === 'good') return;
   if (file.state === 'unreadable') {
     throw new Error(`Cannot read the settings file ${filePath}: ${file.reason}`);
   }
   const copy = inspectSettingsFile(lastGoodPath);
-  if (copy.state !== 'good') {
+  if (copy.state !== 'good' || wrongTypedKeys(copy.data).length > 0) {
     const why =
       copy.state === 'absent'
         ? 'there is no good copy to restore it from'
-        : `its last good copy ${lastGoodPath} cannot be used either (${copy.reason})`;
+        : `its last good copy ${lastGoodPath} cannot be used either (${copy.state === 'good' ? 'keys of the wrong type' : copy.reason})`;
     throw new Error(`The settings file ${filePath} is damaged (${file.reason}) and ${why}; the file was left as it is.`);
   }
   const damagedPath = `${filePath}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-  fs.renameSync(filePath, damagedPath);
-  replaceAtomically(lastGoodPath, filePath);
+  fs.copyFileSync(filePath, damagedPath);
+  writeFileVerified(filePath, copy.text, io);
   log.warn(
     `Settings file ${filePath} was damaged (${file.reason}); restored its last good copy and kept the damaged file as ${damagedPath}`,
   );
 }
+
+/** The known keys whose values are not of their type. */
+function wrongTypedKeys(data: Record<string, unknown>): SettingsKey[] {
+  return (Object.keys(SETTINGS_KEY_SCHEMAS) as SettingsKey[]).filter(
+    (key) => Object.hasOwn(data, key) && !SETTINGS_KEY_SCHEMAS[key].safeParse(data[key]).success,
+  );
+}
+
+/**
+ * A key of the wrong type takes the value of the last good copy, or else its default (by leaving
+ * it out: the defaults fill it in). So a damaged device id never makes a new one while the last
+ * good copy holds the old.
+ */
+function repairWrongTypes(filePath: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
+  const file = inspectSettingsFile(filePath);
+  if (file.state !== 'good') return;
+  const wrong = wrongTypedKeys(file.data);
+  if (wrong.length === 0) return;
+  const copy = inspectSettingsFile(lastGoodPath);
+  const good = copy.state === 'good' && wrongTypedKeys(copy.data).length === 0 ? copy.data : null;
+  const repaired: Record<string, unknown> = { ...file.data };
+  for (const key of wrong) {
+    if (good && Object.hasOwn(good, key)) {
+      repaired[key] = good[key];
+      log.warn(`Settings key ${key} has a value of the wrong type; using its last good value`);
+    } else {
+      delete repaired[key];
+      log.warn(`Settings key ${key} has a value of the wrong type; using its default`);
+    }
+  }
+  writeFileVerified(filePath, JSON.stringify(repaired, undefined, '\t'), io);
+}
+
+type FileInspection =
+  | { state: 'absent' }
+  | { state: 'good'; text: string; data: Record<string, unknown> }
+  | { state: 'damaged'; reason: string }
+  | { state: 'unreadable'; reason: string };
 
 function inspectSettingsFile(file: string): FileInspection {
   let text: string;
@@ -235,7 +317,7 @@ function inspectSettingsFile(file: string): FileInspection {
   }
   const parsed = parseSettingsText(text);
   if (parsed === undefined) return { state: 'damaged', reason: 'not valid JSON' };
-  return isRecord(parsed) ? { state: 'good' } : { state: 'damaged', reason: 'it holds no JSON object' };
+  return isRecord(parsed) ? { state: 'good', text, data: parsed } : { state: 'damaged', reason: 'it holds no JSON object' };
 }
 
 /**
@@ -250,21 +332,21 @@ function parseSettingsText(text: string): unknown {
   }
 }
 
-function keepLastGood(filePath: string, lastGoodPath: string, log: SettingsLog): void {
+/** Last good is only ever a copy of a file that parsed and whose known keys have their types. */
+function keepLastGoodCopy(text: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
+  const parsed = parseSettingsText(text);
+  const wrong = isRecord(parsed) ? wrongTypedKeys(parsed) : null;
+  if (wrong === null || wrong.length > 0) {
+    log.warn(`Not keeping a last good copy of the settings: ${wrong ? `wrong types in ${wrong.join(', ')}` : 'not a JSON object'}`);
+    return;
+  }
   try {
-    replaceAtomically(filePath, lastGoodPath);
+    writeFileVerified(lastGoodPath, text, io);
   } catch (error) {
     log.warn(`Cannot keep a last good copy of the settings file at ${lastGoodPath}`, error);
   }
 }
 
-function replaceAtomically(from: string, to: string): void {
-  const pending = `${to}.tmp`;
-  fs.copyFileSync(from, pending);
-  fs.renameSync(pending, to);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-

@@ -1,24 +1,29 @@
 /** The two REST operations of the cloud that the app calls, and what it relies on in their answers. */
-import { isAxiosError, type AxiosInstance } from 'axios';
-import type { PairingInfo } from '../state/pairing-slice';
+import { AxiosError, isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { z } from 'zod';
+import { describeIssues, pairAnswerSchema, pairStatusAnswerSchema, type PairAnswer, type PairStatusAnswer } from './cloud-schemas';
 import { deriveClient, retryableClient } from './http-client';
+
+export type { PairAnswer, PairStatusAnswer } from './cloud-schemas';
 
 export const DEVICE_TOKEN_HEADER = 'mobile-record-device-token';
 export const DEVICE_LIMIT_TEXT = 'Your maximum number of paired Mirevo devices has been reached';
 const DEVICE_NAME = 'Mirevo Client';
 const DEVICE_TYPE = 'MRV';
 
-export interface PairAnswer {
-  mobileRecordDeviceId: string;
-  deviceName: string;
-  clientName: string;
-  clientSubDomain: string;
-  institutionName: string;
-  tlmrToken: string;
-  socketEndpoint: string;
-}
+/** The kind of a failure whose answer was a 2xx of the wrong form (an HTML page from a portal, say). */
+export const UNEXPECTED_ANSWER = 'ERR_UNEXPECTED_ANSWER';
 
-export type PairStatusAnswer = PairingInfo & { socketEndpoint: string };
+/**
+ * The answer's body in its form, or a failure that carries the answer, as the cloud's own
+ * refusals do, so that callers take their one failure path and log it with status and excerpt.
+ */
+function checkedAnswer<T>(operation: string, schema: z.ZodType<T, unknown>, answer: AxiosResponse<unknown>): T {
+  const parsed = schema.safeParse(answer.data);
+  if (parsed.success) return parsed.data;
+  const issues = describeIssues(parsed.error).join('; ');
+  throw new AxiosError(`The ${operation} answer has an unexpected form (${issues})`, UNEXPECTED_ANSWER, answer.config, answer.request, answer);
+}
 
 export async function requestPairing(
   regionEndpoint: string,
@@ -27,16 +32,16 @@ export async function requestPairing(
   client: AxiosInstance = retryableClient,
 ): Promise<PairAnswer> {
   const body = { name: DEVICE_NAME, deviceId, pairCode, deviceType: DEVICE_TYPE };
-  const answer = await client.post<PairAnswer>(`${regionEndpoint}/mobile-record-devices/pair`, body);
-  return answer.data;
+  const answer = await client.post<unknown>(`${regionEndpoint}/mobile-record-devices/pair`, body);
+  return checkedAnswer('pair', pairAnswerSchema, answer);
 }
 
 /** Sent once: the client is derived from the shared one, without its retry rule. */
 export async function requestPairStatus(regionEndpoint: string, deviceId: string, token: string): Promise<PairStatusAnswer> {
   const client = deriveClient({ headers: { [DEVICE_TOKEN_HEADER]: token } });
   const path = `/mobile-record-devices/${encodeURIComponent(deviceId)}/pair-status`;
-  const answer = await client.get<PairStatusAnswer>(`${regionEndpoint}${path}`);
-  return answer.data;
+  const answer = await client.get<unknown>(`${regionEndpoint}${path}`);
+  return checkedAnswer('pair-status', pairStatusAnswerSchema, answer);
 }
 
 /** Whether the failure came with an answer of the server at all. */
@@ -48,8 +53,9 @@ export function answerStatus(error: unknown): number | null {
   return isAxiosError(error) ? (error.response?.status ?? null) : null;
 }
 
+// A 2xx of the wrong form tells nothing about the device, whatever its body holds.
 function answerBody(error: unknown): Record<string, unknown> | null {
-  const data: unknown = isAxiosError(error) ? error.response?.data : null;
+  const data: unknown = isAxiosError(error) && error.code !== UNEXPECTED_ANSWER ? error.response?.data : null;
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
 }
 

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type ServerEvent } from '../../../emulators/cloud/cloud-stand-in';
 import { NonProdRegion, Region } from '../../shared/regions';
@@ -5,7 +7,8 @@ import { setRegionAndEndpoint, setTokens } from '../state/config-slice';
 import { liveKitSessionInfoSelector } from '../state/livekit-slice';
 import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
 import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
-import { startDeviceEventChannel } from './device-event-channel';
+import { LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
+import { handleJoiningLivekitSession } from './livekit-session-handover';
 import { SECRET_MASK } from './log-safety';
 
 const DEVICE_TOKEN = 'fake-device-token-channel';
@@ -94,6 +97,25 @@ describe('device event channel against the stand-in', () => {
       expect(log.all()).not.toContain('fake-wrong-token');
     } finally {
       cloud.control.setAnswer('pairStatus', null);
+    }
+  });
+
+  it('gives up a connection attempt that a silent server never answers, with a logged time-out', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      cloud.control.setAnswer('pairStatus', { status: 200, body: { ...emptyPairingInfo(), socketEndpoint: url } });
+      const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN));
+      stops.push(startDeviceEventChannel(store, undefined, 300));
+      const entry = await waitForEntry(store, 'connect_error');
+      expect(entry).toContain('"message":"timeout"');
+      expect(log.messages('error')).toContain('Failed to establish socket io connection:');
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+      stops.splice(0).forEach((stop) => stop());
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 
@@ -201,5 +223,84 @@ describe('device event channel against the stand-in', () => {
     await until(() => expect(cloud.control.connectionCount()).toBe(1));
     stops.splice(0).forEach((stop) => stop());
     await until(() => expect(cloud.control.connectionCount()).toBe(0));
+  });
+});
+
+describe('device events of an unexpected form', () => {
+  const HUGE = 'x'.repeat(5 * 1024 * 1024);
+  const deep = (depth: number) => {
+    const root: Record<string, unknown> = {};
+    let level = root;
+    for (let n = 0; n < depth; n += 1) level = (level.inner = {}) as Record<string, unknown>;
+    return root;
+  };
+
+  const refused: Array<[string, ServerEvent, unknown]> = [
+    ['a location name that is an object', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: { a: 1 } }],
+    ['a location name of 5 MB', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: HUGE }],
+    ['a location id that is a number', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 7, locationName: 'Room 7' }],
+    ['no device id', 'mobile-record-device-location-unassigned', {}],
+    ['a device id that is a list', 'mobile-record-device-unpaired', { deviceId: [FAKE_DEVICE_ID] }],
+    ['a text in place of a payload', 'mobile-record-device-unpaired', 'unpair'],
+    ['no payload', 'mobile-record-device-location-unassigned', null],
+    ['session information without a token', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'wss://x.invalid' } }],
+    ['session information with an http server', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN } }],
+    ['session information with a token that is an object', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: { t: LIVEKIT_TOKEN } } }],
+    ['session information that is a text', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: 'wss://x.invalid' }],
+    ['a payload nested 3000 deep in its session information', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: deep(3000) }],
+  ];
+
+  it.each(refused)('%s: one short warning, a short entry, nothing changed, the channel goes on', async (_case, event, payload) => {
+    const store = await connectedChannel();
+    const before = store.getState();
+    const seen = logs(store).length;
+    cloud.control.emit(event, payload);
+    await until(() => expect(logs(store).length).toBe(seen + 1));
+    const after = store.getState();
+    expect(after.pairing.info).toEqual(before.pairing.info);
+    expect(after.pairing.status).toBe(before.pairing.status);
+    expect(after.config.token).toEqual(before.config.token);
+    expect(after.livekit).toEqual(before.livekit);
+    expect(log.messages('warn')).toEqual(['Ignored a device event of an unexpected form:']);
+    expect(logs(store)[0]!.length).toBeLessThanOrEqual(LOG_ENTRY_LENGTH_LIMIT + 1);
+    expect(log.lines.every((line) => line.text.length < 5_000)).toBe(true);
+    expect([log.all(), ...logs(store)].join('\n')).not.toContain(LIVEKIT_TOKEN);
+
+    emit('mobile-record-device-location-assigned', { locationId: 'l-after', locationName: 'After' });
+    await until(() => expect(store.getState().pairing.info.locationName).toBe('After'));
+  });
+
+  it('drops unknown keys, also a deep one, and acts on the rest', async () => {
+    const store = await connectedChannel();
+    emit('mobile-record-device-livekit-join-room', {
+      sessionInfo: { ...session, extra: deep(3000) },
+      more: deep(3000),
+    });
+    await until(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual(session));
+    expect(logs(store)[0]!.length).toBeLessThanOrEqual(LOG_ENTRY_LENGTH_LIMIT + 1);
+    expect(log.messages('warn')).toEqual([]);
+  });
+
+  it('a thousand events at once are all handled, and the list keeps its 99 short entries', async () => {
+    const store = await connectedChannel();
+    for (let n = 1; n <= 1000; n += 1) {
+      emit('mobile-record-device-location-assigned', { locationId: `l-${n}`, locationName: `Room ${n} ${'y'.repeat(250)}` });
+    }
+    await until(() => expect(store.getState().pairing.info.locationId).toBe('l-1000'));
+    expect(logs(store)).toHaveLength(99);
+    expect(logs(store).every((entry) => entry.length <= LOG_ENTRY_LENGTH_LIMIT + 1)).toBe(true);
+  });
+});
+
+describe('handing a session over directly', () => {
+  it.each([
+    ['an http server', { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN }, null],
+    ['an empty token', { serverUrl: session.serverUrl, token: '' }, null],
+    ['a wss server and a token, extra keys dropped', { ...session, extra: 1 }, session],
+  ])('%s', (_case, given, stored) => {
+    const store = createCloudTestStore();
+    handleJoiningLivekitSession(store.dispatch, given);
+    expect(liveKitSessionInfoSelector(store.getState())).toEqual(stored);
+    expect(log.all()).not.toContain(LIVEKIT_TOKEN);
   });
 });

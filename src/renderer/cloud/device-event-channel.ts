@@ -15,7 +15,7 @@ import {
   tokenSelector,
   type ConfigState,
 } from '../state/config-slice';
-import { changeLiveKitSession, type LiveKitState, type SessionInfo } from '../state/livekit-slice';
+import { changeLiveKitSession, type LiveKitState } from '../state/livekit-slice';
 import {
   addSocketLogEntry,
   PairStatus,
@@ -28,23 +28,22 @@ import {
   type PairingState,
 } from '../state/pairing-slice';
 import { uiLogger } from '../telemetry/ui-logger';
-import { errorOwnFields, maskSecrets } from './log-safety';
+import {
+  DEVICE_EVENTS,
+  describeIssues,
+  deviceEventSchemas,
+  type DeviceEventName,
+  type DeviceEventPayload,
+} from './cloud-schemas';
+import { CUT_MARK, errorOwnFields, maskSecrets } from './log-safety';
 import type { RegionName } from '../../shared/regions';
 
-export const DEVICE_EVENTS = {
-  locationAssigned: 'mobile-record-device-location-assigned',
-  locationUnassigned: 'mobile-record-device-location-unassigned',
-  unpaired: 'mobile-record-device-unpaired',
-  joinRoom: 'mobile-record-device-livekit-join-room',
-  leaveRoom: 'mobile-record-device-livekit-leave-room',
-} as const;
+export { DEVICE_EVENTS } from './cloud-schemas';
 
-interface DeviceEvent {
-  deviceId?: string;
-  locationId?: string;
-  locationName?: string;
-  sessionInfo?: SessionInfo;
-}
+/** The longest log entry kept; a payload beyond it is cut. */
+export const LOG_ENTRY_LENGTH_LIMIT = 2000;
+/** How long the Socket.IO client waits for a connection attempt to complete. */
+export const SOCKET_CONNECT_TIME_LIMIT_MS = 10_000;
 
 type ChannelState = { config: ConfigState; pairing: PairingState; livekit: LiveKitState };
 
@@ -76,13 +75,20 @@ function readInputs(state: ChannelState): ChannelInputs {
   };
 }
 
-/** "<ISO time> - <label>: <compact JSON>", with token values masked. */
+/** "<ISO time> - <label>: <compact JSON>", with token values masked and a huge payload cut short. */
 export function formatLogEntry(label: string, payload: unknown): string {
-  return `${new Date().toISOString()} - ${label}: ${JSON.stringify(maskSecrets(payload) ?? null)}`;
+  const entry = `${new Date().toISOString()} - ${label}: ${JSON.stringify(maskSecrets(payload))}`;
+  return entry.length > LOG_ENTRY_LENGTH_LIMIT ? `${entry.slice(0, LOG_ENTRY_LENGTH_LIMIT)}${CUT_MARK}` : entry;
 }
 
+type Handlers = { [Name in DeviceEventName]: (event: DeviceEventPayload<Name>) => void };
+
 /** Starts the channel at once; the returned function stops it and closes its connection. */
-export function startDeviceEventChannel(store: ChannelStore, connect: SocketFactory = io): () => void {
+export function startDeviceEventChannel(
+  store: ChannelStore,
+  connect: SocketFactory = io,
+  connectTimeLimitMs = SOCKET_CONNECT_TIME_LIMIT_MS,
+): () => void {
   let socket: Socket | null = null;
   let connectionKey: string | null = null;
   let checkKey: string | null = null;
@@ -94,13 +100,12 @@ export function startDeviceEventChannel(store: ChannelStore, connect: SocketFact
     uiLogger.info(entry);
   };
 
-  const isForThisDevice = (event: DeviceEvent | undefined) =>
-    event?.deviceId !== undefined && event.deviceId === deviceIdSelector(store.getState());
+  const isForThisDevice = (event: { deviceId: string }) => event.deviceId === deviceIdSelector(store.getState());
 
-  const handlers: Record<string, (event: DeviceEvent | undefined) => void> = {
+  const handlers: Handlers = {
     [DEVICE_EVENTS.locationAssigned]: (event) => {
       if (!isForThisDevice(event)) return;
-      dispatch(setPairingInfo({ locationId: event?.locationId ?? '', locationName: event?.locationName ?? '' }));
+      dispatch(setPairingInfo({ locationId: event.locationId, locationName: event.locationName }));
       uiLogger.info('device location assigned successfully');
     },
     [DEVICE_EVENTS.locationUnassigned]: (event) => {
@@ -121,13 +126,23 @@ export function startDeviceEventChannel(store: ChannelStore, connect: SocketFact
         return;
       }
       uiLogger.info('Joining livekit room', maskSecrets(event));
-      void dispatch(changeLiveKitSession({ sessionInfo: event?.sessionInfo ?? null }));
+      void dispatch(changeLiveKitSession({ sessionInfo: event.sessionInfo }));
     },
     [DEVICE_EVENTS.leaveRoom]: (event) => {
       if (!isForThisDevice(event)) return;
       uiLogger.info('Leaving livekit room', maskSecrets(event));
       void dispatch(changeLiveKitSession({ sessionInfo: null }));
     },
+  };
+
+  /** Only a payload of its event's form is acted on; any other is logged once, without its values, and ignored. */
+  const handleEvent = <Name extends DeviceEventName>(name: Name, payload: unknown) => {
+    const parsed = deviceEventSchemas[name].safeParse(payload);
+    if (!parsed.success) {
+      uiLogger.warn('Ignored a device event of an unexpected form:', { event: name, issues: describeIssues(parsed.error) });
+      return;
+    }
+    (handlers[name] as (event: unknown) => void)(parsed.data);
   };
 
   const closeConnection = () => {
@@ -144,13 +159,14 @@ export function startDeviceEventChannel(store: ChannelStore, connect: SocketFact
       autoConnect: false,
       // One connection per channel, never shared with an earlier one for the same address.
       forceNew: true,
+      timeout: connectTimeLimitMs,
       // Read at every attempt, reconnections included.
       auth: (send) => send({ token: readInputs(store.getState()).token }),
     });
-    for (const [name, handle] of Object.entries(handlers)) {
-      next.on(name, (event: DeviceEvent | undefined) => {
-        writeLogEntry(name, event);
-        handle(event);
+    for (const name of Object.keys(handlers) as DeviceEventName[]) {
+      next.on(name, (payload: unknown) => {
+        writeLogEntry(name, payload);
+        handleEvent(name, payload);
       });
     }
     next.on('connect_error', (error: Error) => {

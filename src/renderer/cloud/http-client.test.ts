@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRetryableClient, deriveClient } from './http-client';
+import { CLOUD_REQUEST_TIME_LIMIT_MS, createRetryableClient, deriveClient, retryableClient, timeLimited } from './http-client';
 
 type Responder = (attempt: number, request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -151,4 +151,51 @@ describe('retry rule against a real loopback server', () => {
       expect(counter.attempts).toBe(1);
     });
   });
+});
+
+describe('time limit against a server that never answers', () => {
+  const servers: Array<{ stop(): Promise<void> }> = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.stop()));
+  });
+  const silent = async () => {
+    const server = await startServer(() => {});
+    servers.push(server);
+    return server;
+  };
+
+  it('the shared client and those derived from it carry the limit', () => {
+    expect(retryableClient.defaults.timeout).toBe(CLOUD_REQUEST_TIME_LIMIT_MS);
+    expect(deriveClient({ headers: { 'x-a': '1' } }).defaults.timeout).toBe(CLOUD_REQUEST_TIME_LIMIT_MS);
+  });
+
+  it.each(['get', 'post'] as const)('a %s is sent once and fails with a time-out that says so', async (method) => {
+    const server = await silent();
+    const error = await failure(createRetryableClient(timeLimited(300))[method](`${server.url}/x`));
+    expect(error.code).toBe('ETIMEDOUT');
+    expect(error.message).toBe('Tallis Cloud did not answer within 0.3 s');
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('a derived client keeps the limit', async () => {
+    const server = await silent();
+    const error = await failure(deriveClient({}, createRetryableClient(timeLimited(300))).get(`${server.url}/x`));
+    expect(error.code).toBe('ETIMEDOUT');
+  });
+
+  it('each repetition gets only the time left, so the tries together stay within the limit', async () => {
+    const server = await serve503ThenSilent();
+    const error = await failure(createRetryableClient(timeLimited(1_000)).get(`${server.url}/x`));
+    expect(error.code).toBe('ETIMEDOUT');
+    expect(server.received.length).toBeGreaterThan(1);
+    expect(error.config?.timeout).toBeLessThan(1_000);
+  });
+
+  async function serve503ThenSilent() {
+    const server = await startServer((attempt, _request, _body, response) => {
+      if (attempt === 1) setTimeout(() => answer(503)(attempt, _request, _body, response), 100);
+    });
+    servers.push(server);
+    return server;
+  }
 });

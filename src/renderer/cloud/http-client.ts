@@ -3,21 +3,31 @@ import axios, { type AxiosError, type AxiosInstance, type CreateAxiosDefaults } 
 import axiosRetry, { isNetworkError } from 'axios-retry';
 
 const DEFAULT_RETRY_LIMIT = 3;
+/** How long a cloud request may take, tries included: a repetition gets only the time left. */
+export const CLOUD_REQUEST_TIME_LIMIT_MS = 15_000;
+export const timeLimitMessage = (ms: number) => `Tallis Cloud did not answer within ${ms / 1000} s`;
 const REPEATABLE_METHODS = new Set(['get', 'head', 'options', 'put', 'delete']);
 // Axios reports its own time-outs with these codes, depending on its transitional settings.
 const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 
+const isTimeOut = (error: AxiosError) => error.code !== undefined && TIME_OUT_CODES.has(error.code);
+
 function isRepeatableMethodFailure(error: AxiosError): boolean {
   const method = error.config?.method?.toLowerCase();
   if (!method || !REPEATABLE_METHODS.has(method)) return false;
-  if (error.code && TIME_OUT_CODES.has(error.code)) return false;
+  if (isTimeOut(error)) return false;
   const status = error.response?.status;
   return status === undefined || (status >= 500 && status <= 599);
 }
 
 /** A failure is repeated when no answer came for network reasons, or a repeatable method met a 5xx. */
 export function isRetryableFailure(error: AxiosError): boolean {
-  return isNetworkError(error) || isRepeatableMethodFailure(error);
+  return (isNetworkError(error) && !isTimeOut(error)) || isRepeatableMethodFailure(error);
+}
+
+/** Every cloud request's time limit, reported as `ETIMEDOUT` with a message that says what happened. */
+export function timeLimited(ms: number = CLOUD_REQUEST_TIME_LIMIT_MS): CreateAxiosDefaults {
+  return { timeout: ms, timeoutErrorMessage: timeLimitMessage(ms), transitional: { clarifyTimeoutError: true } };
 }
 
 /**
@@ -31,7 +41,7 @@ export function createRetryableClient(defaults?: CreateAxiosDefaults, retries = 
   return client;
 }
 
-export const retryableClient = createRetryableClient();
+export const retryableClient = createRetryableClient(timeLimited());
 
 /** A client with extra defaults (a header, say) whose requests are sent once. */
 export function deriveClient(defaults: CreateAxiosDefaults, base: AxiosInstance = retryableClient): AxiosInstance {

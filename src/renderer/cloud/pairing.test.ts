@@ -1,8 +1,18 @@
 import { datadogLogs } from '@datadog/browser-logs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandIn, type CloudStandIn } from '../../../emulators/cloud/cloud-stand-in';
+import { startCloudStandIn, type CannedAnswer, type CloudStandIn } from '../../../emulators/cloud/cloud-stand-in';
 import { NonProdRegion, Region, REGION_ENDPOINTS } from '../../shared/regions';
-import { ErrorType, pairDevice, PairStatus, refreshPairingStatus, setPairingInfo, setPairingStatus, setSocketEndpoint } from '../state/pairing-slice';
+import { setRegionAndEndpoint } from '../state/config-slice';
+import {
+  emptyPairingInfo,
+  ErrorType,
+  pairDevice,
+  PairStatus,
+  refreshPairingStatus,
+  setPairingInfo,
+  setPairingStatus,
+  setSocketEndpoint,
+} from '../state/pairing-slice';
 import {
   captureUiLog,
   createCloudTestStore,
@@ -222,7 +232,8 @@ describe('pair-status check against the cloud stand-in', () => {
       markPaired(store);
       const before = store.getState().pairing;
       await expect(store.dispatch(refreshPairingStatus(otherRegion())).unwrap()).rejects.toBeDefined();
-      expect(store.getState().pairing).toEqual(before);
+      // Everything but the request count it raised.
+      expect({ ...store.getState().pairing, generation: before.generation }).toEqual(before);
       expect(store.getState().config).toMatchObject(storedElsewhere);
       expect(pairingSteps(store.actions)).toEqual([
         'setPairingStatus "pairing"',
@@ -236,5 +247,244 @@ describe('pair-status check against the cloud stand-in', () => {
       await expect(store.dispatch(refreshPairingStatus(otherRegion())).unwrap()).rejects.toBeDefined();
       expect(store.getState().pairing.status).toBe(PairStatus.Unpaired);
     });
+  });
+});
+
+describe('overlapping requests against two stand-ins: the newest pairing, check or region switch wins', () => {
+  const STORED_TOKEN = 'fake-stored-region-token';
+  const STORED = { region: Region.US_E_1, regionEndpoint: '' };
+  let other: CloudStandIn;
+  beforeAll(async () => {
+    other = await startCloudStandIn();
+  });
+  afterAll(() => other.stop());
+  beforeEach(() => {
+    STORED.regionEndpoint = cloud.url;
+    for (const stand of [cloud, other]) {
+      stand.control.hold('pair', false);
+      stand.control.hold('pairStatus', false);
+    }
+    cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: STORED_TOKEN, locationName: 'Stored Room' });
+    other.control.registerCode(CODE, { institutionName: 'Other School' });
+    other.control.forgetDevice(FAKE_DEVICE_ID);
+  });
+
+  /** Paired in US East 1, whose address is the first stand-in; the other stand-in is the Custom region. */
+  async function pairedStore() {
+    const store = createCloudTestStore({
+      region: Region.US_E_1,
+      customRegionEndpoint: cloud.url,
+      token: { ...customRegionConfig(cloud.url).token, [Region.US_E_1]: STORED_TOKEN },
+    });
+    await store.dispatch(refreshPairingStatus(STORED)).unwrap();
+    store.actions.length = 0;
+    return store;
+  }
+  const elsewhere = () => ({ region: NonProdRegion.CUSTOM, regionEndpoint: other.url });
+  const parked = (stand: CloudStandIn, route: 'pair' | 'pairStatus', count: number) =>
+    vi.waitFor(() => expect(stand.control.heldCount(route)).toBe(count), { timeout: 5_000 });
+  const SERVER_ERROR = { status: 500, body: { errorCode: '500' } };
+
+  interface Outcome {
+    status: PairStatus;
+    region: string;
+    storedToken: string;
+    otherToken: 'issued' | '';
+    locationName: string;
+    institutionName: string;
+    errorType: ErrorType;
+  }
+
+  const cases: Array<[string, (store: CloudTestStore) => Promise<void>, Outcome]> = [
+    [
+      'check, then a pairing elsewhere succeeds, then the check fails late',
+      async (store) => {
+        cloud.control.hold('pairStatus');
+        const check = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 1);
+        await store.dispatch(pairDevice({ pairCode: CODE, ...elsewhere() })).unwrap();
+        await cloud.control.release('pairStatus', 'oldest', SERVER_ERROR);
+        await check;
+      },
+      { status: PairStatus.Paired, region: NonProdRegion.CUSTOM, storedToken: STORED_TOKEN, otherToken: 'issued', locationName: 'Stored Room', institutionName: 'Other School', errorType: ErrorType.None },
+    ],
+    [
+      'a pairing fails while a check is under way, whose answer comes between',
+      async (store) => {
+        cloud.control.hold('pairStatus');
+        other.control.hold('pair');
+        const check = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 1);
+        const pairing = store.dispatch(pairDevice({ pairCode: CODE, ...elsewhere() }));
+        await parked(other, 'pair', 1);
+        await cloud.control.release('pairStatus', 'oldest');
+        await check;
+        await other.control.release('pair', 'oldest', SERVER_ERROR);
+        await pairing;
+      },
+      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.GenericError },
+    ],
+    [
+      'two checks, the newer succeeding first and the older failing last',
+      async (store) => {
+        cloud.control.hold('pairStatus');
+        const older = store.dispatch(refreshPairingStatus(STORED));
+        const newer = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 2);
+        cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: STORED_TOKEN, locationName: 'Newer Room' });
+        await cloud.control.release('pairStatus', 'newest');
+        await newer;
+        await cloud.control.release('pairStatus', 'oldest', SERVER_ERROR);
+        await older;
+      },
+      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Newer Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+    ],
+    [
+      'two checks, the older succeeding last with what it learnt first',
+      async (store) => {
+        cloud.control.hold('pairStatus');
+        const older = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 1);
+        cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: STORED_TOKEN, locationName: 'Moved Room' });
+        const newer = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 2);
+        await cloud.control.release('pairStatus', 'newest');
+        await newer;
+        await cloud.control.release('pairStatus', 'oldest', {
+          status: 200,
+          body: { ...emptyPairingInfo(), institutionName: 'Stale School', locationName: 'Stale Room', socketEndpoint: cloud.socketUrl },
+        });
+        await older;
+      },
+      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Moved Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+    ],
+    [
+      'the stored region switches while its check is under way, which then succeeds',
+      async (store) => {
+        cloud.control.hold('pairStatus');
+        const check = store.dispatch(refreshPairingStatus(STORED));
+        await parked(cloud, 'pairStatus', 1);
+        store.dispatch(setRegionAndEndpoint({ region: NonProdRegion.CUSTOM, customRegionEndpoint: other.url }));
+        expect(store.getState().pairing.status).toBe(PairStatus.Paired);
+        cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: STORED_TOKEN, locationName: 'Late Room' });
+        await cloud.control.release('pairStatus', 'oldest');
+        await check;
+      },
+      { status: PairStatus.Paired, region: NonProdRegion.CUSTOM, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+    ],
+    [
+      'a pairing elsewhere whose answer comes after a region switch',
+      async (store) => {
+        other.control.hold('pair');
+        const pairing = store.dispatch(pairDevice({ pairCode: CODE, ...elsewhere() }));
+        await parked(other, 'pair', 1);
+        store.dispatch(setRegionAndEndpoint({ region: Region.EU_CENTRAL_1, customRegionEndpoint: cloud.url }));
+        await other.control.release('pair', 'oldest');
+        await pairing;
+      },
+      { status: PairStatus.Paired, region: Region.EU_CENTRAL_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, interleave, expected) => {
+    const store = await pairedStore();
+    await interleave(store);
+    const { pairing, config } = store.getState();
+    const issued = other.control.device(FAKE_DEVICE_ID)?.token;
+    expect({
+      status: pairing.status,
+      region: config.region,
+      storedToken: config.token[Region.US_E_1],
+      otherToken: issued && config.token[NonProdRegion.CUSTOM] === issued ? 'issued' : config.token[NonProdRegion.CUSTOM],
+      locationName: pairing.info.locationName,
+      institutionName: pairing.info.institutionName,
+      errorType: pairing.errorType,
+    }).toEqual(expected);
+    // A paired state always has the channel's address.
+    if (pairing.status === PairStatus.Paired) expect(pairing.socket.endpoint).not.toBe('');
+    expect(log.messages('debug').some((line) => /^Dropped the answer to a superseded pair(-status)? request$/.test(line))).toBe(true);
+  });
+});
+
+describe('answers of an unexpected form', () => {
+  const TOKEN = 'fake-kept-token-hostile';
+  const LEAKED = 'fake-leaked-token-in-page';
+  const HUGE = 'x'.repeat(5 * 1024 * 1024);
+  const portalPage = `<html><body>Sign in to the hotel network ${'.'.repeat(2000)} "tlmrToken": "${LEAKED}"</body></html>`;
+  const pairBody = (change: Record<string, unknown>) => ({
+    mobileRecordDeviceId: 'record-1',
+    deviceName: 'Mirevo Client',
+    clientName: 'Client',
+    clientSubDomain: 'client',
+    institutionName: 'School',
+    tlmrToken: 'fake-issued-by-hostile',
+    socketEndpoint: cloud.socketUrl,
+    ...change,
+  });
+  const hostile: Array<[string, () => CannedAnswer]> = [
+    ['an HTML page of a captive portal', () => ({ status: 200, text: portalPage })],
+    ['a cut JSON text naming the token', () => ({ status: 200, text: `{"tlmrToken":"${LEAKED}","deviceName":"Mir`, contentType: 'application/json' })],
+    ['a null body', () => ({ status: 200, body: null })],
+    ['an empty body', () => ({ status: 204, text: '' })],
+    ['a list', () => ({ status: 200, body: [pairBody({})] })],
+    ['an empty tlmrToken', () => ({ status: 200, body: pairBody({ tlmrToken: '' }) })],
+    ['a tlmrToken that is a number', () => ({ status: 200, body: pairBody({ tlmrToken: 12345 }) })],
+    ['no tlmrToken', () => ({ status: 200, body: pairBody({ tlmrToken: undefined }) })],
+    ['an institution name that is an object', () => ({ status: 200, body: pairBody({ institutionName: { a: 1 } }) })],
+    ['a 5 MB device name', () => ({ status: 200, body: pairBody({ deviceName: HUGE }) })],
+    ['a channel address that is no URL', () => ({ status: 200, body: pairBody({ socketEndpoint: 'javascript:alert(1)' }) })],
+  ];
+
+  it.each(hostile)('pairing: %s fails with the generic error and keeps the stored token and pairing', async (_case, answer) => {
+    cloud.control.setAnswer('pair', answer());
+    const store = createCloudTestStore(customRegionConfig(cloud.url, TOKEN));
+    markPaired(store);
+    const before = store.getState();
+    const outcome = await store.dispatch(pairDevice({ pairCode: CODE, ...custom() }));
+    expect(outcome.meta.requestStatus).toBe('rejected');
+    const after = store.getState();
+    expect(after.pairing.errorType).toBe(ErrorType.GenericError);
+    expect(after.config).toEqual(before.config);
+    expect({ ...after.pairing, errorType: ErrorType.None, generation: 0 }).toEqual({ ...before.pairing, generation: 0 });
+    const line = log.lines.filter((entry) => entry.message === 'Unable to pair device:');
+    expect(line).toHaveLength(1);
+    expect(line[0]?.text).toMatch(/"kind":"ERR_UNEXPECTED_ANSWER"/);
+    expect(line[0]?.text).toMatch(/"status":20[04]/);
+    expect(line[0]!.text.length).toBeLessThan(1000);
+    expect(log.all()).not.toMatch(new RegExp(`${LEAKED}|${TOKEN}|${CODE}|fake-issued-by-hostile`));
+  });
+
+  const statusBody = (change: Record<string, unknown>) => ({ ...emptyPairingInfo(), socketEndpoint: cloud.socketUrl, ...change });
+  const hostileStatus: Array<[string, () => CannedAnswer]> = [
+    ['an HTML page of a captive portal', () => ({ status: 200, text: portalPage })],
+    ['a null body', () => ({ status: 200, body: null })],
+    ['an institution name that is an object', () => ({ status: 200, body: statusBody({ institutionName: { a: 1 } }) })],
+    ['a location name of 5 MB', () => ({ status: 200, body: statusBody({ locationName: HUGE }) })],
+    ['a location id that is a list', () => ({ status: 200, body: statusBody({ locationId: ['a'] }) })],
+  ];
+
+  it.each(hostileStatus)('pair-status check: %s is a failed check that keeps the token, logged short', async (_case, answer) => {
+    cloud.control.setAnswer('pairStatus', answer());
+    const store = createCloudTestStore(customRegionConfig(cloud.url, TOKEN));
+    markPaired(store);
+    await expect(store.dispatch(refreshPairingStatus(custom())).unwrap()).rejects.toMatchObject({ code: 'ERR_UNEXPECTED_ANSWER' });
+    const { pairing, config } = store.getState();
+    expect(pairing).toMatchObject({ status: PairStatus.Unpaired, info: emptyPairingInfo() });
+    expect(config.token[NonProdRegion.CUSTOM]).toBe(TOKEN);
+    const line = log.lines.filter((entry) => entry.message === 'Failed to check device pair status:');
+    expect(line).toHaveLength(1);
+    expect(line[0]?.text).toMatch(/"kind":"ERR_UNEXPECTED_ANSWER".*"status":200/);
+    expect(line[0]!.text.length).toBeLessThan(1000);
+    expect(log.all()).not.toMatch(new RegExp(`${LEAKED}|${TOKEN}`));
+  });
+
+  it('takes missing and null description fields as empty, and drops unknown keys', async () => {
+    cloud.control.setAnswer('pairStatus', {
+      status: 200,
+      body: { institutionName: 'School', locationName: null, socketEndpoint: cloud.socketUrl, extra: { deep: 1 } },
+    });
+    const store = createCloudTestStore(customRegionConfig(cloud.url, TOKEN));
+    await store.dispatch(refreshPairingStatus(custom())).unwrap();
+    expect(store.getState().pairing.info).toEqual({ ...emptyPairingInfo(), institutionName: 'School' });
   });
 });

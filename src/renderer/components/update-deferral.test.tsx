@@ -7,10 +7,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeApi } from '../../bridge/create-bridge-api';
 import { startWithUpdates } from '../../host/updates/self-update.test-support';
 import type { NoticeName } from '../../shared/bridge';
-import { setLiveKitConnectionState, StreamingState } from '../state/livekit-slice';
+import { StreamDestination } from '../../shared/stream-destination';
+import { setStreamDestination } from '../state/config-slice';
+import {
+  changeLiveKitSession,
+  RemoteConnectionState,
+  setLiveKitConnectionState,
+  StreamingState,
+  type LiveKitState,
+} from '../state/livekit-slice';
 import { BkStreamingState, setBkStreamingStatus } from '../state/stream-slices';
 import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { UpdateNotification } from './update-notification';
+import { FAILED_SESSION_GRACE_MS } from './update-notification-session';
 import { UpdateWatcher } from './update-notification-watcher';
 
 async function hostBehindTheBridge() {
@@ -69,6 +78,74 @@ describe('an update downloaded by the host', () => {
   ] as Array<[string, UnknownAction[]]>)('while %s: applied at once', async (_case, before) => {
     const host = await hostBehindTheBridge();
     renderUpdates(before);
+    act(() => host.updates.downloaded('1.7.0', ''));
+    await waitFor(() => expect(host.updates.calls.installs).toBe(1));
+  });
+});
+
+const order = () => changeLiveKitSession({ sessionInfo: { serverUrl: 'ws://127.0.0.1:1', token: 'fake-livekit-token' } });
+const states = (patch: Partial<Pick<LiveKitState, 'remote' | 'stream'>>) => setLiveKitConnectionState(patch);
+/** One step of what the streamer writes, each in its own microtask as the real one does. */
+type Step = ReturnType<typeof states> | ReturnType<typeof order> | ReturnType<typeof changeLiveKitSession>;
+
+describe('a cloud session holds a downloaded update until the session is over', () => {
+  const connected = { remote: RemoteConnectionState.Connected };
+  const streaming = { stream: StreamingState.Streaming };
+  const gap = { stream: StreamingState.NotConnected };
+  const connecting = { stream: StreamingState.Connecting };
+
+  it.each<[string, Step[]]>([
+    // The probe's fault: a capture change passes through NotConnected for one microtask.
+    ['a capture change mid-session', [states(gap), states(connecting), states(streaming)]],
+    ['a new order mid-session (full reconnect)', [order(), states({ remote: RemoteConnectionState.NotConnected, ...gap }), states(connected), states(connecting), states(streaming)]],
+    ['the client reconnecting by itself', [states({ remote: RemoteConnectionState.NotConnected, ...connecting }), states({ ...connected, ...streaming })]],
+    ['the capture lost for a while (screen unplugged)', [states(gap)]],
+  ])('%s: no update is applied; the leave order applies it', async (_, steps) => {
+    const host = await hostBehindTheBridge();
+    const { store } = renderUpdates([setStreamDestination(StreamDestination.TLCloud)]);
+    await act(async () => {
+      await store.dispatch(order());
+      store.dispatch(states({ ...connected, ...streaming }));
+    });
+    act(() => host.updates.downloaded('1.7.0', ''));
+    // The host's system notice: the session flag was set when the download came.
+    await waitFor(() => expect(host.notification).toHaveBeenCalledTimes(1));
+    for (const step of steps) {
+      await act(async () => {
+        await store.dispatch(step as never);
+        await Promise.resolve();
+      });
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(host.updates.calls.installs).toBe(0);
+    await act(async () => void (await store.dispatch(changeLiveKitSession({ sessionInfo: null }))));
+    store.dispatch(states({ remote: RemoteConnectionState.NotConnected, ...gap }));
+    await waitFor(() => expect(host.updates.calls.installs).toBe(1));
+  });
+
+  it('a failed session with no new order lets the update in after the grace period; a new order starts it again', async () => {
+    const host = await hostBehindTheBridge();
+    const { store } = renderUpdates([setStreamDestination(StreamDestination.TLCloud)]);
+    await act(async () => void (await store.dispatch(order())));
+    act(() => host.updates.downloaded('1.7.0', ''));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => void store.dispatch(states({ remote: RemoteConnectionState.Error })));
+      act(() => vi.advanceTimersByTime(FAILED_SESSION_GRACE_MS - 1));
+      await act(async () => void (await store.dispatch(order())));
+      act(() => vi.advanceTimersByTime(FAILED_SESSION_GRACE_MS - 1));
+      expect(host.updates.calls.installs).toBe(0);
+      act(() => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(host.updates.calls.installs).toBe(1));
+  });
+
+  it('a session stored while the destination is the IP camera holds nothing', async () => {
+    const host = await hostBehindTheBridge();
+    const { store } = renderUpdates();
+    await act(async () => void (await store.dispatch(order())));
     act(() => host.updates.downloaded('1.7.0', ''));
     await waitFor(() => expect(host.updates.calls.installs).toBe(1));
   });

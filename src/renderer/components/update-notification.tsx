@@ -11,15 +11,10 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { messageCatalogue } from '../messages/message-catalogue';
 import { updateDetailsSelector, updateDownloadedSelector } from '../state/auto-update-slice';
-import { liveKitStreamConnectionStateSelector, StreamingState } from '../state/livekit-slice';
 import { uiLogger } from '../telemetry/ui-logger';
+import { useSessionHoldsUpdate } from './update-notification-session';
 
 const { updateNotification } = messageCatalogue;
-
-/** Only the cloud session counts: streaming to the IP camera does not hold an update back. */
-export function isInSession(stream: StreamingState): boolean {
-  return stream === StreamingState.Connecting || stream === StreamingState.Streaming;
-}
 
 function applyUpdate(): void {
   window.mirevo.updates.applyUpdate().catch((error: unknown) => uiLogger.error('Failed to apply the update', error));
@@ -28,7 +23,8 @@ function applyUpdate(): void {
 export function UpdateNotification() {
   const downloaded = useSelector(updateDownloadedSelector);
   const { name } = useSelector(updateDetailsSelector);
-  const inSession = isInSession(useSelector(liveKitStreamConnectionStateSelector));
+  // Only the cloud session counts: streaming to the IP camera does not hold an update back.
+  const inSession = useSessionHoldsUpdate();
 
   useEffect(() => {
     if (downloaded && !inSession) applyUpdate();

@@ -287,6 +287,18 @@ const catalogue = {
       description: 'Pairing wizard: button that closes the dialog after the last step',
     },
   },
+  errorBoundary: {
+    message: {
+      id: 'app.errorBoundary.message',
+      defaultMessage: 'Something went wrong. Reload to continue.',
+      description: 'Recovery screen shown in place of a part of the window that failed',
+    },
+    reload: {
+      id: 'app.errorBoundary.reload',
+      defaultMessage: 'Reload',
+      description: 'Recovery screen: button that reloads the window',
+    },
+  },
   updateNotification: {
     updateNow: {
       id: 'app.updateNotification.updateNow',

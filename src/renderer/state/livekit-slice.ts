@@ -126,7 +126,7 @@ export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: Sessio
   'liveKit/changeLiveKitSession',
   async ({ sessionInfo }, { dispatch }) => {
     dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
-    // The host holds a downloaded update back while this flag is set.
+    // The host's in-session flag: set by an order to join, cleared by the order to leave.
     try {
       await window.mirevo.mainCtx.flagInSession(sessionInfo !== null);
     } catch (error) {

@@ -18,6 +18,7 @@ import {
 import { setLiveKitStreamQuality, StreamQuality } from './livekit-slice';
 import { createMultiStoreDriver } from './persistence';
 import { createStore } from './store';
+import { setSources, sourcesSelector } from './stream-slices';
 
 const plainSecrets = { isAvailable: () => true, protect: (v: string) => `p:${v}`, unprotect: (v: string) => v.slice(2) };
 
@@ -74,6 +75,17 @@ describe('state store over the real settings file', () => {
     await store.rehydrated;
     expect(deviceIdSelector(store.getState())).toBe(readFile().deviceId);
     expect(store.getState().config).not.toHaveProperty('updateServer');
+  });
+
+  it('a screen list that arrives while the config is still loading is kept by the load', async () => {
+    const store = createStore();
+    const screens = [{ id: 'screen:1:0', displayId: '1', name: 'Entire Screen' }];
+    store.dispatch(setSources(screens));
+    store.dispatch(setLiveKitStreamQuality(StreamQuality.Poor));
+    await store.rehydrated;
+    expect(sourcesSelector(store.getState())).toEqual(screens);
+    expect(store.getState().livekit.streamQuality).toBe(StreamQuality.Poor);
+    expect(deviceIdSelector(store.getState())).toBe(readFile().deviceId);
   });
 
   it('ten changes within 100 ms cause at most two saves, the last with the final values', async () => {

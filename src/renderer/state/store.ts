@@ -47,12 +47,24 @@ export function setupStateWithPersistence(
   };
 }
 
+/**
+ * The load's outcome holds the whole state as it was when the load began, and is laid over the
+ * state the store was created with. Only the persisted sections are taken from it, over the
+ * current state, so what arrived meanwhile (the host's screen list) is kept.
+ */
+function onlyPersistedSections(state: RootState | undefined, action: { type: string; payload?: unknown }) {
+  if (action.type !== REMEMBER_REHYDRATED || typeof action.payload !== 'object' || action.payload === null) return action;
+  const payload = action.payload as Record<string, unknown>;
+  const persisted = Object.fromEntries(PERSISTED_SECTIONS.filter((key) => Object.hasOwn(payload, key)).map((key) => [key, payload[key]]));
+  return { ...action, payload: { ...state, ...persisted } };
+}
+
 /** Resolves once the load of the persisted sections has been applied (or has failed). */
 function watchRehydration(reducer: Reducer<RootState>) {
   let markRehydrated!: () => void;
   const rehydrated = new Promise<void>((resolve) => (markRehydrated = resolve));
   const watched: Reducer<RootState> = (state, action) => {
-    const next = reducer(state, action);
+    const next = reducer(state, onlyPersistedSections(state, action));
     if (action.type === REMEMBER_REHYDRATED) markRehydrated();
     return next;
   };

@@ -10,7 +10,8 @@ import { LiveKitSession } from './livekit-session';
 const calls: string[] = [];
 vi.mock('./livekit-streamer', () => ({
   LiveKitRoomStreamer: class {
-    setSessionInfo = (info: { serverUrl: string }) => calls.push(`session ${info.serverUrl}`);
+    setSessionInfo = (info: { serverUrl: string } | null) => calls.push(info ? `session ${info.serverUrl}` : 'leave');
+    unload = () => calls.push('unload');
     setStream = (stream: unknown) => calls.push(`stream ${stream === null ? 'none' : 'some'}`);
     setRecording = (recording: string) => calls.push(`recording ${recording}`);
     setLocationName = (name: string) => calls.push(`location ${name}`);
@@ -35,15 +36,12 @@ function mount() {
 }
 
 describe('LiveKitSession', () => {
-  it('runs no streamer without session information', () => {
-    mount();
-    expect(calls).toEqual([]);
-  });
-
-  it('starts the streamer with the session, reconnects on every new record and stops when the session goes', () => {
+  it('hands the one streamer every order: joins with a record, reconnects on every new one, leaves with none', () => {
     const store = mount();
+    expect(calls).toEqual(['location ', 'stream none', 'recording notStarted', 'leave']);
+    calls.length = 0;
     act(() => void store.dispatch(setLiveKitSessionInfo({ serverUrl: 'ws://127.0.0.1:1', token: 'fake-token' })));
-    expect(calls).toEqual(['location ', 'stream none', 'recording notStarted', 'session ws://127.0.0.1:1']);
+    expect(calls).toEqual(['session ws://127.0.0.1:1']);
     calls.length = 0;
     act(() => void store.dispatch(setLiveKitSessionInfo({ serverUrl: 'ws://127.0.0.1:1', token: 'fake-token' })));
     expect(calls).toEqual(['session ws://127.0.0.1:1']);
@@ -52,6 +50,15 @@ describe('LiveKitSession', () => {
     expect(calls).toEqual(['recording recording']);
     calls.length = 0;
     act(() => void store.dispatch(setLiveKitSessionInfo(null)));
-    expect(calls).toEqual(['stop']);
+    expect(calls).toEqual(['leave']);
+  });
+
+  it('on the page going away hands the streamer its unload, and stops it when unmounted', () => {
+    mount();
+    calls.length = 0;
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls).toEqual(['unload']);
+    cleanup();
+    expect(calls).toEqual(['unload', 'stop']);
   });
 });

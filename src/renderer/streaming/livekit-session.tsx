@@ -1,4 +1,9 @@
-/** The cloud destination's LiveKit session: runs the streamer while session information is present. */
+/**
+ * The cloud destination's LiveKit session. One streamer lives as long as this component (a
+ * screen chosen and the cloud destination), and is handed every order: a session record joins
+ * its room, none leaves it. Keeping the one streamer across orders is what lets it coalesce a
+ * burst of them.
+ */
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import {
@@ -13,16 +18,12 @@ import { mediaStreamSelector } from '../state/stream-slices';
 import { submit } from '../telemetry/monitoring';
 import { uiLogger } from '../telemetry/ui-logger';
 import { LiveKitRoomStreamer } from './livekit-streamer';
+import { submitSavedMetrics } from './saved-metrics';
 import { StreamQualityScorer } from './stream-quality-scorer';
 import { StreamingSessionMetrics } from './streaming-session-metrics';
 
-export function LiveKitSession() {
-  const sessionInfo = useSelector(liveKitSessionInfoSelector);
-  return sessionInfo ? <LiveKitStreamer /> : null;
-}
-
 /** Non-visual: joins the room, publishes the capture stream and writes the session's states back. */
-export function LiveKitStreamer() {
+export function LiveKitSession() {
   const dispatch = useDispatch<AppDispatch>();
   const sessionInfo = useSelector(liveKitSessionInfoSelector);
   const recording = useSelector(liveKitRecordingConnectionStateSelector);
@@ -31,6 +32,8 @@ export function LiveKitStreamer() {
   const streamer = useRef<LiveKitRoomStreamer | null>(null);
 
   useEffect(() => {
+    // What the previous load of the UI gathered before it was unloaded (a screen unlock reloads it).
+    submitSavedMetrics(submit);
     const current = new LiveKitRoomStreamer({
       logger: uiLogger,
       setConnectionState: (patch) => dispatch(setLiveKitConnectionState(patch)),
@@ -39,7 +42,10 @@ export function LiveKitStreamer() {
       createMetrics: (streamType, location) => new StreamingSessionMetrics(streamType, location, submit),
     });
     streamer.current = current;
+    const unload = () => current.unload();
+    window.addEventListener('pagehide', unload);
     return () => {
+      window.removeEventListener('pagehide', unload);
       current.stop();
       streamer.current = null;
     };
@@ -56,7 +62,7 @@ export function LiveKitStreamer() {
     streamer.current?.setRecording(recording);
   }, [recording]);
   useEffect(() => {
-    if (sessionInfo) streamer.current?.setSessionInfo(sessionInfo);
+    streamer.current?.setSessionInfo(sessionInfo);
   }, [sessionInfo]);
 
   return null;

@@ -51,7 +51,7 @@ beforeAll(async () => {
       setConnectionState: (patch) => Object.assign(w.state, patch),
       setStreamQuality: (quality) => (w.state.streamQuality = quality),
       createScorer: () => new w.M.StreamQualityScorer(),
-      createMetrics: (type) => ({ updateMetrics: () => {}, submit: () => void w.submissions.push(type) }),
+      createMetrics: (type) => ({ updateMetrics: () => {}, breakSegment: () => {}, saveForNextLoad: () => {}, submit: () => void w.submissions.push(type) }),
     });
     w.streamer.setLocationName('Fake Location');
     w.streamer.setStream(w.stream);

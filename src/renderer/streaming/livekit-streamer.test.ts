@@ -1,10 +1,10 @@
-import { RoomEvent, Track } from 'livekit-client';
+import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../e2e/support/app-process';
 import type { LiveKitState, SessionInfo } from '../state/livekit-slice';
 import { RecordingState, RemoteConnectionState, StreamingState, StreamQuality } from '../state/livekit-slice';
 import type { UiLogger } from '../telemetry/ui-logger';
-import { LiveKitRoomStreamer, type StreamerPublication, type StreamerRoom } from './livekit-streamer';
+import { LiveKitRoomStreamer, type RoomListener, type StreamerPublication, type StreamerRoom, type StreamerRoomEvent } from './livekit-streamer';
 import type { SenderStatsRecord } from './sender-stats';
 
 /** A promise settled from the test. */
@@ -37,18 +37,30 @@ class FakeRoom implements StreamerRoom {
   published: { track: MediaStreamTrack; options: unknown }[] = [];
   unpublished: { track: MediaStreamTrack; stop: boolean | undefined }[] = [];
   stats: () => Promise<SenderStatsRecord[]> = () => Promise.resolve([{ streamId: 'fake-layer', packetsSent: 1 }]);
-  readonly listeners = new Set<(recording: boolean) => void>();
+  readonly listeners = new Map<StreamerRoomEvent, Set<RoomListener>>();
   private readonly publications = new Map<string, StreamerPublication>();
 
-  on(_: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void) {
-    this.listeners.add(listener);
+  on(event: StreamerRoomEvent, listener: RoomListener) {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
   }
-  off(_: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void) {
-    this.listeners.delete(listener);
+  off(event: StreamerRoomEvent, listener: RoomListener) {
+    this.listeners.get(event)?.delete(listener);
+  }
+  get listenerCount() {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+  emit(event: StreamerRoomEvent, ...values: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...v: unknown[]) => void)(...values);
   }
   emitRecording(recording: boolean) {
     this.isRecording = recording;
-    for (const listener of this.listeners) listener(recording);
+    this.emit(RoomEvent.RecordingStatusChanged, recording);
+  }
+  /** The client's own give-up: publications gone, then the disconnected notice. */
+  gaveUp() {
+    this.publications.clear();
+    this.emit(RoomEvent.Disconnected, DisconnectReason.UNKNOWN_REASON);
   }
   connect(...args: unknown[]) {
     this.connectedWith = args;
@@ -57,6 +69,8 @@ class FakeRoom implements StreamerRoom {
   stopTracksOnDisconnect: Array<boolean | undefined> = [];
   disconnect(stopTracks?: boolean) {
     this.disconnected++;
+    // Like the client: leaving cancels a connection attempt in flight.
+    this.connectGate.reject(new Error('fake cancelled'));
     this.stopTracksOnDisconnect.push(stopTracks);
     return Promise.resolve();
   }
@@ -86,6 +100,8 @@ interface Collector {
   location: string;
   updates: SenderStatsRecord[][];
   submitted: number;
+  saved: number;
+  breaks: number;
 }
 
 function setUp() {
@@ -110,9 +126,14 @@ function setUp() {
     },
     createScorer: () => ({ update: () => ({ quality: StreamQuality.Good }) }),
     createMetrics: (type, location) => {
-      const collector: Collector = { type, location, updates: [], submitted: 0 };
+      const collector: Collector = { type, location, updates: [], submitted: 0, saved: 0, breaks: 0 };
       collectors.push(collector);
-      return { updateMetrics: (records) => collector.updates.push([...records]), submit: () => collector.submitted++ };
+      return {
+        updateMetrics: (records) => void collector.updates.push([...records]),
+        submit: () => void collector.submitted++,
+        saveForNextLoad: () => void collector.saved++,
+        breakSegment: () => void collector.breaks++,
+      };
     },
     createRoom: () => {
       const room = new FakeRoom();
@@ -163,17 +184,17 @@ describe('room connection', () => {
     const t = setUp();
     t.streamer.setSessionInfo(session());
     t.streamer.setSessionInfo(session());
-    const [first, second] = t.rooms as [FakeRoom, FakeRoom];
+    const first = t.rooms[0]!;
     expect(first.disconnected).toBe(1);
     // The client would otherwise stop the capture's tracks that the old room still holds.
     expect(first.stopTracksOnDisconnect).toEqual([false]);
-    expect(first.listeners.size).toBe(0);
+    expect(first.listenerCount).toBe(0);
     expect(t.states.at(-1)).toEqual({ remote: RemoteConnectionState.NotConnected, stream: StreamingState.NotConnected, recording: RecordingState.NotStarted });
     expect(t.qualities.at(-1)).toBe(StreamQuality.Unknown);
     first.connectGate.resolve();
-    await Promise.resolve();
+    await waitFor(() => t.rooms[1], 'the second room, once the first is released');
     expect(t.state.remote).toBe(RemoteConnectionState.NotConnected);
-    second.connectGate.resolve();
+    t.rooms[1]!.connectGate.resolve();
     await waitFor(() => t.state.remote === RemoteConnectionState.Connected || undefined, 'the second room connected');
   });
 
@@ -344,6 +365,140 @@ describe('sampling', () => {
     await waitFor(() => t.collectors.length === 4 || undefined, 'second run');
     await waitFor(() => t.collectors[0]!.submitted === 1 || undefined, 'first run submitted');
     expect(t.collectors[2]!.location).toBe('Fake Room 3');
+    t.streamer.stop();
+  });
+});
+
+describe('orders and the room', () => {
+  const video = fakeTrack('video', 'fake-video');
+
+  it('a second order mid-publish: the old run sets no state, starts no sampling and takes its publication back', async () => {
+    const t = setUp();
+    t.streamer.setStream(fakeStream(video));
+    t.streamer.setSessionInfo(session());
+    const first = t.rooms[0]!;
+    const gate = deferred();
+    first.publishGates.set(video, gate);
+    first.connectGate.resolve();
+    await waitFor(() => t.has('debug', 'Publishing tracks to LiveKit room') || undefined, 'publishing in the first room');
+    t.streamer.setSessionInfo(session());
+    gate.resolve();
+    await waitFor(() => first.unpublished.length === 1 || undefined, 'the late publication taken back');
+    expect(t.state.stream).toBe(StreamingState.NotConnected);
+    expect(t.collectors).toHaveLength(0);
+    await waitFor(() => t.rooms[1], 'the second room');
+    t.rooms[1]!.connectGate.resolve();
+    await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming in the second room');
+    expect(t.rooms[1]!.published.map((p) => p.track)).toEqual([video]);
+    t.streamer.stop();
+  });
+
+  it.each([
+    ['a leave', false, 1],
+    ['a join', true, 2],
+  ])('500 join/leave pairs in a burst ending with %s make at most two connection attempts', async (_, endWithJoin, rooms) => {
+    const t = setUp();
+    t.streamer.setStream(fakeStream(video));
+    for (let i = 0; i < 500; i++) {
+      t.streamer.setSessionInfo(session());
+      t.streamer.setSessionInfo(null);
+    }
+    if (endWithJoin) t.streamer.setSessionInfo(session());
+    await waitFor(() => t.rooms.length === rooms || undefined, `${rooms} rooms`);
+    t.rooms.at(-1)!.connectGate.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.rooms).toHaveLength(rooms);
+    expect(t.state.remote).toBe(endWithJoin ? RemoteConnectionState.Connected : RemoteConnectionState.NotConnected);
+    t.streamer.stop();
+  });
+
+  it("a left run's late unpublish does not touch the next session's stream", async () => {
+    const t = setUp();
+    const first = await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming');
+    first.unpublishGate = deferred();
+    t.streamer.setStream(null);
+    t.streamer.setSessionInfo(session());
+    await waitFor(() => t.rooms[1], 'the second room');
+    t.streamer.setStream(fakeStream(video));
+    t.rooms[1]!.connectGate.resolve();
+    await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming in the second room');
+    first.unpublishGate.resolve();
+    await waitFor(() => first.unpublished.length === 1 || undefined, 'the late unpublish');
+    await Promise.resolve();
+    expect(t.state.stream).toBe(StreamingState.Streaming);
+    t.streamer.stop();
+  });
+
+  it('a capture change never shows a moment outside the session', async () => {
+    const t = setUp();
+    const room = await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming');
+    const from = t.states.length;
+    t.streamer.setStream(fakeStream(fakeTrack('video', 'fake-video-2')));
+    await waitFor(() => (room.published.length === 2 && t.state.stream === StreamingState.Streaming) || undefined, 'the new capture streaming');
+    expect(t.states.slice(from).map((s) => s.stream)).toEqual([StreamingState.Connecting, StreamingState.Streaming]);
+    t.streamer.stop();
+  });
+
+  it('follows the client reconnecting by itself and, when it gives up, ends in the error state without a retry', async () => {
+    const t = setUp();
+    const room = await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming');
+    room.emit(RoomEvent.Reconnecting);
+    expect(t.state).toMatchObject({ remote: RemoteConnectionState.NotConnected, stream: StreamingState.Connecting });
+    room.emit(RoomEvent.Reconnected);
+    expect(t.state).toMatchObject({ remote: RemoteConnectionState.Connected, stream: StreamingState.Streaming });
+    room.emit(RoomEvent.SignalReconnecting);
+    room.gaveUp();
+    expect(t.state).toMatchObject({ remote: RemoteConnectionState.Error, stream: StreamingState.NotConnected, streamQuality: StreamQuality.Unknown });
+    expect(t.has('error', 'Error connecting to LiveKit room')).toBe(true);
+    await waitFor(() => (t.collectors[0]!.submitted === 1 && t.collectors[1]!.submitted === 1) || undefined, 'the run submitted');
+    // A capture change after the give-up publishes nothing: the next order starts anew.
+    t.streamer.setStream(fakeStream(fakeTrack('video', 'fake-video-2')));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.rooms).toHaveLength(1);
+    expect(room.published).toHaveLength(1);
+    expect(t.state.remote).toBe(RemoteConnectionState.Error);
+    t.streamer.stop();
+  });
+
+  it.each([
+    ['the capture stream goes', (t: ReturnType<typeof setUp>) => t.streamer.setStream(null)],
+    ['the track ends', (_: ReturnType<typeof setUp>, track: EventTarget) => void track.dispatchEvent(new Event('ended'))],
+  ] as const)('sampling stops with the track when %s', async (_, end: (t: ReturnType<typeof setUp>, track: EventTarget) => void) => {
+    const t = setUp();
+    const track = Object.assign(new EventTarget(), { kind: 'video', id: 'fake-ending-video' }) as unknown as MediaStreamTrack;
+    await connected(t.streamer, t.rooms, fakeStream(track));
+    await waitFor(() => (t.collectors[0]?.updates.length ?? 0) >= 2 || undefined, 'samples');
+    end(t, track);
+    await waitFor(() => t.collectors[0]!.submitted === 1 || undefined, 'the run submitted');
+    const counted = t.collectors[0]!.updates.length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.collectors[0]!.updates).toHaveLength(counted);
+    t.streamer.stop();
+  });
+
+  it('on unload keeps the metrics for the next load instead of submitting, once', async () => {
+    const t = setUp();
+    await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.collectors[0]?.updates.length || undefined, 'a sample');
+    t.streamer.unload();
+    t.streamer.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.collectors.map((c) => [c.type, c.saved, c.submitted])).toEqual([
+      ['session', 1, 0],
+      ['recording', 1, 0],
+    ]);
+  });
+
+  it('breaks the recording stretch when the room stops recording', async () => {
+    const t = setUp();
+    await connected(t.streamer, t.rooms, fakeStream(video));
+    await waitFor(() => t.collectors.length === 2 || undefined, 'collectors');
+    t.streamer.setRecording(RecordingState.Recording);
+    t.streamer.setRecording(RecordingState.NotStarted);
+    expect(t.collectors.map((c) => c.breaks)).toEqual([0, 1]);
     t.streamer.stop();
   });
 });

@@ -1,10 +1,15 @@
 /**
  * The LiveKit streamer: joins the room of the session information, publishes the capture
  * stream's tracks as a screen share, follows the room's recording state and samples the video
- * sender's statistics once a second. Connection, publishing run and sampling run each carry a
- * mark of being current; results that arrive after it was cleared are dropped.
+ * sender's statistics once a second.
+ *
+ * Each order (a session record) becomes one run with its own room; a newer order ends the older
+ * run, which disconnects its own room and submits its own metrics. Every result checks that its
+ * run (and its publishing or sampling run) is still current before it touches shared state.
+ * At most one room exists at a time: an order that arrives while the previous room is still
+ * being given up waits, and only the newest waiting order is acted on.
  */
-import { Room, RoomEvent, Track, type LocalTrackPublication } from 'livekit-client';
+import { DisconnectReason, Room, RoomEvent, Track, type LocalTrackPublication } from 'livekit-client';
 import {
   RecordingState,
   RemoteConnectionState,
@@ -17,11 +22,21 @@ import type { UiLogger } from '../telemetry/ui-logger';
 import type { SenderStatsRecord } from './sender-stats';
 import type { StreamType } from './streaming-session-metrics';
 
+/** The room events the streamer follows. */
+export type StreamerRoomEvent =
+  | RoomEvent.RecordingStatusChanged
+  | RoomEvent.Reconnecting
+  | RoomEvent.SignalReconnecting
+  | RoomEvent.Reconnected
+  | RoomEvent.Disconnected;
+
+export type RoomListener = (...values: never[]) => void;
+
 /** What the streamer uses of a room client; livekit-client's `Room` is one. */
 export interface StreamerRoom {
   readonly isRecording: boolean;
-  on(event: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void): unknown;
-  off(event: RoomEvent.RecordingStatusChanged, listener: (recording: boolean) => void): unknown;
+  on(event: StreamerRoomEvent, listener: RoomListener): unknown;
+  off(event: StreamerRoomEvent, listener: RoomListener): unknown;
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void>;
   disconnect(stopTracks?: boolean): Promise<void>;
   readonly localParticipant: {
@@ -44,7 +59,11 @@ export interface QualityScorer {
 
 export interface MetricsCollector {
   updateMetrics(records: readonly SenderStatsRecord[]): void;
+  /** The samples that follow belong to a new stretch; the time and counters in between are not counted. */
+  breakSegment(): void;
   submit(): void;
+  /** On unload: keep the report for the next load of the UI, which submits it once. */
+  saveForNextLoad(): void;
 }
 
 export interface StreamerDependencies {
@@ -56,59 +75,86 @@ export interface StreamerDependencies {
   /** A room client whose unpublishing leaves the local track running. */
   createRoom?: () => StreamerRoom;
   sampleIntervalMs?: number;
+  /** How long a room being given up may take before the next order goes ahead regardless. */
+  roomReleaseLimitMs?: number;
 }
 
 export const SAMPLE_INTERVAL_MS = 1000;
+export const ROOM_RELEASE_LIMIT_MS = 5000;
 
-const createLiveKitRoom = (): StreamerRoom => new Room({ stopLocalTrackOnUnpublish: false });
-
-interface Connection {
-  current: boolean;
-  room: StreamerRoom;
-  onRecording: (recording: boolean) => void;
-}
+/**
+ * The client would leave the room on every `beforeunload`, which the window also sees when a
+ * close only hides it; the session's own page-leave handling disconnects on a real unload.
+ */
+const createLiveKitRoom = (): StreamerRoom =>
+  new Room({ stopLocalTrackOnUnpublish: false, disconnectOnPageLeave: false }) as unknown as StreamerRoom;
 
 interface PublishingRun {
   current: boolean;
-  room: StreamerRoom;
   video: MediaStreamTrack | undefined;
   audio: MediaStreamTrack | undefined;
+  /** The run's outcome once its publications have settled. */
+  outcome: StreamingState | undefined;
+}
+
+interface SamplingRun {
+  publishing: PublishingRun;
+  end(mode: 'submit' | 'save'): void;
+  breakRecording(): void;
+}
+
+/** One order: its own room, publishing and sampling. */
+interface SessionRun {
+  readonly id: number;
+  current: boolean;
+  readonly room: StreamerRoom;
+  /** Connected and not given up: publishing may use the room. */
+  live: boolean;
+  reconnecting: boolean;
+  publishing: PublishingRun | undefined;
+  /** Each publishing run starts after the previous one's unpublishing, so the newest decides `stream`. */
+  publishingTail: Promise<void>;
+  sampling: SamplingRun | undefined;
+  readonly listeners: [StreamerRoomEvent, RoomListener][];
+  /** Settles when the connection attempt has settled. */
+  attempt: Promise<unknown>;
 }
 
 const recordingFrom = (recording: boolean) => (recording ? RecordingState.Recording : RecordingState.NotStarted);
 
 export class LiveKitRoomStreamer {
-  private connection: Connection | undefined;
-  /** The last room that connected: publishing and sampling stay with it until another connects. */
-  private room: StreamerRoom | undefined;
+  private run: SessionRun | undefined;
+  /** The newest order not yet acted on, waiting for the previous room to be released. */
+  private waiting: SessionInfo | undefined;
+  /** A previous run's room is still being released. */
+  private releasing = false;
+  private runCount = 0;
   private stream: MediaStream | null = null;
   private locationName = '';
   private recordingActive = false;
-  private publishing: PublishingRun | undefined;
-  /** Each publishing run starts after the previous one's unpublishing, so the newest decides `stream`. */
-  private publishingTail: Promise<void> = Promise.resolve();
-  private publishedVideo: StreamerPublication | undefined;
-  private sampling: { end(): void } | undefined;
   private stopped = false;
   private readonly createRoom: () => StreamerRoom;
   private readonly sampleIntervalMs: number;
+  private readonly roomReleaseLimitMs: number;
 
   constructor(private readonly deps: StreamerDependencies) {
     this.createRoom = deps.createRoom ?? createLiveKitRoom;
     this.sampleIntervalMs = deps.sampleIntervalMs ?? SAMPLE_INTERVAL_MS;
+    this.roomReleaseLimitMs = deps.roomReleaseLimitMs ?? ROOM_RELEASE_LIMIT_MS;
   }
 
-  /** Every call, even with an equal record, is a full reconnect. */
-  setSessionInfo(sessionInfo: SessionInfo): void {
+  /** Every record, even an equal one, is a full reconnect; none leaves the room. */
+  setSessionInfo(sessionInfo: SessionInfo | null): void {
     if (this.stopped) return;
-    this.endConnection();
-    this.connect(sessionInfo);
+    this.endRun();
+    this.waiting = sessionInfo ?? undefined;
+    this.startWaiting();
   }
 
   setStream(stream: MediaStream | null): void {
     if (this.stopped || stream === this.stream) return;
     this.stream = stream;
-    this.restartPublishing();
+    if (this.run?.live) this.restartPublishing(this.run);
   }
 
   setRecording(recording: RecordingState): void {
@@ -119,68 +165,141 @@ export class LiveKitRoomStreamer {
   setLocationName(locationName: string): void {
     if (this.stopped || locationName === this.locationName) return;
     this.locationName = locationName;
-    this.restartSampling();
+    const run = this.run;
+    const sampled = run?.sampling?.publishing;
+    if (run && sampled) this.restartSampling(run, sampled);
   }
 
   stop(): void {
     if (this.stopped) return;
-    this.endSampling();
-    this.endPublishing();
-    this.endConnection();
+    this.waiting = undefined;
+    this.endRun();
     this.followRecording(false);
     this.stopped = true;
+  }
+
+  /** The page is going away: the current metrics are kept for the next load, then the streamer stops. */
+  unload(): void {
+    if (this.stopped) return;
+    const run = this.run;
+    run?.sampling?.end('save');
+    if (run) run.sampling = undefined;
+    this.stop();
   }
 
   private followRecording(active: boolean): void {
     if (active === this.recordingActive) return;
     this.recordingActive = active;
     this.deps.logger.info(active ? 'Recording started' : 'Recording stopped');
+    if (!active) this.run?.sampling?.breakRecording();
+  }
+
+  private startWaiting(): void {
+    const sessionInfo = this.waiting;
+    if (this.stopped || this.releasing || !sessionInfo) return;
+    this.waiting = undefined;
+    this.connect(sessionInfo);
   }
 
   private connect({ serverUrl, token }: SessionInfo): void {
     const { logger, setConnectionState } = this.deps;
-    logger.debug('Connecting to LiveKit room with session info', { serverUrl });
+    const id = ++this.runCount;
+    logger.debug('Connecting to LiveKit room with session info', { serverUrl, run: id });
     const room = this.createRoom();
-    const connection: Connection = {
+    const run: SessionRun = {
+      id,
       current: true,
       room,
-      onRecording: (recording) => setConnectionState({ recording: recordingFrom(recording) }),
+      live: false,
+      reconnecting: false,
+      publishing: undefined,
+      publishingTail: Promise.resolve(),
+      sampling: undefined,
+      listeners: [],
+      attempt: Promise.resolve(),
     };
-    this.connection = connection;
-    room.on(RoomEvent.RecordingStatusChanged, connection.onRecording);
-    room.connect(serverUrl, token, { autoSubscribe: false }).then(
+    this.run = run;
+    const listen = <T>(event: StreamerRoomEvent, listener: (value: T) => void) => {
+      const guarded = (...values: never[]) => {
+        if (run.current) listener(values[0] as T);
+      };
+      run.listeners.push([event, guarded]);
+      room.on(event, guarded);
+    };
+    listen<boolean>(RoomEvent.RecordingStatusChanged, (recording) => setConnectionState({ recording: recordingFrom(recording) }));
+    listen(RoomEvent.Reconnecting, () => this.onReconnecting(run));
+    listen(RoomEvent.SignalReconnecting, () => this.onReconnecting(run));
+    listen(RoomEvent.Reconnected, () => this.onReconnected(run));
+    listen<DisconnectReason | undefined>(RoomEvent.Disconnected, (reason) => this.onGaveUp(run, reason));
+    run.attempt = room.connect(serverUrl, token, { autoSubscribe: false }).then(
       () => {
-        if (!connection.current) return;
-        logger.debug('Successfully connected to LiveKit room');
+        if (!run.current) return;
+        logger.debug('Successfully connected to LiveKit room', { run: id });
+        run.live = true;
         setConnectionState({ recording: recordingFrom(room.isRecording), remote: RemoteConnectionState.Connected });
-        this.room = room;
-        this.restartPublishing();
+        this.restartPublishing(run);
       },
       (error: unknown) => {
-        if (!connection.current) return;
+        if (!run.current) return;
         logger.error('Error connecting to LiveKit room', error);
         setConnectionState({ remote: RemoteConnectionState.Error });
       },
     );
   }
 
-  private endConnection(): void {
-    const connection = this.connection;
-    if (!connection) return;
+  /** The client lost the connection and is getting it back by itself. */
+  private onReconnecting(run: SessionRun): void {
+    if (!run.live || run.reconnecting) return;
+    run.reconnecting = true;
+    this.deps.logger.warn('Connection to LiveKit room lost, reconnecting', { run: run.id });
+    this.deps.setConnectionState({
+      remote: RemoteConnectionState.NotConnected,
+      ...(run.publishing ? { stream: StreamingState.Connecting } : {}),
+    });
+  }
+
+  private onReconnected(run: SessionRun): void {
+    if (!run.live || !run.reconnecting) return;
+    run.reconnecting = false;
+    this.deps.logger.info('Reconnected to LiveKit room', { run: run.id });
+    this.deps.setConnectionState({
+      remote: RemoteConnectionState.Connected,
+      recording: recordingFrom(run.room.isRecording),
+      ...(run.publishing ? { stream: run.publishing.outcome ?? StreamingState.Connecting } : {}),
+    });
+  }
+
+  /** The room ended without us: the client gave up or the server sent us away. No retry: the next order starts anew. */
+  private onGaveUp(run: SessionRun, reason: DisconnectReason | undefined): void {
+    if (!run.live) return;
+    run.live = false;
+    run.reconnecting = false;
     const { logger, setConnectionState, setStreamQuality } = this.deps;
-    logger.debug('Cleaning up LiveKit room connection');
-    connection.current = false;
-    this.connection = undefined;
-    connection.room.off(RoomEvent.RecordingStatusChanged, connection.onRecording);
-    // Samples of a room being left would overwrite the reset quality with a stale level.
-    if (connection.room === this.room) {
-      this.endSampling();
-      this.publishedVideo = undefined;
-    }
+    logger.error('Error connecting to LiveKit room', new Error(`the room was disconnected (${DisconnectReason[reason ?? DisconnectReason.UNKNOWN_REASON] ?? reason})`));
+    this.endSampling(run);
+    const publishing = run.publishing;
+    if (publishing) publishing.current = false;
+    run.publishing = undefined;
+    setConnectionState({ remote: RemoteConnectionState.Error, stream: StreamingState.NotConnected, recording: RecordingState.NotStarted });
+    setStreamQuality(StreamQuality.Unknown);
+  }
+
+  private endRun(): void {
+    const run = this.run;
+    if (!run) return;
+    const { logger, setConnectionState, setStreamQuality } = this.deps;
+    logger.debug('Cleaning up LiveKit room connection', { run: run.id });
+    run.current = false;
+    this.run = undefined;
+    for (const [event, listener] of run.listeners) run.room.off(event, listener);
+    this.endSampling(run);
+    // A publication still in flight is taken back once it settles.
+    this.endPublishing(run);
+    run.live = false;
     // Leaving must not stop the capture's tracks, which the room still holds when a new session
     // replaces this one before its unpublishing ran (the client stops local tracks by default).
-    connection.room.disconnect(false).then(
-      () => logger.debug('Disconnected from LiveKit room'),
+    const disconnected = run.room.disconnect(false).then(
+      () => logger.debug('Disconnected from LiveKit room', { run: run.id }),
       (error: unknown) => logger.error('Error disconnecting from LiveKit room', error),
     );
     setConnectionState({
@@ -189,44 +308,66 @@ export class LiveKitRoomStreamer {
       recording: RecordingState.NotStarted,
     });
     setStreamQuality(StreamQuality.Unknown);
+    this.release(Promise.allSettled([disconnected, run.attempt]));
   }
 
-  private restartPublishing(): void {
-    this.endPublishing();
-    const room = this.room;
-    if (!room || !this.stream) return;
-    const run: PublishingRun = {
+  /** The next order waits until the room is gone, within a time limit. */
+  private release(gone: Promise<unknown>): void {
+    this.releasing = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.roomReleaseLimitMs)));
+    void Promise.race([gone, limit]).then(() => {
+      clearTimeout(timer);
+      this.releasing = false;
+      this.startWaiting();
+    });
+  }
+
+  private restartPublishing(run: SessionRun): void {
+    this.endPublishing(run);
+    if (!this.stream) return;
+    const publishing: PublishingRun = {
       current: true,
-      room,
       video: this.stream.getVideoTracks()[0],
       audio: this.stream.getAudioTracks()[0],
+      outcome: undefined,
     };
-    this.publishing = run;
-    this.publishingTail = this.publishingTail.then(() => (run.current ? this.publish(run) : undefined));
+    run.publishing = publishing;
+    // Said at once, so that a capture change never shows a moment outside a session.
+    this.deps.setConnectionState({ stream: StreamingState.Connecting });
+    run.publishingTail = run.publishingTail.then(() => (publishing.current ? this.publish(run, publishing) : undefined));
   }
 
-  private async publish(run: PublishingRun): Promise<void> {
-    const { logger, setConnectionState } = this.deps;
-    const { video, audio } = run;
-    logger.debug('Publishing tracks to LiveKit room');
-    setConnectionState({ stream: StreamingState.Connecting });
+  private async publish(run: SessionRun, publishing: PublishingRun): Promise<void> {
+    const { logger } = this.deps;
+    const { video, audio } = publishing;
+    logger.debug('Publishing tracks to LiveKit room', { run: run.id });
     const publications = [
-      this.publishOne(run, 'video', video, { source: Track.Source.ScreenShare, degradationPreference: 'maintain-resolution' }),
-      this.publishOne(run, 'audio', audio, { source: Track.Source.ScreenShareAudio }),
+      this.publishOne(run, publishing, 'video', video, { source: Track.Source.ScreenShare, degradationPreference: 'maintain-resolution' }),
+      this.publishOne(run, publishing, 'audio', audio, { source: Track.Source.ScreenShareAudio }),
     ].filter((publication) => publication !== undefined);
     if (publications.length === 0) {
       logger.warn('No video or audio tracks published to LiveKit room');
-      setConnectionState({ stream: StreamingState.NotConnected });
+      this.settlePublishing(run, publishing, StreamingState.NotConnected);
       return;
     }
     const outcomes = await Promise.all(publications);
-    if (!run.current) return;
-    this.settle(outcomes, ['Finished publishing tracks to LiveKit room', StreamingState.Streaming], ['error', 'Failed publishing tracks to LiveKit room']);
+    if (!publishing.current || !run.current) return;
+    const succeeded = outcomes.every(Boolean);
+    if (succeeded) logger.debug('Finished publishing tracks to LiveKit room');
+    else logger.error('Failed publishing tracks to LiveKit room');
+    this.settlePublishing(run, publishing, succeeded ? StreamingState.Streaming : StreamingState.Error);
+  }
+
+  private settlePublishing(run: SessionRun, publishing: PublishingRun, outcome: StreamingState): void {
+    publishing.outcome = outcome;
+    if (!run.reconnecting) this.deps.setConnectionState({ stream: outcome });
   }
 
   /** Undefined when there is no such track; else whether the publication succeeded. */
   private publishOne(
-    run: PublishingRun,
+    run: SessionRun,
+    publishing: PublishingRun,
     kind: 'video' | 'audio',
     track: MediaStreamTrack | undefined,
     options: { source: Track.Source; degradationPreference?: RTCDegradationPreference },
@@ -239,10 +380,7 @@ export class LiveKitRoomStreamer {
     return run.room.localParticipant.publishTrack(track, options).then(
       (publication) => {
         logger.debug(`Successfully published ${kind} track to LiveKit room`);
-        if (kind === 'video' && run.current) {
-          this.publishedVideo = publication;
-          this.restartSampling();
-        }
+        if (kind === 'video' && publishing.current && run.current) this.restartSampling(run, publishing, publication);
         return true;
       },
       (error: unknown) => {
@@ -252,25 +390,20 @@ export class LiveKitRoomStreamer {
     );
   }
 
-  /** All succeeded: the success line and state; any failed: the failure line and `Error`. */
-  private settle(outcomes: boolean[], [doneText, doneState]: [string, StreamingState], [failedLevel, failedText]: ['error' | 'warn', string]): void {
-    const succeeded = outcomes.every(Boolean);
-    if (succeeded) this.deps.logger.debug(doneText);
-    else this.deps.logger[failedLevel](failedText);
-    this.deps.setConnectionState({ stream: succeeded ? doneState : StreamingState.Error });
-  }
-
   /** Waits for the run's publications to settle, so that nothing it published is left behind. */
-  private endPublishing(): void {
-    const run = this.publishing;
-    if (!run) return;
-    run.current = false;
-    this.publishing = undefined;
-    this.publishingTail = this.publishingTail.then(() => this.unpublish(run));
+  private endPublishing(run: SessionRun): void {
+    const publishing = run.publishing;
+    if (!publishing) return;
+    publishing.current = false;
+    run.publishing = undefined;
+    // Sampling stops with the track it reads.
+    if (run.sampling?.publishing === publishing) this.endSampling(run);
+    run.publishingTail = run.publishingTail.then(() => this.unpublish(run, publishing));
   }
 
-  private async unpublish({ room, video, audio }: PublishingRun): Promise<void> {
+  private async unpublish(run: SessionRun, { video, audio }: PublishingRun): Promise<void> {
     const { logger } = this.deps;
+    const { room } = run;
     const kinds = [
       { track: video, kind: 'video', failedLevel: 'error' },
       { track: audio, kind: 'audio', failedLevel: 'warn' },
@@ -294,15 +427,20 @@ export class LiveKitRoomStreamer {
         }
       }),
     );
-    this.settle(outcomes, ['Finished unpublishing tracks from LiveKit room', StreamingState.NotConnected], ['warn', 'Failed unpublishing tracks from LiveKit room']);
+    const succeeded = outcomes.every(Boolean);
+    if (succeeded) logger.debug('Finished unpublishing tracks from LiveKit room');
+    else logger.warn('Failed unpublishing tracks from LiveKit room');
+    // A run that was left, or that a newer publishing run follows, no longer owns `stream`.
+    if (!run.current || run.publishing || !run.live) return;
+    this.deps.setConnectionState({ stream: succeeded ? StreamingState.NotConnected : StreamingState.Error });
   }
 
-  private restartSampling(): void {
-    this.endSampling();
-    const room = this.room;
-    const video = this.publishedVideo;
-    if (!room || !video) return;
-    const track = video.track?.mediaStreamTrack;
+  private restartSampling(run: SessionRun, publishing: PublishingRun, published?: StreamerPublication): void {
+    const video = published ?? (publishing.video && publicationOf(run.room, publishing.video));
+    this.endSampling(run);
+    if (!video) return;
+    const { room } = run;
+    const track = publishing.video;
     const locationName = this.locationName;
     const session = this.deps.createMetrics('session', locationName);
     const recording = this.deps.createMetrics('recording', locationName);
@@ -329,10 +467,22 @@ export class LiveKitRoomStreamer {
         if (current) timer = setTimeout(loop, this.sampleIntervalMs);
       });
     };
-    this.sampling = {
-      end: () => {
+    const onEnded = () => {
+      if (run.sampling === sampling) this.endSampling(run);
+    };
+    const sampling: SamplingRun = {
+      publishing,
+      breakRecording: () => recording.breakSegment(),
+      end: (mode) => {
         current = false;
         clearTimeout(timer);
+        track?.removeEventListener?.('ended', onEnded);
+        if (mode === 'save') {
+          // The page is going away: the sample in flight cannot be waited for.
+          session.saveForNextLoad();
+          recording.saveForNextLoad();
+          return;
+        }
         // The last sample's result is dropped, so nothing is counted after the submission.
         void (inFlight ?? Promise.resolve()).then(() => {
           session.submit();
@@ -340,14 +490,15 @@ export class LiveKitRoomStreamer {
         });
       },
     };
+    run.sampling = sampling;
+    track?.addEventListener?.('ended', onEnded);
     loop();
   }
 
-  private endSampling(): void {
-    this.sampling?.end();
-    this.sampling = undefined;
+  private endSampling(run: SessionRun): void {
+    run.sampling?.end('submit');
+    run.sampling = undefined;
   }
-
 }
 
 function publicationOf(room: StreamerRoom, track: MediaStreamTrack): StreamerPublication | undefined {

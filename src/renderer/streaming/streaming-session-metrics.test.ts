@@ -243,3 +243,55 @@ describe('StreamingSessionMetrics', () => {
     expect(log.debug).not.toHaveBeenCalledWith('Streaming session metrics submitted.');
   });
 });
+
+describe('recording stretches with a gap between them', () => {
+  const sample = (t: number, packetsSent: number, framesSent: number): SenderStatsRecord[] => [
+    { streamId: 'TR_full', timestamp: t, packetsSent, framesSent, framesPerSecond: 15, qualityLimitationDurations: d(0, t / 1000) },
+  ];
+
+  it('counts neither the time nor the packets between two recordings', () => {
+    const { metrics } = collect([sample(1000, 100, 0), sample(11000, 1100, 150)], 'recording');
+    metrics.breakSegment();
+    // One hour without recording, then ten more recorded seconds.
+    metrics.updateMetrics(sample(3_611_000, 900_000, 54_000));
+    metrics.updateMetrics(sample(3_621_000, 901_000, 54_150));
+    const [stream] = metrics.calculateFinalMetrics().streams;
+    expect(stream!.timing).toEqual({ activeDurationSeconds: 20, expectedFrames: 300, actualFrames: 300, frameDeliveryRate: 100 });
+    expect(stream!.packetStats.totalPacketsSent).toBe(2000);
+    expect(stream!.qualityLimitation.durations.none).toBe(20);
+    expect(stream!.sampleCount).toBe(4);
+  });
+});
+
+describe('a report kept over a reload of the UI', () => {
+  it('is submitted by the next load exactly once; an unreadable stored value is dropped with a warning', async () => {
+    const { submitSavedMetrics, SAVED_METRICS_KEY } = await import('./saved-metrics');
+    const storage = new Map<string, string>();
+    const fakeStorage = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    } as unknown as Storage;
+    vi.stubGlobal('window', { localStorage: fakeStorage });
+    try {
+      const { metrics, recordAction } = collect(SAMPLES);
+      metrics.saveForNextLoad();
+      expect(recordAction).not.toHaveBeenCalled();
+      const afterReload = vi.fn<MetricsActionRecorder>();
+      submitSavedMetrics(afterReload, fakeStorage);
+      submitSavedMetrics(afterReload, fakeStorage);
+      expect(afterReload).toHaveBeenCalledTimes(1);
+      expect(afterReload.mock.calls[0]![0]).toBe('mrv.sessions');
+      metrics.submit();
+      expect(afterReload.mock.calls[0]![1]).toEqual(recordAction.mock.calls[0]![1]);
+
+      storage.set(SAVED_METRICS_KEY, '[{"name":"mrv.sessions","context":42}]');
+      submitSavedMetrics(afterReload, fakeStorage);
+      expect(afterReload).toHaveBeenCalledTimes(1);
+      expect(log.warn).toHaveBeenCalledWith('Ignoring unreadable saved streaming metrics', expect.any(String));
+      expect(storage.has(SAVED_METRICS_KEY)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -4,6 +4,7 @@
  * the first and latest counters are kept, never the samples themselves.
  */
 import { uiLogger } from '../telemetry/ui-logger';
+import { recordReport, saveMetricsReport, type MetricsReport } from './saved-metrics';
 import { QUALITY_LIMITATION_REASONS, type QualityLimitationReason, type SenderStatsRecord } from './sender-stats';
 
 export type StreamType = 'session' | 'recording';
@@ -223,6 +224,21 @@ function finalMetricsOf(tracker: StreamMetricsTracker): StreamFinalMetrics {
   };
 }
 
+/** Moves the first counters and the first time up by what passed since the stream's latest record. */
+function skipGap(tracker: StreamMetricsTracker, record: SenderStatsRecord, counters: Counters, durations: Durations | undefined): void {
+  const { baseline } = tracker;
+  if (!baseline) return;
+  for (const name of COUNTER_NAMES) baseline[name] += counters[name] - tracker[COUNTERS[name]];
+  if (durations) {
+    for (const reason of QUALITY_LIMITATION_REASONS) {
+      baseline.qualityLimitationDurations[reason] += durations[reason] - tracker.qualityLimitationDurations[reason];
+    }
+  }
+  if (tracker.firstTimestamp !== undefined && tracker.lastTimestamp !== undefined && record.timestamp !== undefined) {
+    tracker.firstTimestamp += record.timestamp - tracker.lastTimestamp;
+  }
+}
+
 function streamEntry(s: StreamFinalMetrics): StreamMetricsEntry {
   return {
     stream_id: s.streamId,
@@ -307,6 +323,8 @@ function aggregateOf(streams: readonly StreamFinalMetrics[]): StreamingMetricsCo
 /** One collector per stream type and sampling run; `submit` once when the run has ended. */
 export class StreamingSessionMetrics {
   private readonly trackers = new Map<string, StreamMetricsTracker>();
+  /** Streams whose next record starts a new stretch. */
+  private readonly broken = new Set<string>();
 
   constructor(
     readonly streamType: StreamType,
@@ -330,26 +348,37 @@ export class StreamingSessionMetrics {
 
   /** Never throws: a monitoring failure is logged and the collector is dropped all the same. */
   submit(): void {
+    const report = this.finalReport();
+    if (report) recordReport(report, this.recordAction);
+  }
+
+  /** On unload: the report waits in local storage for the next load of the UI (`submitSavedMetrics`). */
+  saveForNextLoad(): void {
+    const report = this.finalReport();
+    if (report) saveMetricsReport(report);
+  }
+
+  /**
+   * The samples that follow start a new stretch: what the counters and the clock move by until
+   * the next sample of each stream is not counted (the gaps between the recordings of one run).
+   */
+  breakSegment(): void {
+    for (const streamId of this.trackers.keys()) this.broken.add(streamId);
+  }
+
+  private finalReport(): MetricsReport | undefined {
     const final = this.calculateFinalMetrics();
     uiLogger.debug(`Streaming ${this.streamType} metrics for location ${this.locationName}:`, JSON.stringify(final));
     if (final.totalStreams === 0) {
       uiLogger.info(`No streams with metrics to submit for this ${this.streamType} at location ${this.locationName}.`);
-      return;
+      return undefined;
     }
     const context: StreamingMetricsContext = {
       location: this.locationName,
       aggregate: aggregateOf(final.streams),
       streams: final.streams.map(streamEntry),
     };
-    const submitted = () => uiLogger.debug(`Streaming ${this.streamType} metrics submitted.`);
-    const failed = (error: unknown) => uiLogger.error('Failed to submit Streaming Session Metrics', error);
-    try {
-      const pending = this.recordAction(`mrv.${this.streamType}s`, context);
-      if (pending) pending.then(submitted, failed);
-      else submitted();
-    } catch (error) {
-      failed(error);
-    }
+    return { name: `mrv.${this.streamType}s`, context };
   }
 
   private count(record: SenderStatsRecord): void {
@@ -363,6 +392,9 @@ export class StreamingSessionMetrics {
       tracker = newTracker(streamId, record.rid);
       this.trackers.set(streamId, tracker);
     }
+    const counters = readCounters(record);
+    const durations = readDurations(record);
+    if (this.broken.delete(streamId)) skipGap(tracker, record, counters, durations);
     tracker.sampleCount += 1;
     tracker.firstTimestamp ??= record.timestamp;
     tracker.lastTimestamp = record.timestamp;
@@ -377,9 +409,7 @@ export class StreamingSessionMetrics {
       tracker[`${gauge}Max`] = Math.max(tracker[`${gauge}Max`], value);
       tracker[`${gauge}Count`] += 1;
     }
-    const counters = readCounters(record);
-    const durations = readDurations(record);
-    tracker.baseline ??= { ...counters, qualityLimitationDurations: durations ?? noDurations() };
+    tracker.baseline ??= { ...counters, qualityLimitationDurations: { ...(durations ?? noDurations()) } };
     for (const name of COUNTER_NAMES) tracker[COUNTERS[name]] = counters[name];
     if (durations) tracker.qualityLimitationDurations = durations;
   }

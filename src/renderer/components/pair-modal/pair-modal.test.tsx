@@ -110,11 +110,49 @@ describe('PairModal code step', () => {
     expect(codeShown()).toBe('Q|J|V|');
   });
 
-  it('fills the boxes from a paste, leaving refused characters empty', () => {
+  const paste = (index: number, text: string) => fireEvent.paste(codeBox(index), { clipboardData: { getData: () => text } });
+
+  it.each([
+    ['a refused character leaves its box empty, the letters after it stay in their boxes', '', 0, 'q1rs', 'Q||R|S'],
+    ['a paste into a later box starts at the first empty one', '', 2, 'ab', 'A|B||'],
+    ['a paste starts at the box pasted into when the ones before are filled', 'QJ', 2, 'x-z', 'Q|J|X|'],
+    ['a paste into a filled box overwrites from there', 'QJVM', 1, 'ab', 'Q|A|B|M'],
+    ['a longer text fills the boxes and the rest is left out', '', 0, 'abcdefg', 'A|B|C|D'],
+  ])('paste: %s', (_case, typed, index, text, shown) => {
     openWizard();
     fireEvent.click(button('Continue'));
-    fireEvent.paste(codeBox(0), { clipboardData: { getData: () => 'q1rs' } });
-    expect(codeShown().replace(/\|/g, '')).toBe('QRS');
+    typed.split('').forEach((letter, box) => typeInto(box, letter));
+    paste(index, text);
+    expect(codeShown()).toBe(shown);
+  });
+
+  it('a gap left by a paste is filled by typing into it, and only then can the code be sent', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    paste(0, 'q1rs');
+    expect(button('Register Device').disabled).toBe(true);
+    typeInto(1, 'k');
+    expect(codeShown()).toBe('Q|K|R|S');
+    expect(button('Register Device').disabled).toBe(false);
+  });
+
+  it('an autofill of several characters into the first box keeps each in its place', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    typeInto(0, 'a1cd');
+    expect(codeShown()).toBe('A||C|D');
+  });
+
+  it.each([
+    ['Backspace', (index: number) => fireEvent.keyDown(codeBox(index), { key: 'Backspace' })],
+    ['a cut', (index: number) => typeInto(index, '')],
+  ])('%s in a middle box empties only that box', (_case, empty) => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    'QJVM'.split('').forEach((letter, index) => typeInto(index, letter));
+    act(() => codeBox(1).focus());
+    empty(1);
+    expect(codeShown()).toBe('Q||V|M');
   });
 });
 

@@ -1,5 +1,5 @@
 /** The pairing wizard: region, then the four-letter code (or a check when a token is held), a wait, the result. */
-import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import Box from '@mui/material/Box';
@@ -55,10 +55,27 @@ const names = { TALLIS_CLOUD, MIREVO };
 /** Whether a typed character may stand in a code box: a letter A to Z in either case. */
 export const isCodeCharacter = (character: string) => /^[A-Z]$/.test(character.toUpperCase());
 
-// The input's multi-character path (autofill into the first box) skips its character check.
-const toCode = (typed: string) => typed.toUpperCase().replace(/[^A-Z]/g, '').slice(0, CODE_LENGTH);
+/** One entry per box, '' for an empty one. */
+type CodeBoxes = readonly string[];
+const emptyBoxes = (): CodeBoxes => Array.from({ length: CODE_LENGTH }, () => '');
+const toBoxCharacter = (character: string | undefined) => (character && isCodeCharacter(character) ? character.toUpperCase() : '');
 
-const boxIndex = (boxes: HTMLElement, box: HTMLInputElement) => Array.from(boxes.querySelectorAll('input')).indexOf(box);
+// The input keeps its boxes as one text and closes the gap of an empty box, shifting the letters
+// after it; it is given a blank in an empty box, and each box shows its own entry.
+const GAP = ' ';
+const boxesToText = (boxes: CodeBoxes) => boxes.map((character) => character || GAP).join('');
+const textToBoxes = (text: string): CodeBoxes => Array.from({ length: CODE_LENGTH }, (_, index) => toBoxCharacter(text[index]));
+
+/**
+ * Text put in from `start` on, one character per box; a refused character leaves its box empty.
+ * Boxes before `start`, and those beyond the text, keep what they held.
+ */
+export function fillBoxes(boxes: CodeBoxes, start: number, text: string): CodeBoxes {
+  return boxes.map((held, index) => (index >= start && index - start < text.length ? toBoxCharacter(text[index - start]) : held));
+}
+
+const boxInputs = (container: HTMLElement) => Array.from(container.querySelectorAll('input'));
+const boxIndex = (container: HTMLElement, box: HTMLInputElement) => boxInputs(container).indexOf(box);
 
 const ERROR_TEXTS = {
   [ErrorType.MaxDevicesError]: errorMessages.maxDevicesErrorMessage,
@@ -85,7 +102,9 @@ export function PairModal({ onClose }: { onClose: () => void }) {
   const [step, setStep] = useState(PairStep.REGIONS);
   const [region, setRegion] = useState<RegionName>(storedRegion);
   const [endpoint, setEndpoint] = useState(storedEndpoint);
-  const [code, setCode] = useState('');
+  const [boxes, setBoxes] = useState<CodeBoxes>(emptyBoxes);
+  const code = boxes.join('');
+  const complete = boxes.every(Boolean);
   // A pending outcome whose mark was cancelled by closing is dropped.
   const mark = useRef({ cancelled: false });
 
@@ -115,17 +134,40 @@ export function PairModal({ onClose }: { onClose: () => void }) {
     if (index < 0) return;
     event.preventDefault();
     event.stopPropagation();
-    setCode(code.slice(0, index) + code.slice(index + 1));
+    setBoxes(fillBoxes(boxes, index, GAP));
   };
 
-  // The input takes a refused character typed over a letter as a deletion, which also shifts the
-  // letters after it to the left; the box keeps its letter instead.
-  const keepBoxOnRefusedCharacter = (event: FormEvent<HTMLDivElement>) => {
+  // The input's own handling of these shifts letters: an emptied box and a refused character typed
+  // over a letter close the gap, an autofill into the first box takes refused characters out.
+  // Here an emptied box stays empty, a refused character changes nothing, an autofill is a paste.
+  const keepBoxesInPlace = (event: FormEvent<HTMLDivElement>) => {
     const box = event.target;
-    if (!(box instanceof HTMLInputElement) || box.value === '') return;
-    // Several characters in the first box are an autofill, which the input takes as a whole.
-    if (boxIndex(event.currentTarget, box) === 0 && box.value.length > 1) return;
-    if (!isCodeCharacter(box.value[0] ?? '')) event.stopPropagation();
+    if (!(box instanceof HTMLInputElement)) return;
+    const index = boxIndex(event.currentTarget, box);
+    if (index < 0) return;
+    if (index === 0 && box.value.length > 1) {
+      event.stopPropagation();
+      setBoxes(fillBoxes(boxes, 0, box.value));
+    } else if (box.value === '') {
+      event.stopPropagation();
+      setBoxes(fillBoxes(boxes, index, GAP));
+    } else if (!isCodeCharacter(box.value[0] ?? '')) {
+      event.stopPropagation();
+    }
+  };
+
+  // Fills onwards from the first box that is empty or pasted into, leaving refused characters' boxes empty.
+  const pasteIntoBoxes = (event: ClipboardEvent<HTMLDivElement>) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement)) return;
+    const pastedInto = boxIndex(event.currentTarget, box);
+    if (pastedInto < 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const text = event.clipboardData.getData('text/plain');
+    const start = boxes.findIndex((held, index) => held === '' || index === pastedInto);
+    setBoxes(fillBoxes(boxes, start, text));
+    boxInputs(event.currentTarget)[Math.min(start + text.length, CODE_LENGTH - 1)]?.focus();
   };
 
   const close = () => {
@@ -137,7 +179,7 @@ export function PairModal({ onClose }: { onClose: () => void }) {
 
   const backToRegions = () => {
     dispatch(setErrorType(ErrorType.None));
-    setCode('');
+    setBoxes(emptyBoxes());
     setStep(PairStep.REGIONS);
   };
 
@@ -200,12 +242,16 @@ export function PairModal({ onClose }: { onClose: () => void }) {
         <Typography sx={{ fontWeight: 'bold', mb: 2 }}>{intl.formatMessage(pairModal.inputCodeMessage)}</Typography>
         <MuiOtpInput
           length={CODE_LENGTH}
-          value={code}
-          onChange={(typed) => setCode(toCode(typed))}
+          value={boxesToText(boxes)}
+          onChange={(typed) => setBoxes(textToBoxes(typed))}
           validateChar={isCodeCharacter}
           onKeyDownCapture={emptyBoxOnBackspace}
-          onChangeCapture={keepBoxOnRefusedCharacter}
-          TextFieldsProps={(index) => ({ slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } } })}
+          onChangeCapture={keepBoxesInPlace}
+          onPasteCapture={pasteIntoBoxes}
+          TextFieldsProps={(index) => ({
+            value: boxes[index],
+            slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } },
+          })}
         />
         {errorText && (
           <Typography color="error" sx={{ mt: 2, textAlign: 'center' }} data-testid="pair-error">
@@ -219,7 +265,7 @@ export function PairModal({ onClose }: { onClose: () => void }) {
         {regionsButton}
         <Button
           variant="contained"
-          disabled={code.length < CODE_LENGTH || streaming}
+          disabled={!complete || streaming}
           onClick={() => void submit(code)}
         >
           {intl.formatMessage(pairModal.registerDevice)}

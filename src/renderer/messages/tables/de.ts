@@ -61,6 +61,8 @@ export const de: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Gerät registrieren',
   'app.pairModal.regions': 'Regionen',
   'app.pairModal.finish': 'Fertig',
+  'app.errorBoundary.message': 'Etwas ist schiefgelaufen. Laden Sie neu, um fortzufahren.',
+  'app.errorBoundary.reload': 'Neu laden',
   'app.updateNotification.updateNow': 'Jetzt aktualisieren',
   'app.updateNotification.updateAvailable': 'Update verfügbar',
   'app.updateNotification.updateDetails':

@@ -60,6 +60,8 @@ export const es: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Registrar dispositivo',
   'app.pairModal.regions': 'Regiones',
   'app.pairModal.finish': 'Finalizar',
+  'app.errorBoundary.message': 'Algo salió mal. Vuelva a cargar para continuar.',
+  'app.errorBoundary.reload': 'Recargar',
   'app.updateNotification.updateNow': 'Actualizar ahora',
   'app.updateNotification.updateAvailable': 'Actualización disponible',
   'app.updateNotification.updateDetails':

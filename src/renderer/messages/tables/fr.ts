@@ -61,6 +61,8 @@ export const fr: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Enregistrer l’appareil',
   'app.pairModal.regions': 'Régions',
   'app.pairModal.finish': 'Terminer',
+  'app.errorBoundary.message': 'Une erreur s’est produite. Rechargez pour continuer.',
+  'app.errorBoundary.reload': 'Recharger',
   'app.updateNotification.updateNow': 'Mettre à jour maintenant',
   'app.updateNotification.updateAvailable': 'Mise à jour disponible',
   'app.updateNotification.updateDetails':

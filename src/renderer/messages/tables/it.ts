@@ -61,6 +61,8 @@ export const it: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Registra dispositivo',
   'app.pairModal.regions': 'Regioni',
   'app.pairModal.finish': 'Fine',
+  'app.errorBoundary.message': 'Si è verificato un errore. Ricarica per continuare.',
+  'app.errorBoundary.reload': 'Ricarica',
   'app.updateNotification.updateNow': 'Aggiorna ora',
   'app.updateNotification.updateAvailable': 'Aggiornamento disponibile',
   'app.updateNotification.updateDetails':

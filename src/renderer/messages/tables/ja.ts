@@ -61,6 +61,8 @@ export const ja: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'デバイスを登録',
   'app.pairModal.regions': 'リージョン',
   'app.pairModal.finish': '完了',
+  'app.errorBoundary.message': '問題が発生しました。続行するには再読み込みしてください。',
+  'app.errorBoundary.reload': '再読み込み',
   'app.updateNotification.updateNow': '今すぐ更新',
   'app.updateNotification.updateAvailable': 'アップデートがあります',
   'app.updateNotification.updateDetails':

@@ -61,6 +61,8 @@ export const ko: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': '장치 등록',
   'app.pairModal.regions': '지역',
   'app.pairModal.finish': '마침',
+  'app.errorBoundary.message': '문제가 발생했습니다. 계속하려면 다시 불러오세요.',
+  'app.errorBoundary.reload': '다시 불러오기',
   'app.updateNotification.updateNow': '지금 업데이트',
   'app.updateNotification.updateAvailable': '업데이트 사용 가능',
   'app.updateNotification.updateDetails':

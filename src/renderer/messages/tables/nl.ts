@@ -61,6 +61,8 @@ export const nl: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Apparaat registreren',
   'app.pairModal.regions': 'Regio’s',
   'app.pairModal.finish': 'Voltooien',
+  'app.errorBoundary.message': 'Er is iets misgegaan. Laad opnieuw om verder te gaan.',
+  'app.errorBoundary.reload': 'Opnieuw laden',
   'app.updateNotification.updateNow': 'Nu bijwerken',
   'app.updateNotification.updateAvailable': 'Update beschikbaar',
   'app.updateNotification.updateDetails':

@@ -60,6 +60,8 @@ export const pl: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Zarejestruj urządzenie',
   'app.pairModal.regions': 'Regiony',
   'app.pairModal.finish': 'Zakończ',
+  'app.errorBoundary.message': 'Coś poszło nie tak. Załaduj ponownie, aby kontynuować.',
+  'app.errorBoundary.reload': 'Załaduj ponownie',
   'app.updateNotification.updateNow': 'Aktualizuj teraz',
   'app.updateNotification.updateAvailable': 'Dostępna aktualizacja',
   'app.updateNotification.updateDetails':

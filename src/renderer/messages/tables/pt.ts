@@ -60,6 +60,8 @@ export const pt: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Registrar dispositivo',
   'app.pairModal.regions': 'Regiões',
   'app.pairModal.finish': 'Concluir',
+  'app.errorBoundary.message': 'Algo deu errado. Recarregue para continuar.',
+  'app.errorBoundary.reload': 'Recarregar',
   'app.updateNotification.updateNow': 'Atualizar agora',
   'app.updateNotification.updateAvailable': 'Atualização disponível',
   'app.updateNotification.updateDetails':

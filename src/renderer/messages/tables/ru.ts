@@ -60,6 +60,8 @@ export const ru: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': 'Зарегистрировать устройство',
   'app.pairModal.regions': 'Регионы',
   'app.pairModal.finish': 'Готово',
+  'app.errorBoundary.message': 'Что-то пошло не так. Перезагрузите, чтобы продолжить.',
+  'app.errorBoundary.reload': 'Перезагрузить',
   'app.updateNotification.updateNow': 'Обновить сейчас',
   'app.updateNotification.updateAvailable': 'Доступно обновление',
   'app.updateNotification.updateDetails':

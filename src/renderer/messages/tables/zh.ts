@@ -59,6 +59,8 @@ export const zh: MessageTable = Object.freeze({
   'app.pairModal.registerDevice': '注册设备',
   'app.pairModal.regions': '区域',
   'app.pairModal.finish': '完成',
+  'app.errorBoundary.message': '出现问题。请重新加载以继续。',
+  'app.errorBoundary.reload': '重新加载',
   'app.updateNotification.updateNow': '立即更新',
   'app.updateNotification.updateAvailable': '有可用更新',
   'app.updateNotification.updateDetails': '版本 {updateVersion} 已可用，将在会话结束后立即安装',
