@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchWebRtcChromium, newWebRtcPage } from '../../e2e/support/webrtc-chromium';
 import { isStandInLauncher } from '../../src/host/media-server/supervisor';
 import { timeToKeyFrame } from '../../e2e/support/rtsp-reader';
-import { bundleForPage, installTestStreams, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
+import { bundleForPage, openTestPage, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
 import type { WhipPublisher } from '../../src/renderer/ipcamera/whip-publisher';
 import { bundleStandIn, freePorts, StandInProcess, testConfig, TestProcess, waitFor, type TestPorts } from './test-support';
 
@@ -141,10 +141,7 @@ describe.each(servers)('readers of $name', ({ real }) => {
       server = standInServer;
     }
     rtspUrl = `rtsp://127.0.0.1:${ports.rtsp}/qrv`;
-    page = await newWebRtcPage(browser);
-    await page.addInitScript(installTestStreams);
-    await page.addInitScript({ content: publisherBundle });
-    await page.goto(`${served.origin}/`);
+    page = await openTestPage(browser, served.origin, publisherBundle);
     await publish();
     await connected();
   });

@@ -1,3 +1,5 @@
+import type { Browser, Page } from 'playwright-core';
+import { newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
 // Capture-like streams for WebRTC tests in Chromium.
 /**
  * Page-side source of a capture-like stream: a painted canvas track plus, when asked, a WebAudio
@@ -54,4 +56,17 @@ export async function bundleForPage(exports: readonly string[]): Promise<string>
     target: 'chrome120',
   });
   return built.outputFiles[0]!.text;
+}
+
+/**
+ * A page at `origin` that may gather loopback candidates, with the test streams, then each of
+ * `initScripts` (functions run before the page's own scripts), then `bundle`, in that order.
+ */
+export async function openTestPage(browser: Browser, origin: string, bundle: string, ...initScripts: Array<() => void>): Promise<Page> {
+  const page = await newWebRtcPage(browser);
+  await page.addInitScript(installTestStreams);
+  for (const script of initScripts) await page.addInitScript(script);
+  await page.addInitScript({ content: bundle });
+  await page.goto(`${origin}/`);
+  return page;
 }

@@ -1,8 +1,8 @@
 // The IP-camera session with its real publisher in real Chromium, against a scriptable WHIP endpoint on loopback.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
-import { bundleForPage, installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
+import { launchWebRtcChromium } from '../../../e2e/support/webrtc-chromium';
+import { bundleForPage, openTestPage, type TestStreamPage } from './chromium-webrtc.test-support';
 import type { createIpCameraSession, IpCameraSession } from './ip-camera-session';
 import type { WhipPublisher } from './whip-publisher';
 import { ENDPOINT_PATH, WhipTestServer, workingServer, type WhipHandler } from './whip-test-server.test-support';
@@ -39,10 +39,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = await WhipTestServer.start();
-  page = await newWebRtcPage(browser);
-  await page.addInitScript(installTestStreams);
-  await page.addInitScript({ content: bundle });
-  await page.goto(`${server.origin}/`);
+  page = await openTestPage(browser, server.origin, bundle);
 });
 
 afterEach(async () => {
