@@ -1,25 +1,51 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isPermitted, publishRefusal } from './auth';
+import { runConfigText } from '../../src/host/media-server/run-config';
+import { basicCredentials, isPermitted, publishRefusal } from './auth';
 import { parseMediaServerConfig } from './config';
 
-const shipped = parseMediaServerConfig(await readFile(join(import.meta.dirname, '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml'), 'utf8'));
+const shippedText = await readFile(join(import.meta.dirname, '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml'), 'utf8');
+const APP = { user: 'mirevo-app', pass: 'fake-run-pass' };
+// What the server runs on: the shipped file with this run's publishing user.
+const shipped = parseMediaServerConfig(runConfigText(shippedText, APP, 'http://127.0.0.1:4000'));
 
-describe('isPermitted under the shipped rules', () => {
+describe('isPermitted under the rules the app runs the server with', () => {
+  const WRONG = { user: APP.user, pass: 'guessed' };
   it.each([
-    { address: '127.0.0.1', action: 'publish', path: 'qrv_source', permitted: true },
-    { address: '::1', action: 'publish', path: 'qrv_source', permitted: true },
-    { address: '::ffff:127.0.0.1', action: 'publish', path: 'qrv_source', permitted: true },
-    { address: '127.0.0.2', action: 'publish', path: 'qrv_source', permitted: false },
-    { address: '192.168.1.20', action: 'publish', path: 'qrv_source', permitted: false },
-    { address: '::ffff:192.168.1.20', action: 'publish', path: 'qrv_source', permitted: false },
-    { address: '127.0.0.1', action: 'publish', path: 'qrv', permitted: false },
-    { address: '192.168.1.20', action: 'read', path: 'qrv', permitted: true },
-    { address: '192.168.1.20', action: 'read', path: 'qrv_source', permitted: false },
-    { address: undefined, action: 'publish', path: 'qrv_source', permitted: false },
-  ] as const)('$action on $path from $address: $permitted', ({ address, action, path, permitted }) => {
-    expect(isPermitted(shipped.authInternalUsers, action, address, path)).toBe(permitted);
+    { address: '127.0.0.1', action: 'publish', path: 'qrv_source', credentials: APP, permitted: true },
+    { address: '::1', action: 'publish', path: 'qrv_source', credentials: APP, permitted: true },
+    { address: '::ffff:127.0.0.1', action: 'publish', path: 'qrv_source', credentials: APP, permitted: true },
+    { address: '127.0.0.1', action: 'publish', path: 'qrv_source', credentials: undefined, permitted: false },
+    { address: '127.0.0.1', action: 'publish', path: 'qrv_source', credentials: WRONG, permitted: false },
+    { address: '127.0.0.2', action: 'publish', path: 'qrv_source', credentials: APP, permitted: false },
+    { address: '192.168.1.20', action: 'publish', path: 'qrv_source', credentials: APP, permitted: false },
+    { address: '::ffff:192.168.1.20', action: 'publish', path: 'qrv_source', credentials: APP, permitted: false },
+    { address: '127.0.0.1', action: 'publish', path: 'qrv', credentials: APP, permitted: false },
+    { address: '192.168.1.20', action: 'read', path: 'qrv', credentials: undefined, permitted: true },
+    { address: '127.0.0.1', action: 'read', path: 'qrv_source', credentials: undefined, permitted: true },
+    { address: '192.168.1.20', action: 'read', path: 'qrv_source', credentials: undefined, permitted: false },
+    { address: undefined, action: 'publish', path: 'qrv_source', credentials: APP, permitted: false },
+  ] as const)('$action on $path from $address with $credentials.pass: $permitted', ({ address, action, path, credentials, permitted }) => {
+    expect(isPermitted(shipped.authInternalUsers, action, address, path, credentials)).toBe(permitted);
+  });
+
+  it('lets nobody publish under the shipped file alone', () => {
+    const alone = parseMediaServerConfig(shippedText);
+    expect(isPermitted(alone.authInternalUsers, 'publish', '127.0.0.1', 'qrv_source')).toBe(false);
+    expect(isPermitted(alone.authInternalUsers, 'publish', '127.0.0.1', 'qrv_source', APP)).toBe(false);
+  });
+});
+
+describe('basicCredentials', () => {
+  it.each([
+    ['Basic ' + Buffer.from('u:p:q').toString('base64'), { user: 'u', pass: 'p:q' }],
+    ['basic  ' + Buffer.from('u:').toString('base64'), { user: 'u', pass: '' }],
+    ['Bearer abc', undefined],
+    ['Basic ' + Buffer.from('no colon').toString('base64'), undefined],
+    [undefined, undefined],
+  ])('%s', (header, expected) => {
+    expect(basicCredentials(header)).toEqual(expected);
   });
 });
 
@@ -50,7 +76,7 @@ describe('publishRefusal', () => {
     { path: 'qrv_source', address: '192.168.1.20', refusal: { status: 401, reason: "authentication failed: 192.168.1.20 may not publish to path 'qrv_source'" } },
     { path: 'qrv', address: '127.0.0.1', refusal: { status: 401, reason: "authentication failed: 127.0.0.1 may not publish to path 'qrv'" } },
   ])('answers $path from $address with $refusal.status', ({ path, address, refusal }) => {
-    expect(publishRefusal(shipped, path, address)).toEqual(refusal);
+    expect(publishRefusal(shipped, path, address, APP)).toEqual(refusal);
   });
 
   it('refuses a static source once the address may publish there', () => {

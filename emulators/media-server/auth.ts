@@ -1,9 +1,16 @@
-/** Who may publish where: the configured paths and the internal users a client without credentials matches. */
+/** Who may publish or read where: the configured paths and the internal users, with or without credentials. */
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import type { AuthUser, MediaServerConfig } from './config';
 
 export const AUTH_ACTIONS = ['publish', 'read', 'playback', 'api', 'metrics', 'pprof'] as const;
 export type AuthAction = (typeof AUTH_ACTIONS)[number];
+
+/** What a client presented: HTTP Basic on WHIP and RTSP requests. */
+export interface Credentials {
+  user: string;
+  pass: string;
+}
 
 export interface Refusal {
   status: 400 | 401;
@@ -17,23 +24,38 @@ interface AddressRule {
 }
 
 /** Why a client at `address` may not publish to `path`, or undefined when it may. */
-export function publishRefusal(config: MediaServerConfig, path: string, address: string | undefined): Refusal | undefined {
+export function publishRefusal(
+  config: MediaServerConfig,
+  path: string,
+  address: string | undefined,
+  credentials?: Credentials,
+): Refusal | undefined {
   const source = config.paths[path];
   if (source === undefined) return { status: 400, reason: `path '${path}' is not configured` };
-  if (!isPermitted(config.authInternalUsers, 'publish', address, path)) {
+  if (!isPermitted(config.authInternalUsers, 'publish', address, path, credentials)) {
     return { status: 401, reason: `authentication failed: ${address ?? 'an unknown address'} may not publish to path '${path}'` };
   }
   if (source !== 'publisher') return { status: 400, reason: `path '${path}' is assigned to a static source` };
   return undefined;
 }
 
-/** Without any users in the file, MediaMTX's default user lets everyone publish and read everywhere. */
-export function isPermitted(users: AuthUser[] | undefined, action: AuthAction, address: string | undefined, path: string): boolean {
+/**
+ * Without any users in the file, MediaMTX's default user lets everyone publish and read everywhere.
+ * A `user: any` entry needs no credentials; any other entry needs its own user and pass.
+ */
+export function isPermitted(
+  users: AuthUser[] | undefined,
+  action: AuthAction,
+  address: string | undefined,
+  path: string,
+  credentials?: Credentials,
+): boolean {
   if (users === undefined) return true;
   const client = address === undefined ? undefined : addressRule(address);
   if (!client) return false;
   return users.some(
     (user) =>
+      (user.user === 'any' || (credentials !== undefined && safeEqual(credentials.user, user.user) && safeEqual(credentials.pass, user.pass))) &&
       (user.ips.length === 0 || addressList(user.ips).check(client.address, client.family)) &&
       user.permissions.some((permission) => permission.action === action && (permission.path === undefined || permission.path === path)),
   );
@@ -59,4 +81,18 @@ function addressList(ips: string[]): BlockList {
     if (rule) list.addSubnet(rule.address, rule.prefix, rule.family);
   }
   return list;
+}
+
+/** The user and pass of an `Authorization: Basic` header, or undefined for anything else. */
+export function basicCredentials(header: string | undefined): Credentials | undefined {
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+  if (!match) return undefined;
+  const text = Buffer.from(match[1]!, 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  return colon < 0 ? undefined : { user: text.slice(0, colon), pass: text.slice(colon + 1) };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(a), digest(b));
 }

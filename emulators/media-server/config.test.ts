@@ -21,31 +21,24 @@ describe('the shipped mediamtx.yml', () => {
       rtspTransports: ['tcp'],
       webrtcAddress: '127.0.0.1:8889',
       webrtcLocalUDPAddress: ':8189',
-      webrtcAllowOrigin: '*',
+      webrtcAllowOrigins: ['http://127.0.0.1:8889'],
       iceServers: [],
       paths: { qrv_source: 'publisher', qrv: 'rtsp://127.0.0.1:6682/qrv_source' },
     });
     expect(resolvePublishedPath(config, 'qrv')).toBe('qrv_source');
     expect(resolvePublishedPath(config, 'qrv_source')).toBe('qrv_source');
     expect(config.authInternalUsers).toEqual([
-      {
-        ips: ['127.0.0.1', '::1'],
-        permissions: [
-          { action: 'publish', path: 'qrv_source' },
-          { action: 'read', path: 'qrv_source' },
-        ],
-      },
-      { ips: [], permissions: [{ action: 'read', path: 'qrv' }] },
+      { user: 'any', pass: '', ips: ['127.0.0.1', '::1'], permissions: [{ action: 'read', path: 'qrv_source' }] },
+      { user: 'any', pass: '', ips: [], permissions: [{ action: 'read', path: 'qrv' }] },
     ]);
   });
 
-  it('turns off every other server and limits publishing to this computer', async () => {
+  it('turns off every other server and, alone, lets nobody publish', async () => {
     const settings = parseYamlSubset(await shipped('linux')) as Record<string, unknown>;
     for (const key of ['api', 'metrics', 'pprof', 'playback', 'rtmp', 'hls', 'srt']) expect(settings[key], key).toBe('no');
     expect(settings.logDestinations).toEqual(['stdout']);
     const users = settings.authInternalUsers as { ips: string[]; permissions: { action: string; path: string }[] }[];
-    const publishers = users.filter((user) => user.permissions.some((p) => p.action === 'publish'));
-    expect(publishers.map((user) => user.ips)).toEqual([['127.0.0.1', '::1']]);
+    expect(users.filter((user) => user.permissions.some((p) => p.action === 'publish'))).toEqual([]);
   });
 });
 
@@ -131,22 +124,25 @@ describe('internal users', () => {
     {
       what: 'addresses, CIDR ranges and a permission for every path',
       lines: ['- user: any', '  pass:', "  ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2']", '  permissions:', '  - action: publish', '  - action: read', '    path: cam'],
-      expected: [{ ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2'], permissions: [{ action: 'publish', path: undefined }, { action: 'read', path: 'cam' }] }],
+      expected: [{ user: 'any', pass: '', ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2'], permissions: [{ action: 'publish', path: undefined }, { action: 'read', path: 'cam' }] }],
     },
     {
       what: 'an entry without ips or permissions',
       lines: ['- user: any'],
-      expected: [{ ips: [], permissions: [] }],
+      expected: [{ user: 'any', pass: '', ips: [], permissions: [] }],
     },
     {
       what: 'an empty quoted password as empty',
       lines: ['- user: any', "  pass: ''", '  permissions:', '  - action: publish', '    path: ""'],
-      expected: [{ ips: [], permissions: [{ action: 'publish', path: undefined }] }],
+      expected: [{ user: 'any', pass: '', ips: [], permissions: [{ action: 'publish', path: undefined }] }],
     },
     {
-      what: 'only the entries a client without credentials matches',
-      lines: ['- user: admin', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: any', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: any', '  permissions:', '  - action: read'],
-      expected: [{ ips: [], permissions: [{ action: 'read', path: undefined }] }],
+      what: 'entries with credentials, quoted or not',
+      lines: ['- user: admin', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: "mirevo-app"', '  pass: "0a1b"', '  permissions:', '  - action: read'],
+      expected: [
+        { user: 'admin', pass: 'fake-pass', ips: [], permissions: [{ action: 'publish', path: undefined }] },
+        { user: 'mirevo-app', pass: '0a1b', ips: [], permissions: [{ action: 'read', path: undefined }] },
+      ],
     },
   ])('reads $what', ({ lines, expected }) => {
     expect(users(...lines)).toEqual(expected);
@@ -159,6 +155,8 @@ describe('internal users', () => {
     { what: 'an unknown action', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: write', error: /"authInternalUsers\[0\]\.permissions\[0\]\.action" must be one of publish, read/ },
     { what: 'a path given as a regular expression', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: read\n    path: ~^cam', error: /regular expressions are not supported/ },
     { what: 'another authentication method', text: 'authMethod: http', error: /authMethod "http" is not supported/ },
+    { what: 'an entry without a user', text: 'authInternalUsers:\n- pass: x', error: /"authInternalUsers\[0\]\.user" is missing/ },
+    { what: 'a hashed password', text: 'authInternalUsers:\n- user: u\n  pass: sha256:abc', error: /hashed passwords are not supported/ },
   ])('refuses $what', ({ text, error }) => {
     expect(() => parseMediaServerConfig(text)).toThrow(error);
   });

@@ -15,7 +15,8 @@ export interface MediaServerConfig {
   rtspTransports: string[];
   webrtcAddress: string;
   webrtcLocalUDPAddress: string;
-  webrtcAllowOrigin: string;
+  /** Origins whose pages may read WHIP answers; "*" for every origin. */
+  webrtcAllowOrigins: string[];
   iceServers: IceServerEntry[];
   /** Path name → its source: "publisher" or a URL. */
   paths: Record<string, string>;
@@ -24,6 +25,9 @@ export interface MediaServerConfig {
 }
 
 export interface AuthUser {
+  /** "any" matches every client, with or without credentials. */
+  user: string;
+  pass: string;
   /** Addresses and CIDR ranges as written; empty means any address. */
   ips: string[];
   permissions: AuthPermission[];
@@ -65,7 +69,7 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
     rtspTransports: optionalList(root, 'rtspTransports') ?? DEFAULTS.rtspTransports,
     webrtcAddress: optionalText(root, 'webrtcAddress') ?? DEFAULTS.webrtcAddress,
     webrtcLocalUDPAddress: optionalText(root, 'webrtcLocalUDPAddress') ?? DEFAULTS.webrtcLocalUDPAddress,
-    webrtcAllowOrigin: allowOrigins?.[0] ?? optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin,
+    webrtcAllowOrigins: allowOrigins ?? [optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin],
     iceServers: readIceServers(root.webrtcICEServers2),
     paths: readPaths(root.paths),
     authInternalUsers: readAuthUsers(root.authInternalUsers),
@@ -123,24 +127,23 @@ function readIceServers(value: YamlValue | undefined): IceServerEntry[] {
   });
 }
 
-/**
- * Only entries that a client without credentials matches: the stand-in takes no credentials, so
- * any other entry could never let a client in.
- */
 function readAuthUsers(value: YamlValue | undefined): AuthUser[] | undefined {
   if (value === undefined) return undefined;
   if (value !== null && !Array.isArray(value)) throw new Error('"authInternalUsers" must be a list');
   return (value ?? []).flatMap((entry, i) => {
     const name = `authInternalUsers[${i}]`;
     if (!isMap(entry)) throw new Error(`"${name}" must be a map`);
-    if (optionalText(entry, 'user', name) !== 'any' || (optionalText(entry, 'pass', name) ?? '') !== '') return [];
+    const user = optionalText(entry, 'user', name) ?? '';
+    const pass = optionalText(entry, 'pass', name) ?? '';
+    if (user === '') throw new Error(`"${name}.user" is missing`);
+    if (/^(sha256|argon2):/.test(pass)) throw new Error(`"${name}.pass": hashed passwords are not supported`);
     const ips = optionalList(entry, 'ips', name) ?? [];
     for (const ip of ips) {
       if (!addressRule(ip)) throw new Error(`"${name}.ips" holds "${ip}", which is neither an address nor a CIDR range`);
     }
     const permissions = entry.permissions ?? [];
     if (!Array.isArray(permissions)) throw new Error(`"${name}.permissions" must be a list`);
-    return [{ ips, permissions: permissions.map((permission, j) => readPermission(permission, `${name}.permissions[${j}]`)) }];
+    return [{ user, pass, ips, permissions: permissions.map((permission, j) => readPermission(permission, `${name}.permissions[${j}]`)) }];
   });
 }
 

@@ -65,6 +65,8 @@ export class PublisherSession {
         video: [new RTCRtpHeaderExtensionParameters({ uri: SDES_MID })],
         audio: [new RTCRtpHeaderExtensionParameters({ uri: SDES_MID })],
       },
+      // werift's default is a public STUN server: where outside traffic is dropped, every offer would wait for it.
+      iceServers: [],
       iceUseIpv6: false,
       iceAdditionalHostAddresses: [options.iceHost ?? '127.0.0.1'],
       iceInterfaceAddresses: options.iceHost ? { udp4: options.iceHost } : undefined,

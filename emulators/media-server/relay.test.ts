@@ -80,6 +80,28 @@ describe('Publication', () => {
     }
   });
 
+  it('asks again every 500 ms while a reader is held, then every 2 s, and stops asking when the last reader leaves', async () => {
+    vi.useFakeTimers();
+    try {
+      const requestKeyFrame = vi.fn();
+      const publication = new StreamHub().publish('cam', tracks, requestKeyFrame);
+      const leave = publication.addReader({ deliver: () => {}, end: () => {} });
+      // The encoder ignored the first requests: no key frame yet.
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(4);
+      publication.push('video', unit(stapA(SPS, PPS)));
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(4);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(5);
+      leave();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends the readers of a publisher that a new one replaces', () => {
     const hub = new StreamHub();
     const first = hub.publish('cam', tracks, () => {});

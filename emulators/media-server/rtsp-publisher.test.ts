@@ -2,6 +2,7 @@
  * RTSP publishing end to end: the stand-in as a child process, ffmpeg's RTSP muxer as the
  * publisher, ffprobe and ffmpeg as readers.
  */
+import { runConfigText } from '../../src/host/media-server/run-config';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { parseAnnouncedSdp } from './rtsp-publisher';
 import { bundleStandIn, freePorts, StandInProcess, TestProcess, testConfig, type TestPorts } from './test-support';
 
 const run = promisify(execFile);
+const APP = { user: 'mirevo-app', pass: 'fake-run-pass' };
 const shippedFile = await readFile(join(import.meta.dirname, '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml'), 'utf8');
 const SPS = 'Z0LADdoFBn58BEAAAAMAQAAADyPFCqg=';
 const PPS = 'aM4PyA==';
@@ -193,16 +195,27 @@ describe('RTSP publishing from ffmpeg', () => {
 });
 
 describe('publishing under the shipped authentication rules', () => {
-  const rules = shippedFile.slice(shippedFile.indexOf('authMethod:'), shippedFile.indexOf('\npaths:'));
+  // As the host runs it: the shipped rules with this run's publishing user first.
+  const runFile = runConfigText(shippedFile, APP, undefined);
+  const rules = runFile.slice(runFile.indexOf('authMethod:'), runFile.indexOf('\npaths:'));
   const { server, url, ports } = useStandIn(rules);
 
   it('takes its rules from the shipped file', () => {
     expect(rules).toMatch(/^authMethod: internal\nauthInternalUsers:\n/);
   });
 
-  it('lets this computer publish to qrv_source over RTSP', async () => {
-    await publish(server(), url('qrv_source'), '1 track (H264)');
+  it('lets the app, with its credential, publish to qrv_source over RTSP', async () => {
+    const withCredential = url('qrv_source').replace('rtsp://', `rtsp://${APP.user}:${APP.pass}@`);
+    await publish(server(), withCredential, '1 track (H264)');
     expect(await probe(url('qrv'))).toMatchObject([VIDEO]);
+  });
+
+  it('refuses an RTSP publisher on qrv_source without the credential with 401', async () => {
+    const from = server().output.length;
+    const publisher = startPublisher(url('qrv_source'));
+    expect(await publisher.exited).not.toBe(0);
+    expect(publisher.output).toMatch(/401 Unauthorized/);
+    await server().waitForOutput(/cannot publish: authentication failed: 127\.0\.0\.1 may not publish to path 'qrv_source'$/m, 'the refusal line', from);
   });
 
   it('refuses an RTSP publisher on qrv with 401 and logs why', async () => {

@@ -2,7 +2,7 @@
  * The publishing side of an RTSP connection, as ffmpeg's RTSP muxer drives it: ANNOUNCE with an
  * SDP, SETUP of each track in record mode over interleaved TCP, RECORD, then RTP on the channels.
  */
-import { publishRefusal } from './auth';
+import { basicCredentials, publishRefusal } from './auth';
 import type { MediaServerConfig } from './config';
 import { NAL_PPS, NAL_SPS } from './h264';
 import type { Log } from './log';
@@ -50,7 +50,9 @@ export class RtspPublisher {
     if (this.publication) return NOT_VALID_IN_THIS_STATE;
     const path = pathOfUrl(request.url);
     if (path === undefined) return { status: '400 Bad Request' };
-    const refusal = publishRefusal(this.context.config, path, this.context.remoteAddress);
+    const refusal = publishRefusal(this.context.config, path, this.context.remoteAddress, basicCredentials(request.headers.get('authorization')));
+    // The challenge makes a client with credentials in its URL (ffmpeg) ask again with them.
+    if (refusal?.status === 401) return { ...this.refuse(401, refusal.reason), headers: { 'WWW-Authenticate': 'Basic realm="mediamtx"' } };
     if (refusal) return this.refuse(refusal.status, refusal.reason);
     if (request.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() !== 'application/sdp') {
       return this.refuse(400, 'the ANNOUNCE body is not application/sdp');

@@ -4,6 +4,7 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
+import { basicCredentials, isPermitted } from './auth';
 import { resolvePublishedPath, type MediaServerConfig } from './config';
 import { h264FormatParameters } from './h264';
 import type { Log } from './log';
@@ -107,6 +108,12 @@ class RtspConnection {
       case 'RECORD':
         return respond(this.publisher?.record() ?? NOT_VALID_IN_THIS_STATE);
       case 'DESCRIBE': {
+        const name = pathOfUrl(request.url);
+        const credentials = basicCredentials(request.headers.get('authorization'));
+        if (name !== undefined && !isPermitted(this.config.authInternalUsers, 'read', this.socket.remoteAddress, name, credentials)) {
+          this.log('WAR', `[RTSP] [conn ${this.remote}] cannot read: authentication failed: ${this.socket.remoteAddress} may not read path '${name}'`);
+          return reply('401 Unauthorized', { 'WWW-Authenticate': 'Basic realm="mediamtx"' });
+        }
         const publication = this.findPublication(request.url);
         if (!publication) return reply('404 Not Found');
         await publication.parameterSets(PARAMETER_SET_WAIT_MS);

@@ -34,12 +34,22 @@ export interface ParameterSets {
   pps: Buffer | undefined;
 }
 
+/**
+ * Chromium's encoder sends a key frame only when asked and ignores a request that comes within
+ * ~300 ms of the last one it honoured, so one request per join can be lost: ask again while any
+ * reader is held, and now and then anyway so a damaged picture heals.
+ */
+export const HELD_READER_REQUEST_MS = 500;
+export const PERIODIC_REQUEST_MS = 2000;
+
 export class Publication {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
   private readonly readers = new Set<ReaderEntry>();
   private parameterWaiters: (() => void)[] = [];
   private isEnded = false;
+  private requestTimer: NodeJS.Timeout | undefined;
+  private lastRequestAt = -Infinity;
 
   /** `parameterSets` are those a publisher announced out of band, before any media. */
   constructor(
@@ -90,14 +100,34 @@ export class Publication {
     }
     const entry = { reader, started: false };
     this.readers.add(entry);
+    this.askForKeyFrame();
+    this.requestTimer ??= setInterval(() => this.keepAsking(), HELD_READER_REQUEST_MS);
+    return () => {
+      this.readers.delete(entry);
+      if (this.readers.size === 0) this.stopAsking();
+    };
+  }
+
+  private askForKeyFrame(): void {
+    this.lastRequestAt = Date.now();
     this.requestKeyFrame();
-    return () => this.readers.delete(entry);
+  }
+
+  private keepAsking(): void {
+    if (!this.hasVideo) return;
+    const held = [...this.readers].some((entry) => !entry.started);
+    if (held || Date.now() - this.lastRequestAt >= PERIODIC_REQUEST_MS) this.askForKeyFrame();
+  }
+
+  private stopAsking(): void {
+    clearInterval(this.requestTimer);
+    this.requestTimer = undefined;
   }
 
   /** Waits until SPS and PPS are known, or the time is up (then the SDP goes without them). */
   async parameterSets(timeoutMs: number): Promise<void> {
     if ((this.sps && this.pps) || !this.hasVideo || this.isEnded) return;
-    this.requestKeyFrame();
+    this.askForKeyFrame();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(done, timeoutMs);
       function done() {
@@ -111,6 +141,7 @@ export class Publication {
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
+    this.stopAsking();
     this.releaseParameterWaiters();
     for (const entry of this.readers) entry.reader.end();
     this.readers.clear();

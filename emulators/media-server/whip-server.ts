@@ -1,6 +1,6 @@
 /** WHIP ingest over HTTP: OPTIONS, POST of an offer, PATCH of candidates, DELETE of a session. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { publishRefusal } from './auth';
+import { basicCredentials, publishRefusal } from './auth';
 import type { IceServerEntry, MediaServerConfig } from './config';
 import type { Log } from './log';
 import { OfferError, PublisherSession } from './publisher-session';
@@ -27,14 +27,8 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
   const sessions = new Map<string, ActiveSession>();
   const byPath = new Map<string, ActiveSession>();
   let publishing: Promise<void> = Promise.resolve();
-  const corsHeaders = {
-    'Access-Control-Allow-Origin': options.config.webrtcAllowOrigin,
-    'Access-Control-Allow-Credentials': 'true',
-    'Access-Control-Expose-Headers': 'Link, Location, ETag, ID, Accept-Patch',
-  };
-
   const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(corsHeaders(options.config.webrtcAllowOrigins, req.headers.origin))) res.setHeader(name, value);
     handle(req, res).catch((error: unknown) => {
       options.log('ERR', `[WebRTC] ${(error as Error).message}`);
       if (!res.headersSent) sendError(res, 500, 'internal error');
@@ -89,9 +83,10 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
 
   async function publish(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const remote = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-    const refusal = publishRefusal(options.config, path, req.socket.remoteAddress);
+    const refusal = publishRefusal(options.config, path, req.socket.remoteAddress, basicCredentials(req.headers.authorization));
     if (refusal) {
       options.log('WAR', `[WebRTC] [conn ${remote}] cannot publish: ${refusal.reason}`);
+      if (refusal.status === 401) res.setHeader('WWW-Authenticate', 'Basic realm="mediamtx"');
       return sendError(res, refusal.status, refusal.reason);
     }
     if (!hasContentType(req, 'application/sdp')) return sendError(res, 400, 'invalid Content-Type');
@@ -150,6 +145,21 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
   }
 
   return { server, closeSessions };
+}
+
+/**
+ * A page of another origin gets no grant, so its browser neither sends the offer (the preflight
+ * fails) nor lets it read an answer.
+ */
+function corsHeaders(allowed: readonly string[], origin: string | undefined): Record<string, string> {
+  const grant = allowed.includes('*') ? '*' : origin !== undefined && allowed.includes(origin) ? origin : undefined;
+  if (grant === undefined) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': grant,
+    'Access-Control-Allow-Credentials': 'true',
+    'Access-Control-Expose-Headers': 'Link, Location, ETag, ID, Accept-Patch',
+    ...(grant === '*' ? {} : { Vary: 'Origin' }),
+  };
 }
 
 /** ICE servers as `Link` headers, credentials JSON-escaped inside their quotes. */

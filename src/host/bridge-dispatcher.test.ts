@@ -133,7 +133,8 @@ describe('host dispatcher', () => {
   it('a slow request of one group does not hold back another group; within a group the order holds', async () => {
     const { d } = dispatcher();
     let release!: () => void;
-    d.handle('mediaMtx.start', () => new Promise<void>((resolve) => (release = resolve)));
+    const access = { user: 'fake-user', pass: 'fake-pass' };
+    d.handle('mediaMtx.start', () => new Promise((resolve) => (release = () => resolve(access))));
     d.handle('findProcess.findProcessByName', () => []);
     d.handle('store.get', () => 'answered');
     const start = d.answer({ name: 'mediaMtx.start', args: [] }, APP);
@@ -145,7 +146,7 @@ describe('host dispatcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(stopped).toBe(false);
     release();
-    expect(await start).toEqual({ ok: true, value: undefined });
+    expect(await start).toEqual({ ok: true, value: access });
     expect(await stop).toMatchObject({ ok: false, message: 'mediaMtx.stop is not available in this version of Mirevo' });
   });
 

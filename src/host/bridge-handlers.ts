@@ -3,7 +3,7 @@ import type { HostDispatcher } from './bridge-dispatcher';
 import type { RunningHost } from './startup';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
-import { startMediaMtx, stopMediaMtx } from './media-server/supervisor';
+import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 import { createMediaMtxKeeper } from './media-server/keep-alive';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
 import { createUiSettingsAccess } from './settings/ui-settings-access';
@@ -27,7 +27,12 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: Running
   dispatcher.handle('findProcess.findProcessByName', (name) => findProcessByName(name, host.log));
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
-  const mediaMtx = createMediaMtxKeeper(host, { start: () => startMediaMtx(host), stop: () => stopMediaMtx(host) });
+  const mediaMtx = createMediaMtxKeeper(host, {
+    start: () => startMediaMtx(host),
+    stop: () => stopMediaMtx(host),
+    probe: () => probeMediaMtx(),
+    kill: () => killHungMediaMtx(host),
+  });
   dispatcher.handle('mediaMtx.start', () => mediaMtx.start());
   dispatcher.handle('mediaMtx.stop', () => mediaMtx.stop());
 }

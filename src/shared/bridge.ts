@@ -55,6 +55,12 @@ export interface BridgeData {
 export type DataGroup = keyof BridgeData;
 export const DATA_GROUPS: readonly DataGroup[] = ['platform', 'locale', 'app'];
 
+/** What the app presents on every WHIP request: the media server's publishing user of this run. */
+export interface MediaMtxAccess {
+  user: string;
+  pass: string;
+}
+
 /** Every asynchronous request: its arguments and its result, keyed "group.operation". */
 export interface BridgeRequests {
   'store.get': { args: [key: string]; result: unknown };
@@ -66,7 +72,7 @@ export interface BridgeRequests {
   'updates.applyUpdate': { args: []; result: void };
   'findProcess.findProcessByName': { args: [name: string]; result: ProcessEntry[] };
   'findProcess.relaunch': { args: []; result: void };
-  'mediaMtx.start': { args: []; result: void };
+  'mediaMtx.start': { args: []; result: MediaMtxAccess };
   'mediaMtx.stop': { args: []; result: void };
 }
 
@@ -137,7 +143,7 @@ export interface MirevoBridge {
     relaunch(): Promise<void>;
   };
   mediaMtx: {
-    start(): Promise<void>;
+    start(): Promise<MediaMtxAccess>;
     stop(): Promise<void>;
     onRestarted(callback: () => void): Unsubscribe;
   };

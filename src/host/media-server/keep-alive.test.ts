@@ -1,6 +1,6 @@
 // The keeper against a real child that stands in for the media server and is killed from outside.
 import { once } from 'node:events';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,39 +8,52 @@ import { createAppFlags } from '../app-flags';
 import { createAppResources, type HostContext } from '../host-context';
 import { FakePlatform, type FakeWindow } from '../platform/fake-platform';
 import { createMediaMtxKeeper } from './keep-alive';
-import { startMediaMtx, stopMediaMtx } from './supervisor';
+import { freePort } from '../../../e2e/support/app-process';
+import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './supervisor';
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+/** The stand-in's HTTP answers on the port written to `http-port` beside it, when the test asks for one. */
+const SERVE_HTTP = `
+const fs = require('node:fs');
+const portFile = require('node:path').join(__dirname, 'http-port');
+if (fs.existsSync(portFile)) require('node:http').createServer((q, s) => s.end()).listen(Number(fs.readFileSync(portFile, 'utf8')), '127.0.0.1');
+`;
+
 function binFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'mirevo-keeper-'));
   folders.push(folder);
-  writeFileSync(join(folder, 'mediamtx.yml'), '');
+  copyFileSync(join(import.meta.dirname, '..', '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml'), join(folder, 'mediamtx.yml'));
   writeFileSync(join(folder, 'ffmpeg'), '');
   const executable = join(folder, 'mediamtx');
   writeFileSync(
     executable,
-    `#!${process.execPath}\nconsole.log('INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)');\nsetInterval(() => {}, 1 << 30);\n`,
+    `#!${process.execPath}\n${SERVE_HTTP}\nconsole.log('INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)');\nsetInterval(() => {}, 1 << 30);\n`,
   );
   chmodSync(executable, 0o755);
   return folder;
 }
 
-async function keptHost() {
+async function keptHost(probePort?: number) {
   const platform = new FakePlatform();
   const window = (await platform.createWindow({ width: 1, height: 1, show: false, title: '', iconPath: '' })) as FakeWindow;
-  const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+  const warnings: string[] = [];
+  const quiet = { error() {}, warn: (message: string) => void warnings.push(message), info() {}, debug() {} };
   const host: HostContext = { platform, flags: createAppFlags(), resources: createAppResources(), log: quiet };
   const options = { binFolder: binFolder(), stopGraceMs: 2000 };
+  if (probePort !== undefined) writeFileSync(join(options.binFolder, 'http-port'), String(probePort));
   const keeper = createMediaMtxKeeper(host, {
     start: () => startMediaMtx(host, options),
     stop: () => stopMediaMtx(host, options),
     delaysMs: [50, 100],
+    ...(probePort === undefined
+      ? {}
+      : { probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, 300), kill: () => killHungMediaMtx(host), probeIntervalMs: 200 }),
   });
-  return { host, window, keeper };
+  return { host, window, keeper, warnings };
 }
 
 const restartedNotices = (window: FakeWindow) => window.sent.filter((n) => n.notice === 'mediaMtxRestarted').length;
@@ -56,6 +69,22 @@ describe('media-server keeper', () => {
       expect(host.resources.mediamtxProcess).not.toBe(before);
       expect(host.resources.mediamtxProcess?.exitCode).toBeNull();
     }
+    await keeper.stop();
+    expect(host.resources.mediamtxProcess).toBeNull();
+  });
+
+  it('kills a server that stops answering, starts it again and tells the UI', async () => {
+    const { host, window, keeper, warnings } = await keptHost(await freePort());
+    await keeper.start();
+    const hung = host.resources.mediamtxProcess!;
+    // Answering probes for a while is health: nothing happens.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(restartedNotices(window)).toBe(0);
+    hung.kill('SIGSTOP');
+    await vi.waitFor(() => expect(restartedNotices(window)).toBe(1), { timeout: 15_000 });
+    expect(hung.signalCode).toBe('SIGKILL');
+    expect(warnings).toContain('MediaMTX does not answer; killing it');
+    expect(warnings.filter((line) => line.startsWith('MediaMTX health probe failed'))).toHaveLength(3);
     await keeper.stop();
     expect(host.resources.mediamtxProcess).toBeNull();
   });

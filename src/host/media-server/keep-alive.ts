@@ -6,26 +6,76 @@
 import type { HostContext } from '../host-context';
 import { onMediaMtxExit } from './supervisor';
 
-/** Pauses before each new start; the longer ones only after starts that did not last. */
+/**
+ * Pauses before each new start, indexed by the deaths in a row of servers that did not last
+ * (crash loop back-off): 250 ms after the first, up to 10 s.
+ */
 export const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
-/** A server that ran at least this long counts as healthy: the next death restarts at once. */
+/**
+ * The uptime that resets the back-off: a server that had been ready at least this long when it
+ * died counts as healthy, and the next start comes after the shortest pause again.
+ */
 const HEALTHY_UPTIME_MS = 10_000;
 
-export interface MediaMtxKeeper {
-  start(): Promise<void>;
+/** A hung server (stopped, deadlocked) answers nothing: probe it, and kill it after a few misses in a row. */
+export const PROBE_INTERVAL_MS = 5000;
+export const PROBE_MISSES_TO_KILL = 3;
+
+export interface MediaMtxKeeper<Access> {
+  start(): Promise<Access>;
   stop(): Promise<void>;
 }
 
-export function createMediaMtxKeeper(
-  host: HostContext,
-  control: { start(): Promise<void>; stop(): Promise<void>; delaysMs?: readonly number[] },
-): MediaMtxKeeper {
+export interface KeeperControl<Access> {
+  start(): Promise<Access>;
+  stop(): Promise<void>;
+  /** Settles when the server answers, fails when it does not; carries its own time limit. */
+  probe?: () => Promise<void>;
+  /** Ends the tracked server at once, so its end is healed like a crash. */
+  kill?: () => void;
+  delaysMs?: readonly number[];
+  probeIntervalMs?: number;
+}
+
+export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperControl<Access>): MediaMtxKeeper<Access> {
   const delays = control.delaysMs ?? RESTART_DELAYS_MS;
   let wanted = false;
   let restarting = false;
   let quickDeaths = 0;
   let readyAt = 0;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let misses = 0;
   const stillWanted = () => wanted && !host.flags.forceClose;
+
+  function scheduleProbe(): void {
+    const { probe, kill } = control;
+    if (!probe || !kill || probeTimer !== undefined) return;
+    probeTimer = setTimeout(() => {
+      void probe().then(
+        () => {
+          misses = 0;
+        },
+        (err: unknown) => {
+          // A restart under way is not a hang: the old server is gone already.
+          if (!stillWanted() || restarting) return;
+          misses += 1;
+          host.log.warn(`MediaMTX health probe failed (${misses} of ${PROBE_MISSES_TO_KILL})`, { err: String(err) });
+          if (misses < PROBE_MISSES_TO_KILL) return;
+          misses = 0;
+          kill();
+        },
+      ).finally(() => {
+        probeTimer = undefined;
+        if (stillWanted()) scheduleProbe();
+      });
+    }, control.probeIntervalMs ?? PROBE_INTERVAL_MS);
+  }
+
+  function stopProbing(): void {
+    clearTimeout(probeTimer);
+    probeTimer = undefined;
+    misses = 0;
+  }
 
   async function restart(): Promise<void> {
     if (restarting) return;
@@ -36,6 +86,7 @@ export function createMediaMtxKeeper(
         if (!stillWanted()) return;
         try {
           await control.start();
+          misses = 0;
         } catch (err) {
           quickDeaths += 1;
           host.log.error('Failed to start MediaMTX again', { err });
@@ -62,11 +113,14 @@ export function createMediaMtxKeeper(
   return {
     async start() {
       wanted = true;
-      await control.start();
+      const access = await control.start();
       readyAt = Date.now();
+      if (stillWanted()) scheduleProbe();
+      return access;
     },
     async stop() {
       wanted = false;
+      stopProbing();
       await control.stop();
     },
   };

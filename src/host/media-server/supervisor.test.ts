@@ -1,6 +1,6 @@
 // The supervisor against small real child processes standing in for the media server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,10 @@ import {
   type SpawnMediaServer,
   type SupervisorOptions,
 } from './supervisor';
+
+const SHIPPED_CONFIG = join(import.meta.dirname, '..', '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml');
+/** The configuration of one run: the shipped one copied into a private folder. */
+const RUN_CONFIG = /^\/.*\/mirevo-mediamtx-[^/]+\/mediamtx\.yml$/;
 
 const READY_LINE = '2026/01/01 00:00:00 INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)\n';
 
@@ -53,7 +57,7 @@ afterEach(() => {
 function binFolderWith(script: string | null): string {
   const folder = mkdtempSync(join(tmpdir(), "mediamtx bin $(x); '"));
   folders.push(folder);
-  writeFileSync(join(folder, 'mediamtx.yml'), 'webrtcAddress: :8889\n');
+  copyFileSync(SHIPPED_CONFIG, join(folder, 'mediamtx.yml'));
   writeFileSync(join(folder, 'ffmpeg'), '');
   if (script !== null) {
     const executable = join(folder, 'mediamtx');
@@ -137,22 +141,35 @@ describe('starting the media server', () => {
       ${STAY}`);
     await startMediaMtx(host, options);
     expect(host.resources.mediamtxProcess).toBe(spawned[0]);
+    const [, configPath] = /^Starting MediaMTX with config path (.*) and ffmpeg path /.exec(log.messages('info')[0]!)!;
+    expect(configPath).toMatch(RUN_CONFIG);
     expect(log.messages('info')).toEqual([
-      `Starting MediaMTX with config path ${join(options.binFolder, 'mediamtx.yml')} and ffmpeg path ${join(options.binFolder, 'ffmpeg')}`,
+      `Starting MediaMTX with config path ${configPath} and ffmpeg path ${join(options.binFolder, 'ffmpeg')}`,
       `MediaMTX: ${READY_LINE}`,
       'MediaMTX is running and ready to accept WebRTC connections',
     ]);
     expect(log.messages('error')).toEqual(['MediaMTX Error: WAR config warning\n']);
   });
 
-  it('gives the child its configuration as the only argument and FFMPEG_PATH as its whole environment', async () => {
+  it('gives the child its run configuration as the only argument and FFMPEG_PATH as its whole environment', async () => {
     const { host, options } = supervise(`
-      require('node:fs').writeFileSync(join(here, 'seen.json'), JSON.stringify({ argv: process.argv.slice(2), env: process.env }));
+      const fs = require('node:fs');
+      const config = fs.readFileSync(process.argv[2], 'utf8');
+      fs.writeFileSync(join(here, 'seen.json'), JSON.stringify({ argv: process.argv.slice(2), env: process.env, config }));
       process.stdout.write(${JSON.stringify(READY_LINE)});
       ${STAY}`);
-    await startMediaMtx(host, options);
-    const seen = JSON.parse(readFileSync(join(options.binFolder, 'seen.json'), 'utf8'));
-    expect(seen).toEqual({ argv: [join(options.binFolder, 'mediamtx.yml')], env: { FFMPEG_PATH: join(options.binFolder, 'ffmpeg') } });
+    const credential = await startMediaMtx(host, options);
+    const seen = JSON.parse(readFileSync(join(options.binFolder, 'seen.json'), 'utf8')) as { argv: string[]; env: unknown; config: string };
+    expect(seen.argv).toEqual([expect.stringMatching(RUN_CONFIG)]);
+    expect(seen.env).toEqual({ FFMPEG_PATH: join(options.binFolder, 'ffmpeg') });
+    // This run's password is in the child's configuration, and only there.
+    expect(credential.pass).toMatch(/^[0-9a-f]{64}$/);
+    expect(seen.config).toContain(`pass: "${credential.pass}"`);
+    expect(readFileSync(SHIPPED_CONFIG, 'utf8')).not.toContain(credential.pass);
+    // The same credential for a later start of the same run; the file goes with its child.
+    await stopMediaMtx(host, options);
+    await vi.waitFor(() => expect(existsSync(seen.argv[0]!)).toBe(false));
+    expect(await startMediaMtx(host, options)).toEqual(credential);
   });
 
   it('does not take an announcement split across two output blocks', async () => {

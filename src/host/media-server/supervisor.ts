@@ -6,6 +6,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppResources, HostContext } from '../host-context';
+import { createPublishCredential, grantableOrigin, writeRunConfig, type PublishCredential, type RunConfig } from './run-config';
 
 export const READINESS_TIMEOUT_MS = 20_000;
 export const STOP_GRACE_MS = 10_000;
@@ -41,6 +42,10 @@ interface SupervisorState {
   /** Children that announced readiness: only their own end is news to the exit listeners. */
   ready: WeakSet<ChildProcess>;
   exitListeners: Set<MediaMtxExitListener>;
+  /** Made once per run of the app: a server the keeper brings back takes the same one. */
+  credential: PublishCredential;
+  /** Each child's generated configuration, removed when the child ends. */
+  runConfigs: WeakMap<ChildProcess, RunConfig>;
 }
 
 const states = new WeakMap<AppResources, SupervisorState>();
@@ -48,7 +53,13 @@ const states = new WeakMap<AppResources, SupervisorState>();
 function stateOf(resources: AppResources): SupervisorState {
   let state = states.get(resources);
   if (!state) {
-    state = { stops: new WeakMap(), ready: new WeakSet(), exitListeners: new Set() };
+    state = {
+      stops: new WeakMap(),
+      ready: new WeakSet(),
+      exitListeners: new Set(),
+      credential: createPublishCredential(),
+      runConfigs: new WeakMap(),
+    };
     states.set(resources, state);
   }
   return state;
@@ -118,6 +129,10 @@ function watchPermanently(host: HostContext, child: ChildProcess): void {
   child.stderr?.on('data', (block: string) => host.log.error(`MediaMTX Error: ${block}`));
   child.on('close', (code) => {
     host.log.info(`MediaMTX process exited with code ${code}`);
+    state.runConfigs
+      .get(child)
+      ?.remove()
+      .catch((err: unknown) => host.log.warn('Cannot remove the media server run configuration', err));
     // A dead server must not stay tracked, or the next start would take it for a running one.
     if (host.resources.mediamtxProcess !== child || state.stops.has(child)) return;
     host.resources.mediamtxProcess = null;
@@ -157,7 +172,11 @@ function waitForReadiness(host: HostContext, child: ChildProcess, timeoutMs: num
   });
 }
 
-export async function startMediaMtx(host: HostContext, options: SupervisorOptions = {}): Promise<void> {
+/**
+ * Starts the server, or finds it running; either way gives the credential the app publishes with.
+ * A running server is not asked again: it was started with this same credential.
+ */
+export async function startMediaMtx(host: HostContext, options: SupervisorOptions = {}): Promise<PublishCredential> {
   const { resources, log } = host;
   const state = stateOf(resources);
   const tracked = resources.mediamtxProcess;
@@ -166,30 +185,35 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   if (stopping) await stopping;
   if (resources.mediamtxProcess) {
     log.info('MediaMTX process is already running');
-    return;
+    return state.credential;
   }
 
   let child: ChildProcess | null = null;
+  let runConfig: RunConfig | null = null;
   try {
     const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
     const files = mediaMtxFiles(binFolder, host.platform.osName);
-    log.info(`Starting MediaMTX with config path ${files.config} and ffmpeg path ${files.ffmpeg}`);
+    runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()));
+    log.info(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
     if (isStandInLauncher(files.executable)) {
       log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);
     }
     const spawn = options.spawn ?? spawnChild;
-    child = spawn(files.executable, [files.config], {
+    child = spawn(files.executable, [runConfig.path], {
       env: { FFMPEG_PATH: files.ffmpeg },
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    state.runConfigs.set(child, runConfig);
     resources.mediamtxProcess = child;
     watchPermanently(host, child);
     await waitForReadiness(host, child, options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS);
     state.ready.add(child);
     log.info('MediaMTX is running and ready to accept WebRTC connections');
+    return state.credential;
   } catch (err) {
     log.error('Error starting MediaMTX', err);
+    if (!child) await runConfig?.remove().catch(() => undefined);
     if (child) {
       if (resources.mediamtxProcess === child) resources.mediamtxProcess = null;
       // An untracked server that never became ready would hold the ports and outlive the app.
@@ -216,6 +240,17 @@ function endChild(host: HostContext, child: ChildProcess, graceMs: number): Prom
   });
 }
 
+/**
+ * Ends a server that stopped answering: its end then counts as one by itself, which the keeper
+ * heals like a crash.
+ */
+export function killHungMediaMtx(host: HostContext): void {
+  const child = host.resources.mediamtxProcess;
+  if (!child || hasEnded(child) || stateOf(host.resources).stops.has(child)) return;
+  host.log.warn('MediaMTX does not answer; killing it');
+  child.kill('SIGKILL');
+}
+
 export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOptions, 'stopGraceMs'> = {}): Promise<void> {
   const { resources } = host;
   const state = stateOf(resources);
@@ -233,4 +268,13 @@ export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOp
   });
   state.stops.set(child, stop);
   return stop;
+}
+
+/** The WHIP endpoint the app publishes to; any HTTP answer shows the server is alive. */
+export const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
+export const PROBE_TIMEOUT_MS = 3000;
+
+export async function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
+  const response = await fetch(url, { method: 'OPTIONS', signal: AbortSignal.timeout(timeoutMs) });
+  await response.body?.cancel();
 }

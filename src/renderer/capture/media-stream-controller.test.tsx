@@ -8,7 +8,7 @@ import { createStore } from '../state/store';
 import { mediaStreamSelector, setSources, type CaptureSource } from '../state/stream-slices';
 import { uiLogger, type UiLogger } from '../telemetry/ui-logger';
 import { FakeMediaDevices, type FakeStream } from './fake-media-devices.test-support';
-import { MediaStreamController } from './media-stream-controller';
+import { MediaStreamController, REBUILD_DELAYS_MS } from './media-stream-controller';
 
 // The real streamers render nothing; markers show which one the controller hosts.
 vi.mock('./destination-streamers', () => ({
@@ -23,7 +23,7 @@ const notice = (...sources: CaptureSource[]) => setSources(sources.map((source) 
 
 let devices: FakeMediaDevices;
 let screenUnlock: MockInstance<(callback: () => void, mode: 'on' | 'off') => void>;
-let log: Record<'debug' | 'warn' | 'error', MockInstance<UiLogger['debug']>>;
+let log: Record<'debug' | 'info' | 'warn' | 'error', MockInstance<UiLogger['debug']>>;
 
 beforeEach(() => {
   devices = new FakeMediaDevices();
@@ -35,6 +35,7 @@ beforeEach(() => {
   });
   log = {
     debug: vi.spyOn(uiLogger, 'debug').mockImplementation(() => {}),
+    info: vi.spyOn(uiLogger, 'info').mockImplementation(() => {}),
     warn: vi.spyOn(uiLogger, 'warn').mockImplementation(() => {}),
     error: vi.spyOn(uiLogger, 'error').mockImplementation(() => {}),
   };
@@ -54,11 +55,14 @@ function mount(sourceId = screen1.id) {
   );
   const stored = () => mediaStreamSelector(store.getState()) as unknown as FakeStream | null;
   /** Waits until the stored stream is the capture granted for request number `count`. */
-  const captured = (count: number) =>
-    waitFor(() => {
-      expect(devices.captures).toHaveLength(count);
-      expect(stored()).toBe(devices.captures.at(-1));
-    });
+  const captured = (count: number, timeout?: number) =>
+    waitFor(
+      () => {
+        expect(devices.captures).toHaveLength(count);
+        expect(stored()).toBe(devices.captures.at(-1));
+      },
+      { timeout },
+    );
   const act$ = (action: Parameters<typeof store.dispatch>[0]) => act(() => void store.dispatch(action));
   return { store, view, stored, captured, dispatch: act$ };
 }
@@ -143,6 +147,47 @@ describe('MediaStreamController', () => {
 
     await dispatch(notice(screen1));
     await captured(2);
+  });
+
+  it('builds a capture that ended by itself again from the selected source, with no new list', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+
+    act(() => devices.captures[0]!.getVideoTracks()[0]!.endBySystem());
+    await waitFor(() => expect(stored()).toBeNull());
+    await captured(2, 3000);
+    expect(stored()!.getVideoTracks()[0]!.readyState).toBe('live');
+    expect(log.info).toHaveBeenCalledWith('Building the capture again in 1000 ms', { attempt: 1 });
+    expect(screen.getByTestId('hosted').textContent).toBe('ip-camera');
+  });
+
+  it('keeps trying, with a longer pause, while the rebuilt capture fails', async () => {
+    const { stored, captured, dispatch } = mount();
+    await dispatch(notice(screen1));
+    await captured(1);
+    const refused = new DOMException('Could not start video source', 'NotReadableError');
+    devices.failNext('getUserMedia', refused);
+
+    act(() => devices.captures[0]!.getVideoTracks()[0]!.endBySystem());
+    await waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to create media stream', refused, expect.anything()), { timeout: 3000 });
+    expect(stored()).toBeNull();
+    await waitFor(() => expect(stored()).toBe(devices.captures.at(-1)), { timeout: 5000 });
+    expect(devices.captures).toHaveLength(2);
+    expect(log.info.mock.calls).toEqual([
+      ['Building the capture again in 1000 ms', { attempt: 1 }],
+      ['Building the capture again in 2000 ms', { attempt: 2 }],
+    ]);
+  });
+
+  it('does not build again a capture that was torn down on purpose', async () => {
+    const { stored, captured, dispatch } = mount(screen2.id);
+    await dispatch(notice(screen1, screen2));
+    await captured(1);
+    await dispatch(notice(screen1));
+    await waitFor(() => expect(stored()).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, REBUILD_DELAYS_MS[0]! + 300));
+    expect(devices.captures).toHaveLength(1);
   });
 
   it('keeps a creation under way when the old capture ends meanwhile', async () => {

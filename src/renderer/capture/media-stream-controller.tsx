@@ -2,7 +2,7 @@
  * Keeps the capture stream in line with the chosen screen, destination and audio choice, reloads
  * the UI when the screen is unlocked, and hosts the streaming component of the destination.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { StreamDestination } from '../../shared/stream-destination';
 import { captureAudioSelector, streamDestinationSelector } from '../state/config-slice';
@@ -19,6 +19,15 @@ import { CloudStreamer, IpCameraStreamer } from './destination-streamers';
 const isDead = (stream: MediaStream | null) =>
   stream !== null && stream.getVideoTracks().every((track) => track.readyState === 'ended');
 
+/**
+ * A capture that ended by itself ("Stop sharing", a display switched off, a lock) is built again
+ * from the selected source after these pauses, the longer ones only while captures keep failing
+ * or ending soon.
+ */
+export const REBUILD_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+/** A capture that lived this long ended for a new reason: the next rebuild comes after the shortest pause. */
+const LASTING_CAPTURE_MS = 30_000;
+
 export function MediaStreamController() {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -27,6 +36,30 @@ export function MediaStreamController() {
   const captureAudio = useSelector(captureAudioSelector);
   const mediaStream = useSelector(mediaStreamSelector);
   const creationsUnderWay = useRef(0);
+  const [rebuilds, setRebuilds] = useState(0);
+  const rebuild = useRef<{ attempts: number; timer: ReturnType<typeof setTimeout> | undefined; createdAt: number }>({
+    attempts: 0,
+    timer: undefined,
+    createdAt: 0,
+  });
+
+  const cancelRebuild = useCallback(() => {
+    clearTimeout(rebuild.current.timer);
+    rebuild.current.timer = undefined;
+  }, []);
+
+  /** Builds the capture again later, unless a rebuild is already due. */
+  const scheduleRebuild = useCallback(() => {
+    const state = rebuild.current;
+    if (state.timer !== undefined) return;
+    const delay = REBUILD_DELAYS_MS[Math.min(state.attempts, REBUILD_DELAYS_MS.length - 1)]!;
+    state.attempts += 1;
+    uiLogger.info(`Building the capture again in ${delay} ms`, { attempt: state.attempts });
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
+      setRebuilds((count) => count + 1);
+    }, delay);
+  }, []);
 
   useEffect(() => {
     const reload = () => window.location.reload();
@@ -43,6 +76,7 @@ export function MediaStreamController() {
   }, [dispatch, store]);
 
   useEffect(() => {
+    cancelRebuild();
     if (!source) {
       uiLogger.debug('No selected source, tearing down media stream');
       void dispatch(teardownMediaStream());
@@ -50,16 +84,28 @@ export function MediaStreamController() {
     }
     uiLogger.debug('Selected source changed, creating media stream');
     creationsUnderWay.current += 1;
+    let current = true;
     dispatch(createMediaStream({ source, streamDestination, captureAudio }))
       .unwrap()
-      .catch((error: unknown) =>
-        uiLogger.error('Failed to create media stream', error, { sourceId: source.id, streamDestination }),
-      )
+      .then(() => {
+        rebuild.current.createdAt = Date.now();
+      })
+      .catch((error: unknown) => {
+        uiLogger.error('Failed to create media stream', error, { sourceId: source.id, streamDestination });
+        // With a live capture kept there is a picture; without one, try again later.
+        const stored = mediaStreamSelector(store.getState());
+        if (current && (stored === null || isDead(stored))) scheduleRebuild();
+      })
       .finally(() => {
         creationsUnderWay.current -= 1;
         dropDeadStream();
       });
-  }, [dispatch, dropDeadStream, source, captureAudio, streamDestination]);
+    return () => {
+      current = false;
+    };
+  }, [dispatch, dropDeadStream, cancelRebuild, scheduleRebuild, store, source, captureAudio, streamDestination, rebuilds]);
+
+  useEffect(() => cancelRebuild, [cancelRebuild]);
 
   useEffect(() => {
     const video = mediaStream?.getVideoTracks()[0];
@@ -67,10 +113,13 @@ export function MediaStreamController() {
     const onEnded = () => {
       uiLogger.warn('Capture video track ended by itself, dropping the media stream', { trackId: video.id });
       dropDeadStream();
+      if (creationsUnderWay.current > 0) return;
+      if (Date.now() - rebuild.current.createdAt >= LASTING_CAPTURE_MS) rebuild.current.attempts = 0;
+      scheduleRebuild();
     };
     video.addEventListener('ended', onEnded);
     return () => video.removeEventListener('ended', onEnded);
-  }, [mediaStream, dropDeadStream]);
+  }, [mediaStream, dropDeadStream, scheduleRebuild]);
 
   useEffect(
     () => () => {

@@ -3,12 +3,14 @@ import { BkStreamingState } from '../state/stream-slices';
 import { createIpCameraSession } from './ip-camera-session';
 import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 
-function deferred() {
-  let resolve!: () => void;
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
 }
+
+const CREDENTIAL = { user: 'fake-user', pass: 'fake-pass' };
 
 const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -16,14 +18,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setUp() {
   const events: string[] = [];
   const statuses: BkStreamingState[] = [];
-  const starts: Array<ReturnType<typeof deferred>> = [];
+  const starts: Array<{ resolve(): void; resolveWith(answer: unknown): void; reject(error: Error): void }> = [];
   const publishers: Array<{ conf: WhipPublisherConf; replaced: MediaStream[]; stopped: boolean }> = [];
   const session = createIpCameraSession({
     mediaMtx: {
       start: () => {
         events.push('start');
-        const start = deferred();
-        starts.push(start);
+        const start = deferred<unknown>();
+        starts.push({ resolve: () => start.resolve(CREDENTIAL), resolveWith: start.resolve, reject: start.reject });
         return start.promise;
       },
       stop: async () => void events.push('server stop'),
@@ -34,6 +36,7 @@ function setUp() {
       const record = { conf, replaced: [] as MediaStream[], stopped: false };
       publishers.push(record);
       return {
+        connected: true,
         replaceStream: async (next: MediaStream) => void record.replaced.push(next),
         stop: async () => {
           record.stopped = true;
@@ -60,20 +63,39 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a']);
     expect(publishers[0]!.conf.url).toBe('http://127.0.0.1:8889/qrv_source/whip');
+    expect(publishers[0]!.conf.credential).toEqual(CREDENTIAL);
     publishers[0]!.conf.onConnected!();
     publishers[0]!.conf.onError!('Error: boom, retrying in some seconds');
     expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.Error]);
   });
 
-  it('a failed server start sets Error and publishes nothing; a later stream change fails to replace', async () => {
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'fake-pass'],
+    ['an empty password', { user: 'fake-user', pass: '' }],
+  ])('a start that gives %s publishes without a credential and logs its shape only', async (_what, answer) => {
+    const { session, starts, publishers } = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    session.update(stream('a'));
+    starts[0]!.resolveWith(answer);
+    await settle();
+    expect(publishers[0]!.conf.credential).toBeUndefined();
+    expect(JSON.stringify(warn.mock.calls)).toContain('MediaMTX start gave no usable publishing credential');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('fake-pass');
+  });
+
+  it('a failed server start sets Error and publishes nothing; the next capture tries the start again', async () => {
     const { session, events, statuses, starts } = setUp();
     session.update(stream('a'));
     starts[0]!.reject(new Error('Timeout waiting for MediaMTX to start'));
     await settle();
+    expect(events).toEqual(['start']);
+    expect(statuses).toEqual([BkStreamingState.Error]);
     session.update(stream('b'));
     await settle();
-    expect(events).toEqual(['start']);
-    expect(statuses).toEqual([BkStreamingState.Error, BkStreamingState.Error]);
+    starts[1]!.resolve();
+    await settle();
+    expect(events).toEqual(['start', 'start', 'publish b']);
   });
 
   it('a stream change waits for the start and replaces the stream on the same publisher', async () => {
@@ -85,6 +107,22 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a']);
     expect(publishers[0]!.replaced).toEqual([stream('b')]);
+  });
+
+  it('a capture that ends and comes back keeps the one publisher, and the status says there was no picture meanwhile', async () => {
+    const { session, events, statuses, starts, publishers } = setUp();
+    session.update(stream('a'));
+    starts[0]!.resolve();
+    await settle();
+    publishers[0]!.conf.onConnected!();
+    session.update(null);
+    // The publisher's connection is still up, but it carries no picture.
+    publishers[0]!.conf.onConnected!();
+    session.update(stream('b'));
+    await settle();
+    expect(events).toEqual(['start', 'publish a']);
+    expect(publishers[0]!.replaced).toEqual([stream('b')]);
+    expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.NotConnected, BkStreamingState.Connected]);
   });
 
   it('on removal stops the publisher before the server, and ends NotConnected', async () => {

@@ -1,14 +1,28 @@
 /**
  * The work behind the IP-camera destination: start the local media server, publish the capture
  * to it over WHIP, follow capture changes, and on removal stop the publisher, then the server.
- * One pending operation at a time keeps a replacement from overtaking the start.
+ * One pending operation at a time keeps a replacement from overtaking the start, and at most one
+ * publisher exists at any time: a new one starts only after the old one has stopped.
  */
+import { z } from 'zod';
 import { BkStreamingState } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
-import { WHIP_ENDPOINT, WhipPublisher, type WhipPublisherConf } from './whip-publisher';
+import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
+
+const CREDENTIAL = z.object({ user: z.string().min(1), pass: z.string().min(1) });
+
+/** The host's answer, checked: without a usable credential the server refuses the offer, and the publisher retries. */
+function credentialOf(answer: unknown): WhipCredential | undefined {
+  const parsed = CREDENTIAL.safeParse(answer);
+  if (parsed.success) return parsed.data;
+  // Its content is a secret when it is one: only its shape is logged.
+  uiLogger.warn('MediaMTX start gave no usable publishing credential', { type: typeof answer });
+  return undefined;
+}
 
 export interface IpCameraSessionDeps {
-  mediaMtx: { start(): Promise<void>; stop(): Promise<void> };
+  /** `start` gives the credential this run's server takes from its publisher. */
+  mediaMtx: { start(): Promise<unknown>; stop(): Promise<void> };
   setStatus(status: BkStreamingState): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
 }
@@ -29,9 +43,14 @@ interface Pending {
 export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSession {
   const createPublisher = deps.createPublisher ?? ((conf) => WhipPublisher.create(conf));
   let publisher: WhipPublisher | null = null;
+  let credential: WhipCredential | undefined;
   let pending: Pending | null = null;
   let previous: MediaStream | null = null;
+  /** The newest stream there was: what a republish publishes. */
+  let latest: MediaStream | null = null;
+  let started = false;
   let removed = false;
+  const current = (self: Pending) => !removed && !self.cancelled;
 
   function run(operation: (self: Pending) => Promise<void>): void {
     const self: Pending = { promise: Promise.resolve(), cancelled: false };
@@ -43,12 +62,25 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
     pending = self;
   }
 
+  /** Stops the publisher there is, awaited: two publishers on one path would push each other off. */
+  async function dropPublisher(reason: string): Promise<void> {
+    const old = publisher;
+    publisher = null;
+    if (!old) return;
+    try {
+      await old.stop();
+    } catch (err) {
+      uiLogger.warn(reason, { err });
+    }
+  }
+
   function connect(stream: MediaStream): void {
     uiLogger.debug('Connecting to MediaMTX');
     try {
       publisher = createPublisher({
         url: WHIP_ENDPOINT,
         stream,
+        credential,
         videoBitrate: '',
         audioCodec: '',
         audioBitrate: '',
@@ -58,6 +90,8 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
           deps.setStatus(BkStreamingState.Error);
         },
         onConnected: () => {
+          // Connected without a capture is no picture: the card must not say "Enabled".
+          if (previous === null) return;
           deps.setStatus(BkStreamingState.Connected);
           uiLogger.debug('Connected to MediaMTX');
         },
@@ -76,7 +110,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
   async function startAndConnect(stream: MediaStream, self: Pending): Promise<void> {
     uiLogger.debug('Starting MediaMTX');
     try {
-      await deps.mediaMtx.start();
+      credential = credentialOf(await deps.mediaMtx.start());
       uiLogger.debug('MediaMTX started');
     } catch (err) {
       uiLogger.error('Failed to start MediaMTX:', err);
@@ -84,45 +118,59 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       throw err;
     }
     // A start that completes after the removal must not leave a publisher nobody will stop.
-    if (removed || self.cancelled) return;
+    if (!current(self)) return;
+    await dropPublisher('Error while stopping the previous MediaMTX publisher');
+    if (!current(self)) return;
     connect(stream);
   }
 
   async function replace(stream: MediaStream, before: Promise<void> | undefined, self: Pending): Promise<void> {
+    await before?.catch(() => undefined);
+    if (!current(self)) return;
+    // The server start (or the publisher's creation) failed before: a new capture tries again.
+    if (!publisher) return startAndConnect(stream, self);
     try {
-      await before;
-      if (!publisher) throw new Error('There is no MediaMTX publisher whose stream could be replaced');
       await publisher.replaceStream(stream);
     } catch (err) {
-      if (!self.cancelled) {
+      if (current(self)) {
         uiLogger.error('Failed to replace MediaMTX stream', { err });
         deps.setStatus(BkStreamingState.Error);
       }
       throw err;
     }
+    // The connection stayed up through the renegotiation, so no new "connected" will say so.
+    if (current(self) && publisher?.connected && previous === stream) deps.setStatus(BkStreamingState.Connected);
   }
 
   async function republish(before: Promise<void> | undefined, self: Pending): Promise<void> {
     await before?.catch(() => undefined);
-    if (removed || self.cancelled || !publisher || !previous) return;
+    if (!current(self) || !publisher || !latest) return;
     uiLogger.info('MediaMTX was started again; publishing to it again');
+    // Its session died with the old server, so a failing DELETE here says nothing.
     const old = publisher;
     publisher = null;
-    // Its session died with the old server, so a failing DELETE here says nothing.
     await old.stop().catch(() => undefined);
-    if (removed || self.cancelled) return;
-    connect(previous);
+    if (!current(self)) return;
+    connect(latest);
   }
 
   return {
     update(stream) {
       if (removed || stream === previous) return;
-      const before = previous;
       previous = stream;
-      if (!stream) return;
+      if (!stream) {
+        // The capture ended; the publisher keeps its stream until a new one comes.
+        if (started) deps.setStatus(BkStreamingState.NotConnected);
+        return;
+      }
+      latest = stream;
       const waitFor = pending?.promise;
-      if (!before) run((self) => startAndConnect(stream, self));
-      else run((self) => replace(stream, waitFor, self));
+      if (!started) {
+        started = true;
+        run((self) => startAndConnect(stream, self));
+      } else {
+        run((self) => replace(stream, waitFor, self));
+      }
     },
     serverRestarted() {
       if (removed) return;
@@ -136,15 +184,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       pending = null;
       void (async () => {
         uiLogger.debug('Disconnecting from MediaMTX');
-        if (publisher) {
-          const current = publisher;
-          publisher = null;
-          try {
-            await current.stop();
-          } catch (err) {
-            uiLogger.warn('Error while stopping MediaMTX publisher on disconnect', { err });
-          }
-        }
+        await dropPublisher('Error while stopping MediaMTX publisher on disconnect');
         deps.setStatus(BkStreamingState.NotConnected);
         uiLogger.debug('Disconnected from MediaMTX');
         uiLogger.debug('Stopping MediaMTX');

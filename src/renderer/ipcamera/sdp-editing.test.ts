@@ -195,6 +195,26 @@ describe('ICE servers from Link headers', () => {
       [{ urls: ['turn:a.test'] }],
     ],
     ['trailing parameters ignored', '<stun:a.test>; rel="ice-server"; foo="bar"', [{ urls: ['stun:a.test'] }]],
+    // The optional blanks of the header grammar, and the other legal forms of a parameter.
+    ['no blank after the comma', '<stun:a.test>; rel="ice-server",<stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    ['two blanks after the comma', '<stun:a.test>; rel="ice-server",  <stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    ['a blank before the comma and a tab after it', '<stun:a.test>; rel="ice-server" ,\t<stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    ['no blank after the semicolon', '<stun:a.test>;rel="ice-server"', [{ urls: ['stun:a.test'] }]],
+    ['a blank before the semicolon', '<stun:a.test> ; rel="ice-server"', [{ urls: ['stun:a.test'] }]],
+    ['blanks around the equals sign', '<stun:a.test>; rel = "ice-server"', [{ urls: ['stun:a.test'] }]],
+    ['an unquoted relation', '<stun:a.test>; rel=ice-server', [{ urls: ['stun:a.test'] }]],
+    ['one relation type among several', '<stun:a.test>; rel="preload ice-server"', [{ urls: ['stun:a.test'] }]],
+    ['an empty list element', '<stun:a.test>; rel="ice-server", , <stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    [
+      'credentials in another order, unquoted type, tight blanks',
+      '<turn:a.test:3478>;rel=ice-server;credential-type=password;credential="c";username="u"',
+      [{ urls: ['turn:a.test:3478'], username: 'u', credential: 'c', credentialType: 'password' }],
+    ],
+    [
+      'a comma inside a quoted credential and inside the URL',
+      '<turn:a.test?x=1,2>; rel="ice-server"; username="u, v"; credential="c;d"; credential-type="password", <stun:b.test>; rel="ice-server"',
+      [{ urls: ['turn:a.test?x=1,2'], username: 'u, v', credential: 'c;d', credentialType: 'password' }, { urls: ['stun:b.test'] }],
+    ],
   ])('%s', (_name, header, expected) => {
     expect(linkToIceServers(header)).toEqual(expected);
   });
@@ -204,6 +224,11 @@ describe('ICE servers from Link headers', () => {
     ['an empty value', ''],
     ['an empty URL', '<>; rel="ice-server"'],
     ['one bad piece among good ones', '<stun:a.test>; rel="ice-server", stun:b.test; rel="ice-server"'],
+    ['only blanks and commas', ' , '],
+    ['a link without a relation', '<stun:a.test>'],
+    ['a quoted value that never ends', '<stun:a.test>; rel="ice-server'],
+    ['text after the URL that is no parameter', '<stun:a.test> rel="ice-server"'],
+    ['a parameter without a name', '<stun:a.test>; ="ice-server"'],
   ])('fails on %s', (_name, header) => {
     expect(() => linkToIceServers(header)).toThrow('Invalid link format');
   });
@@ -214,6 +239,38 @@ describe('ICE servers from Link headers', () => {
     );
     expect(() => unquoteCredential('a"b')).toThrow(SyntaxError);
     expect(unquoteCredential('tab\\there\\n')).toBe('tab\there\n');
+  });
+});
+
+describe('SDP with LF line ends', () => {
+  const LF_OFFER = [
+    'v=0',
+    'o=- 1 2 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96 102',
+    'c=IN IP4 0.0.0.0',
+    'a=ice-ufrag:fakeufrag',
+    'a=ice-pwd:fakepwd',
+    'a=mid:0',
+    'a=rtpmap:96 VP8/90000',
+    'a=rtcp-fb:96 nack',
+    'a=rtpmap:102 H264/90000',
+    'a=rtcp-fb:102 nack pli',
+    'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+    'a=sendonly',
+    '',
+  ].join('\n');
+  const asCrlf = LF_OFFER.replace(/\n/g, CRLF);
+
+  it('edits LF text as it edits CRLF text, and writes CRLF', () => {
+    const edited = setFramerate(editCodec(LF_OFFER, 'h264'), '30');
+    expect(edited).toBe(setFramerate(editCodec(asCrlf, 'h264'), '30'));
+    expect(edited).not.toMatch(/(?<!\r)\n/);
+    expect(edited).toContain('m=video 9 UDP/TLS/RTP/SAVPF 102\r\n');
+    expect(edited).toContain('a=rtcp-fb:102 nack pli\r\na=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fr=30\r\n');
+    expect(editVideoBitrate(LF_OFFER, '1500')).toContain('c=IN IP4 0.0.0.0\r\nb=TIAS:1536000\r\n');
+    expect(parseOffer(LF_OFFER)).toEqual({ iceUfrag: 'fakeufrag', icePwd: 'fakepwd', medias: ['video 9 UDP/TLS/RTP/SAVPF 96 102'] });
   });
 });
 

@@ -1,11 +1,9 @@
 // The publisher bundled into real Chromium, against a scriptable WHIP endpoint on loopback.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestStreams, type TestStreamPage } from './chromium-webrtc.test-support';
-import { launchWebRtcChromium, newWebRtcPage } from '../../../e2e/support/webrtc-chromium';
-import type { WhipPublisher } from './whip-publisher';
+import { bundleForPage, openTestPage, type TestStreamPage } from './chromium-webrtc.test-support';
+import { launchWebRtcChromium } from '../../../e2e/support/webrtc-chromium';
+import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 import { ENDPOINT_PATH, WhipTestServer, workingServer, type WhipHandler } from './whip-test-server.test-support';
 
 interface PublisherPage extends TestStreamPage {
@@ -42,19 +40,7 @@ let server: WhipTestServer;
 let page: Page;
 
 beforeAll(async () => {
-  const built = await build({
-    stdin: {
-      contents: "import { WhipPublisher } from './whip-publisher'; globalThis.WhipPublisher = WhipPublisher;",
-      resolveDir: join(import.meta.dirname),
-      loader: 'ts',
-      sourcefile: 'whip-publisher-page.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-  });
-  bundle = built.outputFiles[0]!.text;
+  bundle = await bundleForPage(['whip-publisher#WhipPublisher']);
   browser = await launchWebRtcChromium();
 });
 
@@ -64,11 +50,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = await WhipTestServer.start();
-  page = await newWebRtcPage(browser);
-  await page.addInitScript(installTestStreams);
-  await page.addInitScript(recordConsole);
-  await page.addInitScript({ content: bundle });
-  await page.goto(`${server.origin}/`);
+  page = await openTestPage(browser, server.origin, bundle, recordConsole);
 });
 
 afterEach(async () => {
@@ -77,10 +59,12 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function publish(handler: WhipHandler, withAudio = false): Promise<void> {
+type ConfExtras = Pick<WhipPublisherConf, 'credential' | 'requestTimeoutMs' | 'connectTimeoutMs'>;
+
+async function publish(handler: WhipHandler, withAudio = false, extras: ConfExtras = {}): Promise<void> {
   server.handler = handler;
   await page.evaluate(
-    ({ url, withAudio }) => {
+    ({ url, withAudio, extras }) => {
       const page = globalThis as unknown as PublisherPage;
       page.errors = [];
       page.connected = 0;
@@ -89,9 +73,10 @@ async function publish(handler: WhipHandler, withAudio = false): Promise<void> {
         stream: page.makeTestStream(withAudio),
         onError: (text) => page.errors.push(text),
         onConnected: () => page.connected++,
+        ...extras,
       });
     },
-    { url: server.endpoint, withAudio },
+    { url: server.endpoint, withAudio, extras },
   );
 }
 
@@ -304,3 +289,131 @@ describe('no session or peer connection is left behind', () => {
   });
 });
 
+
+describe('time limits and what the server must say', () => {
+  const LIMIT_MS = 600;
+  /** The first request of `method` gets no answer at all; everything else, and every later attempt, works. */
+  const hangOnce = (method: string): WhipHandler => {
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    let hung = false;
+    return (request, response) => {
+      if (request.method !== method || hung) return working(request, response);
+      hung = true;
+    };
+  };
+
+  it.each(['OPTIONS', 'POST', 'PATCH'])('a hung %s is an error that takes the retry path', async (method) => {
+    await publish(hangOnce(method), false, { requestTimeoutMs: LIMIT_MS });
+    await expect.poll(() => server.of('OPTIONS').length, WAIT).toBe(2);
+    await expect.poll(() => inPage((page) => page.publisher.pc?.iceConnectionState), WAIT).toBe('connected');
+    expect(await inPage((page) => page.errors)).toEqual([`Error: ${method} request timed out after ${LIMIT_MS} ms, retrying in some seconds`]);
+  });
+
+  it('a hung DELETE: stop settles within the limit, fails with it, and the peer connection is closed', async () => {
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    await publish((request, response) => (request.method === 'DELETE' ? undefined : working(request, response)), false, { requestTimeoutMs: LIMIT_MS });
+    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+    const outcome = await inPage(async (page) => {
+      const pc = page.publisher.pc!;
+      const startedAt = performance.now();
+      const result = await page.publisher.stop().then(
+        () => 'stopped',
+        (err: Error) => `${err.name}: ${err.message}`,
+      );
+      return { result, tookMs: performance.now() - startedAt, signalling: pc.signalingState, pc: page.publisher.pc };
+    });
+    expect(outcome).toMatchObject({ result: `Error: DELETE request timed out after ${LIMIT_MS} ms`, signalling: 'closed', pc: null });
+    expect(outcome.tookMs).toBeLessThan(LIMIT_MS * 4);
+  });
+
+  it('201 without Location is an error that takes the retry path, and nothing goes to the endpoint as a session', async () => {
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    let posts = 0;
+    await publish(async (request, response) => {
+      if (request.method === 'POST' && posts++ === 0) {
+        await server.answer(request.body);
+        return void response.writeHead(201, { 'Content-Type': 'application/sdp' }).end('v=0\r\n');
+      }
+      return working(request, response);
+    });
+    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+    expect(await inPage((page) => page.errors)).toEqual(['Error: the server answered 201 with no session URL (no Location header), retrying in some seconds']);
+    for (const request of server.requests.filter((r) => r.method === 'PATCH' || r.method === 'DELETE')) expect(request.path).toBe(`${ENDPOINT_PATH}/s1`);
+  });
+
+  it('a peer connection that does not connect within the limit is a failure that takes the retry path', async () => {
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    let posts = 0;
+    await publish(
+      async (request, response) => {
+        // The first answer names a peer that is gone at once: ICE can only keep checking.
+        if (request.method === 'POST' && posts++ === 0) {
+          const answer = await server.answer(request.body);
+          await server.closePeers();
+          return void response.writeHead(201, { 'Content-Type': 'application/sdp', Location: `${ENDPOINT_PATH}/s0` }).end(answer);
+        }
+        if (request.method === 'PATCH' && request.path.endsWith('/s0')) return void response.writeHead(204).end();
+        return working(request, response);
+      },
+      false,
+      { connectTimeoutMs: 1500 },
+    );
+    await expect.poll(() => inPage((page) => page.connected), { timeout: 30_000 }).toBe(1);
+    expect(await inPage((page) => page.errors)).toEqual(['peer connection did not connect within 1500 ms, retrying in some seconds']);
+    expect(server.of('DELETE').map((request) => request.path)).toEqual([`${ENDPOINT_PATH}/s0`]);
+  });
+
+  it('presents the credential on every request', async () => {
+    const credential = { user: 'mirevo-app', pass: 'fake-run-pass' };
+    await publish(workingServer(server, { location: `${ENDPOINT_PATH}/s1` }), false, { credential });
+    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+    await inPage((page) => page.publisher.stop());
+    const expected = `Basic ${Buffer.from('mirevo-app:fake-run-pass').toString('base64')}`;
+    expect(new Set(server.requests.map((request) => request.method))).toEqual(new Set(['OPTIONS', 'POST', 'PATCH', 'DELETE']));
+    for (const request of server.requests) expect(request.headers.authorization, request.method).toBe(expected);
+  });
+});
+
+describe('a stream replaced while no connection can take it', () => {
+  it('during the restart pause: the next start publishes the new stream', async () => {
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    let posts = 0;
+    await publish((request, response) => (request.method === 'POST' && posts++ === 0 ? void response.writeHead(500).end() : working(request, response)));
+    await expect.poll(() => inPage((page) => page.publisher.state), WAIT).toBe('restarting');
+    await inPage(async (page) => {
+      (page as unknown as { next: MediaStream }).next = page.makeTestStream(true);
+      await page.publisher.replaceStream((page as unknown as { next: MediaStream }).next);
+    });
+    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+    expect(
+      await inPage((page) => {
+        const next = (page as unknown as { next: MediaStream }).next;
+        const senders = page.publisher.senders!;
+        return [senders.video?.track?.id === next.getVideoTracks()[0]!.id, senders.audio?.track?.id === next.getAudioTracks()[0]!.id];
+      }),
+    ).toEqual([true, true]);
+    expect(server.of('POST')[1]!.body.split('\r\n').filter((line) => line.startsWith('m=')).map((line) => line.split(' ')[0])).toEqual(['m=video', 'm=audio']);
+  });
+
+  it('before the senders exist: the start publishes the new stream with one POST', async () => {
+    let releaseOptions: () => void = () => undefined;
+    const optionsHeld = new Promise<void>((resolve) => (releaseOptions = resolve));
+    const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
+    await publish(async (request, response) => {
+      if (request.method === 'OPTIONS') await optionsHeld;
+      await working(request, response);
+    });
+    await expect.poll(() => server.of('OPTIONS').length, WAIT).toBe(1);
+    // Called, not awaited, before the OPTIONS answer is let through.
+    await inPage((page) => {
+      const held = page as unknown as { next: MediaStream; replaced: Promise<void> };
+      held.next = page.makeTestStream(true);
+      held.replaced = page.publisher.replaceStream(held.next);
+    });
+    releaseOptions();
+    await inPage((page) => (page as unknown as { replaced: Promise<void> }).replaced);
+    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+    expect(await inPage((page) => page.publisher.senders!.audio?.track?.id === (page as unknown as { next: MediaStream }).next.getAudioTracks()[0]!.id)).toBe(true);
+    expect(server.of('POST')).toHaveLength(1);
+  });
+});

@@ -23,9 +23,19 @@ const VIDEO_BITRATE_KBPS = '1500';
 
 export type WhipPublisherState = 'running' | 'restarting' | 'stopped';
 
+/** The media server's publishing user of this run, presented on every WHIP request. */
+export interface WhipCredential {
+  user: string;
+  pass: string;
+}
+
 export interface WhipPublisherConf {
   url: string;
   stream: MediaStream;
+  credential?: WhipCredential;
+  /** Time limits, in milliseconds, of each request and of the connection; the defaults above when absent. */
+  requestTimeoutMs?: number;
+  connectTimeoutMs?: number;
   onError?: (text: string) => void;
   onConnected?: () => void;
   // Given empty by the streamer and not read.
@@ -45,13 +55,15 @@ export interface WhipRequest {
   method: 'OPTIONS' | 'POST' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   body?: string;
+  /** Ends the request, its answer's body included. */
+  signal?: AbortSignal;
 }
 
 /** The one way the publisher speaks HTTP; swap it for the app's resilient client where wanted. */
 export type WhipHttp = (url: string, request: WhipRequest) => Promise<WhipResponse>;
 
-export const fetchWhipHttp: WhipHttp = async (url, { method, headers, body }) => {
-  const response = await fetch(url, { method, headers, body });
+export const fetchWhipHttp: WhipHttp = async (url, { method, headers, body, signal }) => {
+  const response = await fetch(url, { method, headers, body, signal });
   return { status: response.status, header: (name) => response.headers.get(name), text: () => response.text() };
 };
 
@@ -77,8 +89,20 @@ function keepResolution(sender: RTCRtpSender): RTCRtpSender {
   return sender;
 }
 
+/** Each WHIP request, its answer's body included; a hung server must not hold a start or a stop. */
+export const REQUEST_TIMEOUT_MS = 5000;
+/** From the peer connection's creation to ICE "connected"; on loopback this takes well under a second. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+function basicAuthorization({ user, pass }: WhipCredential): string {
+  const bytes = new TextEncoder().encode(`${user}:${pass}`);
+  return `Basic ${btoa(String.fromCharCode(...bytes))}`;
+}
+
 export class WhipPublisher {
   retryPause = 2000;
+  requestTimeout = REQUEST_TIMEOUT_MS;
+  connectTimeout = CONNECT_TIMEOUT_MS;
   conf: WhipPublisherConf;
   state: WhipPublisherState = 'running';
   restartTimeout: ReturnType<typeof setTimeout> | null = null;
@@ -89,10 +113,15 @@ export class WhipPublisher {
   senders: Senders | null = null;
 
   private readonly http: WhipHttp;
+  /** The handshake or renegotiation under way; a replacement waits for it. */
+  private negotiating: Promise<void> = Promise.resolve();
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(conf: WhipPublisherConf, http: WhipHttp = fetchWhipHttp) {
     this.conf = { ...conf };
     this.http = http;
+    this.requestTimeout = conf.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.connectTimeout = conf.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   }
 
   /** Makes a publisher and starts it at once. */
@@ -102,19 +131,41 @@ export class WhipPublisher {
     return publisher;
   }
 
+  /** True while ICE is connected. */
+  get connected(): boolean {
+    return this.state === 'running' && this.pc?.iceConnectionState === 'connected';
+  }
+
+  /**
+   * The stream is recorded whatever the state, so a start that comes later (after the restart
+   * pause, or before the senders exist) publishes it; a live connection renegotiates once the
+   * handshake under way has settled.
+   */
   async replaceStream(stream: MediaStream): Promise<void> {
-    const { pc, senders } = this;
-    if (this.state !== 'running' || !senders || !pc) return;
-    await this.attachTrack(pc, senders, 'video', stream.getVideoTracks()[0], stream);
-    await this.attachTrack(pc, senders, 'audio', stream.getAudioTracks()[0], stream);
     this.conf.stream = stream;
+    if (this.state !== 'running') return;
+    const turn = this.negotiating.catch(() => undefined).then(() => this.renegotiate(stream));
+    this.negotiating = turn;
+    await turn;
+  }
+
+  private async renegotiate(stream: MediaStream): Promise<void> {
+    const { pc, senders } = this;
+    // A newer replacement, a restart or a start not yet at its senders publishes `conf.stream` itself.
+    if (this.state !== 'running' || !senders || !pc || this.conf.stream !== stream) return;
+    const [video, audio] = [stream.getVideoTracks()[0], stream.getAudioTracks()[0]];
+    // The start that was under way took this stream already.
+    if ((senders.video?.track ?? undefined) === video && (senders.audio?.track ?? undefined) === audio) return;
+    await this.attachTrack(pc, senders, 'video', video, stream);
+    await this.attachTrack(pc, senders, 'audio', audio, stream);
     const offer = await this.createLocalOffer(pc);
-    if (this.state !== 'running') return;
+    if (this.state !== 'running' || this.pc !== pc) return;
     const answer = await this.sendOffer(offer);
-    if (this.state !== 'running') return;
+    if (this.state !== 'running' || this.pc !== pc) return;
     await this.applyAnswer(answer);
   }
 
+  /** Settles within about one request time limit, and always leaves the peer connection closed. */
   async stop(): Promise<void> {
     const old = this.state;
     this.state = 'stopped';
@@ -124,22 +175,53 @@ export class WhipPublisher {
     await this.cleanup();
   }
 
-  private async start(): Promise<void> {
+  private start(): Promise<void> {
+    const run = this.handshake().catch((failure: unknown) => this.handleError(errorText(failure)));
+    this.negotiating = run;
+    return run;
+  }
+
+  private async handshake(): Promise<void> {
+    const iceServers = await this.requestIceServers();
+    if (this.state !== 'running') return;
+    const offer = await this.setupPeerConnection(iceServers);
+    if (this.state !== 'running') return;
+    const answer = await this.sendOffer(offer);
+    if (this.state !== 'running') return;
+    // A refused answer would leave a connection that never connects: it takes the retry path too.
+    await this.applyAnswer(answer);
+  }
+
+  /** One WHIP request with the credential and a time limit; a request that runs out fails as "<method> ... timed out". */
+  private async request(url: string, request: WhipRequest): Promise<WhipResponse> {
+    const headers = { ...request.headers };
+    if (this.conf.credential) headers.Authorization = basicAuthorization(this.conf.credential);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.requestTimeout);
+    const timedOut = () => new Error(`${request.method} request timed out after ${this.requestTimeout} ms`);
     try {
-      const iceServers = await this.requestIceServers();
-      if (this.state !== 'running') return;
-      const offer = await this.setupPeerConnection(iceServers);
-      if (this.state !== 'running') return;
-      const answer = await this.sendOffer(offer);
-      if (this.state !== 'running') return;
-      this.applyAnswer(answer).catch((failure: unknown) => this.handleError(errorText(failure)));
+      const response = await this.http(url, { ...request, headers, signal: controller.signal });
+      return {
+        status: response.status,
+        header: (name) => response.header(name),
+        text: async () => {
+          try {
+            return await response.text();
+          } catch (failure) {
+            throw controller.signal.aborted ? timedOut() : failure;
+          } finally {
+            clearTimeout(timer);
+          }
+        },
+      };
     } catch (failure) {
-      await this.handleError(errorText(failure));
+      clearTimeout(timer);
+      throw controller.signal.aborted ? timedOut() : failure;
     }
   }
 
   private async requestIceServers(): Promise<IceServerEntry[]> {
-    const response = await this.http(this.conf.url, { method: 'OPTIONS' });
+    const response = await this.request(this.conf.url, { method: 'OPTIONS' });
     return linkToIceServers(response.header('Link'));
   }
 
@@ -153,6 +235,11 @@ export class WhipPublisher {
       if (candidate?.candidate) this.onLocalCandidate({ candidate: candidate.candidate, sdpMLineIndex: candidate.sdpMLineIndex });
     };
     pc.oniceconnectionstatechange = () => this.onIceStateChange(pc);
+    // DTLS can fail while ICE still looks connected (the server dropped the session).
+    pc.onconnectionstatechange = () => {
+      if (this.state === 'running' && this.pc === pc && pc.connectionState === 'failed') void this.handleError('peer connection closed');
+    };
+    this.armConnectTimer(pc);
     const senders: Senders = {};
     this.senders = senders;
     const { stream } = this.conf;
@@ -184,9 +271,23 @@ export class WhipPublisher {
     else if (sender) await sender.replaceTrack(null);
   }
 
+  private armConnectTimer(pc: RTCPeerConnection): void {
+    this.clearConnectTimer();
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.state !== 'running' || this.pc !== pc || pc.iceConnectionState === 'connected') return;
+      void this.handleError(`peer connection did not connect within ${this.connectTimeout} ms`);
+    }, this.connectTimeout);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private async sendOffer(offer: string): Promise<string> {
     if (this.state !== 'running') throw new Error('closed');
-    const response = await this.http(this.conf.url, {
+    const response = await this.request(this.conf.url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
       body: setFramerate(editCodec(offer, VIDEO_CODEC), FRAME_RATE),
@@ -196,11 +297,14 @@ export class WhipPublisher {
       throw new Error(String(error));
     }
     if (response.status !== 201) throw new Error(`bad status code ${response.status}`);
-    const sessionUrl = new URL(response.header('Location') ?? '', this.conf.url).href;
+    const location = response.header('Location');
+    // Without it, candidates and the DELETE would go to the endpoint itself.
+    if (!location) throw new Error('the server answered 201 with no session URL (no Location header)');
+    const sessionUrl = new URL(location, this.conf.url).href;
     const answer = await response.text();
     if (this.state !== 'running') {
       // A stop came during the POST: the session it made has no owner left, so end it here.
-      this.http(sessionUrl, { method: 'DELETE' }).catch(() => undefined);
+      this.request(sessionUrl, { method: 'DELETE' }).catch(() => undefined);
       return answer;
     }
     this.sessionUrl = sessionUrl;
@@ -227,7 +331,7 @@ export class WhipPublisher {
   private async sendCandidates(candidates: LocalCandidate[]): Promise<void> {
     const { sessionUrl, offerData } = this;
     if (sessionUrl === null || offerData === null) throw new Error('closed');
-    const response = await this.http(sessionUrl, {
+    const response = await this.request(sessionUrl, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' },
       body: generateSdpFragment(offerData, candidates),
@@ -240,9 +344,15 @@ export class WhipPublisher {
     const { iceConnectionState, connectionState } = pc;
     uiLogger.info('MediaMtx iceConnectionState changed', { iceConnectionState, connectionState, state: this.state });
     if (this.state !== 'running') return;
-    if (iceConnectionState === 'failed' || iceConnectionState === 'disconnected' || connectionState === 'closed') {
+    if (this.pc !== pc) return;
+    if (
+      iceConnectionState === 'failed' ||
+      iceConnectionState === 'disconnected' ||
+      connectionState === 'closed'
+    ) {
       void this.handleError('peer connection closed');
     } else if (iceConnectionState === 'connected') {
+      this.clearConnectTimer();
       this.conf.onConnected?.();
     }
   }
@@ -267,22 +377,25 @@ export class WhipPublisher {
     this.conf.onError?.(`${text}, retrying in some seconds`);
   }
 
-  /** Ends the session and the peer connection; an unanswered DELETE fails it only after everything else is done. */
+  /**
+   * Ends the session and the peer connection; an unanswered DELETE (bounded by the request time
+   * limit) fails it only after everything else is done.
+   */
   private async cleanup(): Promise<void> {
     let deleteFailure: unknown = null;
-    const { sessionUrl } = this;
+    const { sessionUrl, pc } = this;
+    this.clearConnectTimer();
+    // Forgotten first: a failure reported by this connection while the DELETE runs is old news.
+    this.pc = null;
     if (sessionUrl !== null) {
       try {
-        await this.http(sessionUrl, { method: 'DELETE' });
+        await this.request(sessionUrl, { method: 'DELETE' });
       } catch (failure) {
         deleteFailure = failure;
       }
       if (this.sessionUrl === sessionUrl) this.sessionUrl = null;
     }
-    if (this.pc) {
-      this.pc.close();
-      this.pc = null;
-    }
+    pc?.close();
     this.senders = null;
     this.offerData = null;
     this.queuedCandidates = [];

@@ -51,6 +51,7 @@ export class WhipTestServer {
     if (!pc) {
       pc = new RTCPeerConnection({
         codecs: { video: [useH264()], audio: [useOPUS()] },
+        iceServers: [],
         iceUseIpv6: false,
         iceAdditionalHostAddresses: ['127.0.0.1'],
         iceInterfaceAddresses: { udp4: '127.0.0.1' },

@@ -1,0 +1,65 @@
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseMediaServerConfig } from '../../../emulators/media-server/config';
+import { createPublishCredential, grantableOrigin, runConfigText, writeRunConfig } from './run-config';
+
+const shippedPath = join(import.meta.dirname, '..', '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml');
+const CREDENTIAL = { user: 'mirevo-app', pass: 'fake-run-pass' };
+
+describe('the run configuration', () => {
+  it('is the shipped file with the app as the one publisher, on loopback, and its origin as the only grant', async () => {
+    const shipped = await readFile(shippedPath, 'utf8');
+    const run = parseMediaServerConfig(runConfigText(shipped, CREDENTIAL, 'http://127.0.0.1:4000'));
+    const alone = parseMediaServerConfig(shipped);
+    expect(run.authInternalUsers).toEqual([
+      { user: 'mirevo-app', pass: 'fake-run-pass', ips: ['127.0.0.1', '::1'], permissions: [{ action: 'publish', path: 'qrv_source' }] },
+      ...alone.authInternalUsers!,
+    ]);
+    expect(run.webrtcAllowOrigins).toEqual(['http://127.0.0.1:4000']);
+    expect({ ...run, authInternalUsers: undefined, webrtcAllowOrigins: undefined }).toEqual({
+      ...alone,
+      authInternalUsers: undefined,
+      webrtcAllowOrigins: undefined,
+    });
+  });
+
+  it('keeps the shipped grant when the app has no origin a grant can name', async () => {
+    const shipped = await readFile(shippedPath, 'utf8');
+    expect(parseMediaServerConfig(runConfigText(shipped, CREDENTIAL, undefined)).webrtcAllowOrigins).toEqual(['http://127.0.0.1:8889']);
+  });
+
+  it.each([
+    ['no webrtcAllowOrigins line', 'authInternalUsers:\n- user: any\n', /no webrtcAllowOrigins/],
+    ['no authInternalUsers list', "webrtcAllowOrigins: ['x']\n", /no authInternalUsers/],
+  ])('refuses a shipped file with %s', (_what, text, error) => {
+    expect(() => runConfigText(text, CREDENTIAL, undefined)).toThrow(error);
+  });
+
+  it('is written to a folder and file only this user can open, and removed again', async () => {
+    const written = writeRunConfig(shippedPath, CREDENTIAL, 'http://127.0.0.1:4000');
+    try {
+      expect((await stat(written.path)).mode & 0o777).toBe(0o600);
+      expect((await stat(dirname(written.path))).mode & 0o777).toBe(0o700);
+      expect(await readFile(written.path, 'utf8')).toContain('pass: "fake-run-pass"');
+    } finally {
+      await written.remove();
+    }
+    await expect(stat(dirname(written.path))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('makes a new random password each time', () => {
+    const [a, b] = [createPublishCredential(), createPublishCredential()];
+    expect(a.pass).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.pass).not.toBe(b.pass);
+  });
+
+  it.each([
+    ['http://127.0.0.1:40123/index.html', 'http://127.0.0.1:40123'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['file:///opt/Mirevo/resources/app/out/renderer/index.html', undefined],
+    ['not a url', undefined],
+  ])('grantableOrigin(%s) is %s', (url, origin) => {
+    expect(grantableOrigin(url)).toBe(origin);
+  });
+});

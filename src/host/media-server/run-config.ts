@@ -1,0 +1,80 @@
+/**
+ * The media server's configuration for one run of the app: the shipped `mediamtx.yml` with the
+ * app's own publishing user (a random password made per run) and the app's origin as the only
+ * one WHIP answers may be read from. Written to a private folder; the child's environment stays
+ * `FFMPEG_PATH` alone.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MediaMtxAccess } from '../../shared/bridge';
+
+export type PublishCredential = MediaMtxAccess;
+
+export const PUBLISH_USER = 'mirevo-app';
+export const PUBLISH_PATH = 'qrv_source';
+
+/** 32 random bytes as hex: only characters MediaMTX accepts in a password. */
+export function createPublishCredential(): PublishCredential {
+  return { user: PUBLISH_USER, pass: randomBytes(32).toString('hex') };
+}
+
+/**
+ * The origin a page of the app's entry document has, when it is one a grant can name; a local
+ * file's opaque origin ("null", shared by every local file and sandboxed frame) is not.
+ */
+export function grantableOrigin(entryDocumentUrl: string): string | undefined {
+  try {
+    const { origin, protocol } = new URL(entryDocumentUrl);
+    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ALLOW_ORIGINS_LINE = /^webrtcAllowOrigins:.*$/m;
+const USERS_LINE = /^authInternalUsers:[ \t]*$/m;
+
+/** A YAML flow scalar that cannot be misread: JSON strings are YAML. */
+const quoted = (text: string) => JSON.stringify(text);
+
+/** Fails when the shipped file lacks a setting it must replace, so a changed file cannot go unnoticed. */
+export function runConfigText(base: string, credential: PublishCredential, allowOrigin: string | undefined): string {
+  if (!ALLOW_ORIGINS_LINE.test(base)) throw new Error('mediamtx.yml has no webrtcAllowOrigins line to replace');
+  if (!USERS_LINE.test(base)) throw new Error('mediamtx.yml has no authInternalUsers list to extend');
+  const publisher = [
+    `- user: ${quoted(credential.user)}`,
+    `  pass: ${quoted(credential.pass)}`,
+    "  ips: ['127.0.0.1', '::1']",
+    '  permissions:',
+    '  - action: publish',
+    `    path: ${PUBLISH_PATH}`,
+  ].join('\n');
+  let text = base.replace(USERS_LINE, (line) => `${line}\n${publisher}`);
+  if (allowOrigin !== undefined) text = text.replace(ALLOW_ORIGINS_LINE, `webrtcAllowOrigins: [${quoted(allowOrigin)}]`);
+  return `# Made by Mirevo for one run from mediamtx.yml; it holds this run's publishing password.\n${text}`;
+}
+
+export interface RunConfig {
+  path: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes the run's configuration into a new folder only this user can enter (mode 0700, file
+ * 0600). Synchronous, so a start tracks its child before any other request is served.
+ */
+export function writeRunConfig(basePath: string, credential: PublishCredential, allowOrigin: string | undefined): RunConfig {
+  const text = runConfigText(readFileSync(basePath, 'utf8'), credential, allowOrigin);
+  const folder = mkdtempSync(join(tmpdir(), 'mirevo-mediamtx-'));
+  const path = join(folder, 'mediamtx.yml');
+  try {
+    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  return { path, remove: () => rm(folder, { recursive: true, force: true }) };
+}
