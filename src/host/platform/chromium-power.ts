@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { PowerNotice } from './port';
-import type { ShellLog } from './chromium-window';
+import type { HostLog } from '../host-context';
 
 const LOGIND = 'org.freedesktop.login1';
 const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket';
@@ -56,7 +56,7 @@ export function createMonitorParser(onNotice: (notice: PowerNotice) => void): (l
 }
 
 export interface LogindWatchOptions {
-  log: ShellLog;
+  log: HostLog;
   /** A bus address to watch instead of the system bus (tests use a private bus). */
   busAddress?: string;
   sessionId?: string;

@@ -1,7 +1,7 @@
 /** Screens of the X display, named the way Electron's capture facility names them. */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { ScreenSource, Unsubscribe } from './port';
+import type { ScreenEntry, Unsubscribe } from './port';
 
 const execFileAsync = promisify(execFile);
 
@@ -25,7 +25,7 @@ export function parseMonitors(output: string): Monitor[] {
   return monitors;
 }
 
-export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
+export function screenSourcesOf(monitors: Monitor[]): ScreenEntry[] {
   if (monitors.length === 0) return [{ id: 'screen:0:0', displayId: '0', name: 'Entire Screen' }];
   return monitors.map((monitor, position) => ({
     id: `screen:${monitor.index}:0`,
@@ -35,7 +35,7 @@ export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
 }
 
 /** What `--auto-select-desktop-capture-source` must say so Chromium grants the first screen. */
-export function autoSelectSourceName(sources: ScreenSource[]): string {
+export function autoSelectSourceName(sources: ScreenEntry[]): string {
   return sources.length > 1 ? sources[0]!.name : CHROMIUM_SINGLE_SCREEN_NAME;
 }
 
@@ -48,7 +48,7 @@ export async function listMonitors(env: NodeJS.ProcessEnv = process.env): Promis
   }
 }
 
-export async function getScreenSources(env?: NodeJS.ProcessEnv): Promise<ScreenSource[]> {
+export async function getScreenSources(env?: NodeJS.ProcessEnv): Promise<ScreenEntry[]> {
   return screenSourcesOf(await listMonitors(env));
 }
 

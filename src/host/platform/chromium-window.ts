@@ -7,13 +7,7 @@ import type { BridgeNotices, NoticeName } from '../../shared/bridge';
 import { SHELL_WIRE } from './chromium-wire';
 import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
 import { isAppDocumentUrl } from '../app-document';
-
-export interface ShellLog {
-  error(message: string, ...extra: unknown[]): void;
-  warn(message: string, ...extra: unknown[]): void;
-  info(message: string, ...extra: unknown[]): void;
-  debug(message: string, ...extra: unknown[]): void;
-}
+import type { HostLog as ShellLog } from '../host-context';
 
 /** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
 export const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';

@@ -10,7 +10,9 @@ import { createInstanceLock } from './chromium-instance-lock';
 import { createLogindWatch } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
-import { ChromiumWindow, type ShellLog } from './chromium-window';
+import { ChromiumWindow } from './chromium-window';
+import { ENGINE_SWITCHES } from './engine-switches';
+import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
 import type {
   BridgeHost,
@@ -25,7 +27,6 @@ import type {
   WindowSettings,
 } from './port';
 
-export type { ShellLog } from './chromium-window';
 
 export interface ChromiumPlatformOptions {
   /** The built UI (out/renderer). */
@@ -46,14 +47,6 @@ export interface ChromiumPlatformOptions {
   /** Ends the process after an orderly quit; tests pass a stub. */
   exit?: (code: number) => void;
 }
-
-/** The four engine settings that keep a hidden or covered window at full speed. */
-export const ENGINE_SWITCHES = [
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--webrtc-max-cpu-consumption-percentage=100',
-];
 
 const TRAY_NOTE = 'The Chromium shell has no system tray; use a second start to show the window';
 
