@@ -4,7 +4,7 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
-import { SHELL_WIRE } from './chromium-wire';
+import { SHELL_WIRE } from '../../shared/shell-wire';
 import type { BridgeHost, CloseEvent, MainWindow, Unsubscribe, WindowSettings } from './port';
 import { isAppDocumentUrl } from '../app-document';
 import type { HostLog as ShellLog } from '../host-context';

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { SHELL_WIRE } from './chromium-wire';
+import { SHELL_WIRE } from '../../shared/shell-wire';
 import { createInstanceLock } from './chromium-instance-lock';
 import { createLogindWatch } from './chromium-power';
 import { autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
