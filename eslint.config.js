@@ -1,8 +1,39 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const electronOnlyHere = ['src/host/platform/electron*.ts', 'src/bridge/preload.ts'];
+// The layers, and what each may import. A later block's rule replaces an earlier one's in flat
+// config, so every layer block restates the Electron restriction it keeps.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*test-support.ts', '**/*test-support.tsx', 'e2e/**'];
+const NODE_BUILTINS = ['node:*', ...builtinModules.filter((name) => !name.startsWith('_'))];
+
+const electronBehindPort = {
+  name: 'electron',
+  message: 'Use the desktop-facility port (src/host/platform/port.ts).',
+  allowTypeImports: true,
+};
+const squirrelInAdapter = { name: 'electron-squirrel-startup', message: 'Only the Electron adapter may use it.' };
+const noElectron = [
+  { name: 'electron', message: 'Only the host and the preload reach Electron.' },
+  { name: 'electron-squirrel-startup', message: 'Only the Electron adapter may use it.' },
+];
+
+function layer(files, { paths = [electronBehindPort, squirrelInAdapter], forbidden = [] } = {}) {
+  return {
+    files,
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths, patterns: forbidden },
+      ],
+    },
+  };
+}
+
+const folders = (...names) => names.map((name) => `**/${name}/**`);
+const nodeBuiltins = { group: NODE_BUILTINS, message: 'The UI side runs in a page: no Node built-ins.' };
 
 export default tseslint.config(
   { ignores: ['out/', 'dist/', 'node_modules/', 'resources/'] },
@@ -13,19 +44,62 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Electron stays behind the desktop-facility port; elsewhere only its types may be named.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'electron', message: 'Use the desktop-facility port (src/host/platform/port.ts).', allowTypeImports: true },
-            { name: 'electron-squirrel-startup', message: 'Only the Electron adapter may use it.' },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [electronBehindPort, squirrelInAdapter] }],
     },
   },
+  // src/shared: types and pure helpers both halves use; it leans on nothing else of the tree.
+  layer(['src/shared/**'], {
+    paths: noElectron,
+    forbidden: [
+      { group: folders('host', 'bridge', 'renderer', 'scripts', 'emulators'), message: 'src/shared imports nothing else of the tree.' },
+      { group: NODE_BUILTINS, message: 'src/shared runs on both halves: no Node built-ins.' },
+    ],
+  }),
+  // src/host: the Node side. It never reaches into the UI side.
+  layer(['src/host/**'], {
+    forbidden: [
+      { group: folders('bridge', 'renderer', 'emulators', 'scripts'), message: 'The host reaches the UI only through the bridge contract in src/shared.' },
+    ],
+  }),
+  // src/bridge: the two UI-side transports; only the preload reaches Electron.
+  layer(['src/bridge/**'], {
+    paths: noElectron,
+    forbidden: [
+      { group: folders('host', 'renderer', 'scripts', 'emulators'), message: 'The bridge transports know only the contract in src/shared.' },
+      nodeBuiltins,
+    ],
+  }),
+  // src/renderer: the UI; it sees the shared contract and the bridge, never the host or Node.
+  layer(['src/renderer/**'], {
+    paths: noElectron,
+    forbidden: [
+      { group: folders('host', 'scripts', 'emulators'), message: 'The UI reaches the host only through the bridge (window.mirevo).' },
+      nodeBuiltins,
+    ],
+  }),
+  // scripts and the stand-ins stand on their own; the scripts share the per-user paths with the host.
+  layer(['scripts/**'], {
+    paths: noElectron,
+    forbidden: [
+      { regex: String.raw`(^|/)src/(?!host/paths\.mjs$)`, message: 'Scripts stand on their own (only src/host/paths.mjs is shared).' },
+      { group: folders('emulators'), message: 'Scripts stand on their own.' },
+    ],
+  }),
+  layer(['emulators/**'], {
+    paths: noElectron,
+    forbidden: [{ group: folders('src', 'scripts', 'e2e'), message: 'The stand-ins speak only the protocols; they import nothing of the app.' }],
+  }),
   {
-    files: electronOnlyHere,
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+    files: ['src/host/platform/electron*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] }] },
+  },
+  {
+    files: ['src/bridge/preload.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [squirrelInAdapter], patterns: [{ group: folders('host', 'renderer', 'scripts', 'emulators') }] },
+      ],
+    },
   },
 );

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
-import { logFilePath } from './lib/paths.mjs';
+import { logFilePath } from '../src/host/paths.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 
 async function announceMediaServer() {

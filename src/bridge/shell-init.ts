@@ -6,7 +6,7 @@
  */
 import type { BridgeData, NoticeName, RequestName, WireAnswer, WireRequest } from '../shared/bridge';
 import { BRIDGE_GLOBAL } from '../shared/bridge';
-import { SHELL_WIRE } from '../host/platform/chromium-wire';
+import { SHELL_WIRE } from '../shared/shell-wire';
 import { createBridgeApi } from './create-bridge-api';
 
 type Globals = Record<string, unknown>;

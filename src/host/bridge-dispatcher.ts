@@ -9,14 +9,11 @@ import type { BridgeHost, BridgeSender } from './platform/port';
 import { errorMessage } from '../shared/error-message';
 import { isAppSender } from './app-document';
 import { checkWireRequest, requestGroup, timeLimitOf } from './bridge-requests';
+import type { HostLog } from './host-context';
 
 export type RequestHandler<N extends RequestName> = (
   ...args: RequestArgs<N>
 ) => RequestResult<N> | Promise<RequestResult<N>>;
-
-export interface DispatcherLog {
-  warn(message: string, ...extra: unknown[]): void;
-}
 
 export interface HostDispatcher extends BridgeHost {
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void;
@@ -39,7 +36,7 @@ function nameOf(request: unknown): string {
 export function createHostDispatcher(options: {
   entryDocumentUrl: () => string;
   data: () => BridgeData;
-  log: DispatcherLog;
+  log: Pick<HostLog, 'warn'>;
   /** For tests: the time limit of each request. */
   timeLimitMs?: (name: RequestName) => number;
 }): HostDispatcher {

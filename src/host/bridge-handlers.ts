@@ -1,6 +1,6 @@
 /** The host's answers to the UI's requests that are served by the host-wide records. */
 import type { HostDispatcher } from './bridge-dispatcher';
-import type { RunningHost } from './startup';
+import type { HostContext } from './host-context';
 import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
 import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './media-server/supervisor';
@@ -8,13 +8,17 @@ import { createMediaMtxKeeper } from './media-server/keep-alive';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
 import { createUiSettingsAccess } from './settings/ui-settings-access';
 
-function openStore(host: RunningHost): SettingsStore {
-  if (!host.store) throw new Error('The settings store is not open yet');
-  return host.store;
+/** The settings store once the ready sequence has opened it, else null. */
+export type OpenedStore = () => SettingsStore | null;
+
+function openStore(store: OpenedStore): SettingsStore {
+  const opened = store();
+  if (!opened) throw new Error('The settings store is not open yet');
+  return opened;
 }
 
-export function registerBridgeHandlers(dispatcher: HostDispatcher, host: RunningHost): void {
-  const settings = createUiSettingsAccess(() => openStore(host), host.log);
+export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostContext, store: OpenedStore): void {
+  const settings = createUiSettingsAccess(() => openStore(store), host.log);
   dispatcher.handle('store.get', (key) => settings.get(key));
   dispatcher.handle('store.getAll', () => settings.getAll());
   dispatcher.handle('store.set', (key, value) => settings.set(key, value));

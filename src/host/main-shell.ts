@@ -2,7 +2,7 @@
 import log from 'electron-log/node';
 import { initHostLogger } from './logging/host-logger';
 import { join } from 'node:path';
-import { logFilePath, runtimeFolder, userDataFolder } from '../../scripts/lib/paths.mjs';
+import { logFilePath, runtimeFolder, userDataFolder } from './paths.mjs';
 import { createChromiumPlatform } from './platform/chromium';
 import { createFileKeySecretProtection } from './platform/chromium-secrets';
 import { createHostModules } from './host-modules';

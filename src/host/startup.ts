@@ -59,7 +59,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   const bridgeData = (): BridgeData =>
     (data ??= { platform: platformInfo, locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }), app });
   const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: bridgeData, log });
-  registerBridgeHandlers(dispatcher, host);
+  registerBridgeHandlers(dispatcher, host, () => host.store);
   platform.serveBridge(dispatcher);
 
   platform.applyEngineSwitches();

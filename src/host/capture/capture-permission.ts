@@ -1,6 +1,6 @@
 /** What a display-capture request is granted, that no server's CSP limits the UI, and the screen list. */
 import type { HostContext } from '../host-context';
-import type { HeaderMap, MainWindow, ScreenSource } from '../platform/port';
+import type { HeaderMap, MainWindow } from '../platform/port';
 import type { ScreenEntry } from '../../shared/bridge';
 
 export function withPermissiveCsp(headers: HeaderMap): HeaderMap {
@@ -16,7 +16,7 @@ export function installCaptureRules(host: HostContext): void {
   const { platform, log } = host;
   platform.onResponseHeaders(withPermissiveCsp);
   platform.setDisplayMediaRequestHandler(async () => {
-    let sources: ScreenSource[];
+    let sources: ScreenEntry[];
     try {
       sources = await platform.getScreenSources();
     } catch (err) {
@@ -33,7 +33,7 @@ export function installCaptureRules(host: HostContext): void {
   });
 }
 
-function toScreenEntry(source: ScreenSource): ScreenEntry {
+function toScreenEntry(source: ScreenEntry): ScreenEntry {
   return { id: source.id, displayId: source.displayId, name: source.name };
 }
 

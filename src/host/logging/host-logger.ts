@@ -6,6 +6,7 @@
 import type { LogFunctions, LogLevel, LogMessage, NodeLogger } from 'electron-log';
 import { buildTimeLogIntake, parseLogIntakeSettings } from './build-settings';
 import { createRemoteIntakeSender, type IntakeLevel, type RemoteIntakeSender } from './remote-intake';
+import type { HostLog } from '../host-context';
 
 export type ElectronLogLike = Pick<NodeLogger, 'transports' | 'processMessage' | keyof LogFunctions>;
 
@@ -18,7 +19,8 @@ export interface HostLoggerOptions {
 
 type LogOperation = (...values: unknown[]) => void;
 
-export interface HostLogger {
+/** The host's one log shape, plus the levels and the flush the logger itself offers. */
+export interface HostLogger extends HostLog {
   error: LogOperation;
   warn: LogOperation;
   info: LogOperation;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { PowerNotice, PowerSaveBlockerKind } from './port';
-import type { ShellLog } from './chromium-window';
+import type { HostLog } from '../host-context';
 
 const LOGIND = 'org.freedesktop.login1';
 const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket';
@@ -57,7 +57,7 @@ export function createMonitorParser(onNotice: (notice: PowerNotice) => void): (l
 }
 
 export interface LogindWatchOptions {
-  log: ShellLog;
+  log: HostLog;
   /** A bus address to watch instead of the system bus (tests use a private bus). */
   busAddress?: string;
   sessionId?: string;
@@ -149,7 +149,7 @@ export interface PowerSaveBlockers {
  * turned off while any blocker is in force and put back as they were at release. Suspension: a
  * `systemd-inhibit` child holds a sleep lock while it lives.
  */
-export function createPowerSaveBlockers(options: { log: ShellLog; env?: NodeJS.ProcessEnv }): PowerSaveBlockers {
+export function createPowerSaveBlockers(options: { log: HostLog; env?: NodeJS.ProcessEnv }): PowerSaveBlockers {
   const { log } = options;
   const env = options.env ?? process.env;
   let nextId = 0;

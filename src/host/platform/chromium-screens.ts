@@ -1,7 +1,7 @@
 /** Screens of the X display, named the way Electron's capture facility names them. */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { ScreenSource, Unsubscribe } from './port';
+import type { ScreenEntry, Unsubscribe } from './port';
 
 const execFileAsync = promisify(execFile);
 
@@ -28,7 +28,7 @@ export function parseMonitors(output: string): Monitor[] {
 /** The id of the first screen, which a display always has. */
 export const FIRST_SCREEN_ID = 'screen:0:0';
 
-export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
+export function screenSourcesOf(monitors: Monitor[]): ScreenEntry[] {
   if (monitors.length === 0) return [{ id: FIRST_SCREEN_ID, displayId: '0', name: 'Entire Screen' }];
   return monitors.map((monitor, position) => ({
     id: `screen:${monitor.index}:0`,
@@ -41,7 +41,7 @@ export function screenSourcesOf(monitors: Monitor[]): ScreenSource[] {
  * What `--auto-select-desktop-capture-source` must say so Chromium grants the screen of `sourceId`
  * (the first screen when that one is not there).
  */
-export function autoSelectSourceName(sources: ScreenSource[], sourceId?: string | null): string {
+export function autoSelectSourceName(sources: ScreenEntry[], sourceId?: string | null): string {
   if (sources.length <= 1) return CHROMIUM_SINGLE_SCREEN_NAME;
   return (sources.find((source) => source.id === sourceId) ?? sources[0]!).name;
 }
@@ -50,7 +50,7 @@ export function autoSelectSourceName(sources: ScreenSource[], sourceId?: string 
  * Whether Chromium, started with `sourceName`, grants a screen among `sources` rather than opening
  * its picker (which never settles and blocks the page's input).
  */
-export function autoSelectionMatches(sourceName: string, sources: ScreenSource[]): boolean {
+export function autoSelectionMatches(sourceName: string, sources: ScreenEntry[]): boolean {
   if (sources.length <= 1) return sourceName === CHROMIUM_SINGLE_SCREEN_NAME;
   const number = /^Screen (\d+)$/.exec(sourceName)?.[1];
   return number !== undefined && Number(number) >= 1 && Number(number) <= sources.length;
@@ -65,7 +65,7 @@ export async function listMonitors(env: NodeJS.ProcessEnv = process.env): Promis
   }
 }
 
-export async function getScreenSources(env?: NodeJS.ProcessEnv): Promise<ScreenSource[]> {
+export async function getScreenSources(env?: NodeJS.ProcessEnv): Promise<ScreenEntry[]> {
   return screenSourcesOf(await listMonitors(env));
 }
 

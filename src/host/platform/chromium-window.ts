@@ -4,17 +4,11 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
-import { SHELL_WIRE } from './chromium-wire';
+import { SHELL_WIRE } from '../../shared/shell-wire';
 import type { BridgeHost, CloseEvent, MainWindow, UiConsoleLine, Unsubscribe, WindowSettings } from './port';
 import { isAppDocumentUrl } from '../app-document';
+import type { HostLog as ShellLog } from '../host-context';
 import { uiConsoleLine } from './ui-console-line';
-
-export interface ShellLog {
-  error(message: string, ...extra: unknown[]): void;
-  warn(message: string, ...extra: unknown[]): void;
-  info(message: string, ...extra: unknown[]): void;
-  debug(message: string, ...extra: unknown[]): void;
-}
 
 /** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
 export const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';

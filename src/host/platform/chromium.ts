@@ -5,12 +5,14 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { SHELL_WIRE } from './chromium-wire';
+import { SHELL_WIRE } from '../../shared/shell-wire';
 import { createInstanceLock } from './chromium-instance-lock';
 import { createLogindWatch, createPowerSaveBlockers } from './chromium-power';
 import { autoSelectionMatches, autoSelectSourceName, createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
-import { ChromiumWindow, type ShellLog } from './chromium-window';
+import { ChromiumWindow } from './chromium-window';
+import { ENGINE_SWITCHES } from './engine-switches';
+import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
 import { ChromiumWindowHandle } from './chromium-window-handle';
 import type {
@@ -26,7 +28,6 @@ import type {
   WindowSettings,
 } from './port';
 
-export type { ShellLog } from './chromium-window';
 
 export interface ChromiumPlatformOptions {
   /** The built UI (out/renderer). */
@@ -47,14 +48,6 @@ export interface ChromiumPlatformOptions {
   /** Ends the process after an orderly quit; tests pass a stub. */
   exit?: (code: number) => void;
 }
-
-/** The four engine settings that keep a hidden or covered window at full speed. */
-export const ENGINE_SWITCHES = [
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--webrtc-max-cpu-consumption-percentage=100',
-];
 
 const TRAY_NOTE = 'The Chromium shell has no system tray; use a second start to show the window';
 

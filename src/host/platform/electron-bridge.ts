@@ -3,13 +3,13 @@ import { ipcMain, type WebFrameMain } from 'electron';
 import { BRIDGE_CHANNELS } from '../../shared/bridge';
 import { isAppSender } from '../app-document';
 import type { BridgeHost, BridgeSender } from './port';
-import type { PlatformLog } from './electron';
+import type { HostLog } from '../host-context';
 
 function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
   return { url: frame?.url ?? '', isMainFrame: frame?.parent === null };
 }
 
-export function serveElectronBridge(host: BridgeHost, entryDocumentUrl: string, log: PlatformLog): void {
+export function serveElectronBridge(host: BridgeHost, entryDocumentUrl: string, log: HostLog): void {
   // The dispatcher checks request senders itself; it gets the true frame to check.
   ipcMain.handle(BRIDGE_CHANNELS.request, (event, wire: unknown) => host.answer(wire, senderOf(event.senderFrame)));
 

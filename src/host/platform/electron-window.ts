@@ -3,15 +3,22 @@ import { BrowserWindow } from 'electron';
 import { BRIDGE_CHANNELS } from '../../shared/bridge';
 import type { MainWindow, WindowSettings } from './port';
 import { uiConsoleLine } from './ui-console-line';
-import type { PlatformLog, RendererEntry } from './electron';
+import type { HostLog } from '../host-context';
 import { isAppDocumentUrl } from '../app-document';
+
+export interface RendererEntry {
+  /** The dev server's address (ELECTRON_RENDERER_URL), when there is one. */
+  url?: string;
+  /** The built index.html. */
+  file: string;
+}
 
 export interface WindowFactoryOptions {
   preloadPath: string;
   rendererEntry: RendererEntry;
   /** The document the window may show; every navigation elsewhere is refused. */
   entryDocumentUrl: string;
-  log: PlatformLog;
+  log: HostLog;
   /** Windows' log-off or shut-down, which Electron reports per window. */
   onSessionEnd(): void;
 }

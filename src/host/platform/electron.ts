@@ -19,23 +19,16 @@ import {
 } from 'electron';
 // CommonJS whose export is a boolean; the default import is that boolean under ESM as well.
 import isSquirrelEvent from 'electron-squirrel-startup';
-import type { DesktopPlatform, PowerNotice, ScreenSource, SecretProtection, UpdateFacility } from './port';
+import type { DesktopPlatform, PowerNotice, ScreenEntry, SecretProtection, UpdateFacility } from './port';
 import { serveElectronBridge } from './electron-bridge';
-import { createWindowFactory } from './electron-window';
-
-export type PlatformLog = Record<'error' | 'warn' | 'info' | 'debug', (message: string, ...details: unknown[]) => void>;
-
-export interface RendererEntry {
-  /** The dev server's address (ELECTRON_RENDERER_URL), when there is one. */
-  url?: string;
-  /** The built index.html. */
-  file: string;
-}
+import { createWindowFactory, type RendererEntry } from './electron-window';
+import type { HostLog } from '../host-context';
+import { ENGINE_SWITCHES, switchParts } from './engine-switches';
 
 export interface ElectronPlatformOptions {
   preloadPath: string;
   rendererEntry: RendererEntry;
-  log: PlatformLog;
+  log: HostLog;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
@@ -77,10 +70,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     localeCountryCode: () => app.getLocaleCountryCode() || null,
 
     applyEngineSwitches() {
-      app.commandLine.appendSwitch('disable-renderer-backgrounding');
-      app.commandLine.appendSwitch('disable-background-timer-throttling');
-      app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
-      app.commandLine.appendSwitch('webrtc-max-cpu-consumption-percentage', '100');
+      for (const flag of ENGINE_SWITCHES) {
+        const [name, value] = switchParts(flag);
+        if (value === undefined) app.commandLine.appendSwitch(name);
+        else app.commandLine.appendSwitch(name, value);
+      }
     },
     isInstallerEvent: () => isSquirrelEvent,
     isReady: () => app.isReady(),
@@ -146,7 +140,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     serveBridge: (host) => serveElectronBridge(host, entryDocumentUrl, log),
     entryDocumentUrl: () => entryDocumentUrl,
 
-    async getScreenSources(): Promise<ScreenSource[]> {
+    async getScreenSources(): Promise<ScreenEntry[]> {
       const sources = await desktopCapturer.getSources({ types: ['screen'] });
       enumeratedSources = new Map(sources.map((source) => [source.id, source]));
       return sources.map(({ id, display_id, name }) => ({ id, displayId: display_id, name }));

@@ -13,7 +13,7 @@ import type {
   PowerNotice,
   PowerSaveBlockerKind,
   RendererGoneDetails,
-  ScreenSource,
+  ScreenEntry,
   Tray,
   TrayMenuItem,
   UiConsoleLine,
@@ -146,7 +146,7 @@ export interface FakePlatformOptions {
   packaged?: boolean;
   installerEvent?: boolean;
   lockGranted?: boolean;
-  screens?: ScreenSource[];
+  screens?: ScreenEntry[];
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -163,7 +163,7 @@ export class FakePlatform implements DesktopPlatform {
   quitFinished = false;
   relaunches = 0;
   windowCreationFailure: Error | null = null;
-  screens: ScreenSource[];
+  screens: ScreenEntry[];
   bridgeHost: BridgeHost | null = null;
   displayMediaHandler: (() => Promise<DisplayMediaGrant>) | null = null;
   headerRewrite: ((headers: HeaderMap) => HeaderMap) | null = null;
@@ -324,7 +324,7 @@ export class FakePlatform implements DesktopPlatform {
   entryDocumentUrl(): string {
     return 'file:///opt/mirevo/out/renderer/index.html';
   }
-  async getScreenSources(): Promise<ScreenSource[]> {
+  async getScreenSources(): Promise<ScreenEntry[]> {
     return this.screens;
   }
   onDisplayAdded(listener: () => void): () => void {

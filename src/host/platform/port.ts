@@ -3,15 +3,9 @@
  * depend on this interface only; `electron.ts` maps it onto Electron for production and
  * `chromium.ts` onto Node + Debian Chromium for machines without the Electron binary.
  */
-import type { BridgeData, NoticeName, BridgeNotices, WireAnswer } from '../../shared/bridge';
+import type { BridgeData, NoticeName, BridgeNotices, ScreenEntry, Unsubscribe, WireAnswer } from '../../shared/bridge';
 
-export type Unsubscribe = () => void;
-
-export interface ScreenSource {
-  id: string;
-  displayId: string;
-  name: string;
-}
+export type { ScreenEntry, Unsubscribe };
 
 export interface WindowSettings {
   width: number;
@@ -75,7 +69,7 @@ export type PowerNotice = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume'
 export type PowerSaveBlockerKind = 'prevent-display-sleep' | 'prevent-app-suspension';
 
 /** Answer to a display-media request: a screen plus the system audio loopback, or a denial. */
-export type DisplayMediaGrant = { video: ScreenSource; audio: 'loopback' } | null;
+export type DisplayMediaGrant = { video: ScreenEntry; audio: 'loopback' } | null;
 
 export type HeaderMap = Record<string, string[]>;
 
@@ -155,7 +149,7 @@ export interface DesktopPlatform {
   entryDocumentUrl(): string;
 
   // Capture and content security
-  getScreenSources(): Promise<ScreenSource[]>;
+  getScreenSources(): Promise<ScreenEntry[]>;
   onDisplayAdded(listener: () => void): Unsubscribe;
   onDisplayRemoved(listener: () => void): Unsubscribe;
   setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaGrant>): void;

@@ -7,7 +7,8 @@ import { createStoreDefaults, DEFAULT_UPDATE_SERVER_HOST, type TokenMap } from '
 import { StreamDestination } from '../../shared/stream-destination';
 import { createFileKeySecretProtection } from '../platform/chromium-secrets';
 import type { SecretProtection } from '../platform/port';
-import { openSettingsStore, type SettingsLog, type SettingsStoreOptions } from './settings-store';
+import { openSettingsStore, type SettingsStoreOptions } from './settings-store';
+import type { HostLog } from '../host-context';
 import type { WriteIo } from './verified-write';
 
 const FAKE_TOKEN = 'fake-device-token-0001';
@@ -24,7 +25,7 @@ const UNAVAILABLE_SECRETS: SecretProtection = {
   },
 };
 
-interface LogRecord extends SettingsLog {
+interface LogRecord extends Pick<HostLog, 'warn' | 'error' | 'info'> {
   lines: { level: 'warn' | 'error' | 'info'; args: unknown[] }[];
 }
 

@@ -13,19 +13,17 @@ import type { SecretProtection } from '../platform/port';
 import { SETTINGS_MIGRATIONS, type StoredSettings } from './migrations';
 import { errorMessage } from '../../shared/error-message';
 import { writeFileVerified, type WriteIo } from './verified-write';
+import type { HostLog } from '../host-context';
 
-export interface SettingsLog {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-}
+/** The levels the store writes at. */
+type StoreLog = Pick<HostLog, 'error' | 'warn' | 'info'>;
 
 export interface SettingsStoreOptions {
   /** The running application's version; migrations up to it are applied. */
   version: string;
   secrets: SecretProtection;
   newDeviceId?: () => string;
-  log?: SettingsLog;
+  log?: StoreLog;
   /** The file system the writes go through; tests hand in one that fails as a full disk does. */
   io?: WriteIo;
 }
@@ -168,7 +166,7 @@ function withoutInternal(store: Record<string, unknown>): StoredSettings {
  * conf's serializer and deserializer with every non-empty token sealed in the file and plain in
  * memory. Plain tokens found in the file are accepted; the next write seals them.
  */
-function createTokenSealing(filePath: string, secrets: SecretProtection, log: SettingsLog) {
+function createTokenSealing(filePath: string, secrets: SecretProtection, log: StoreLog) {
   // A token that has not changed keeps its sealed text, so a write changes only what it sets.
   const sealedByRegion = new Map<string, { plain: string; sealed: string }>();
   // Tokens sealed for another OS user (or a restored machine): kept exactly as stored, for them.
@@ -247,7 +245,7 @@ function mapTokens(data: unknown, map: (region: string, value: unknown) => unkno
 // ---- Damaged files ---------------------------------------------------------------------------
 
 /** Restores a file that cannot be parsed from its last good copy, or refuses to go on. */
-function ensureParsableFile(filePath: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
+function ensureParsableFile(filePath: string, lastGoodPath: string, log: StoreLog, io: WriteIo): void {
   const file = inspectSettingsFile(filePath);
   if (file.state === 'absent' || file.state === 'good') return;
   if (file.state === 'unreadable') {
@@ -281,7 +279,7 @@ function wrongTypedKeys(data: Record<string, unknown>): SettingsKey[] {
  * it out: the defaults fill it in). So a damaged device id never makes a new one while the last
  * good copy holds the old.
  */
-function repairWrongTypes(filePath: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
+function repairWrongTypes(filePath: string, lastGoodPath: string, log: StoreLog, io: WriteIo): void {
   const file = inspectSettingsFile(filePath);
   if (file.state !== 'good') return;
   const wrong = wrongTypedKeys(file.data);
@@ -333,7 +331,7 @@ function parseSettingsText(text: string): unknown {
 }
 
 /** Last good is only ever a copy of a file that parsed and whose known keys have their types. */
-function keepLastGoodCopy(text: string, lastGoodPath: string, log: SettingsLog, io: WriteIo): void {
+function keepLastGoodCopy(text: string, lastGoodPath: string, log: StoreLog, io: WriteIo): void {
   const parsed = parseSettingsText(text);
   const wrong = isRecord(parsed) ? wrongTypedKeys(parsed) : null;
   if (wrong === null || wrong.length > 0) {

@@ -7,10 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { HOST_OWNED_SETTINGS_KEYS, isSettingsKey, SETTINGS_KEY_SCHEMAS } from '../../shared/settings';
 import type { StoredSettings } from './migrations';
 import type { SettingsStore } from './settings-store';
-
-export interface UiSettingsLog {
-  warn(message: string, ...extra: unknown[]): void;
-}
+import type { HostLog } from '../host-context';
 
 export interface UiSettingsAccess {
   get(key: string): unknown;
@@ -21,7 +18,7 @@ export interface UiSettingsAccess {
 
 const MAX_KEY_IN_LOG = 60;
 
-export function createUiSettingsAccess(store: () => SettingsStore, log: UiSettingsLog): UiSettingsAccess {
+export function createUiSettingsAccess(store: () => SettingsStore, log: Pick<HostLog, 'warn'>): UiSettingsAccess {
   const refusalsLogged = new Set<string>();
 
   /** Why the UI may not store `value` under `key`, or null when it may. */
