@@ -5,6 +5,8 @@ import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackage
 import { logFilePath } from './lib/paths.mjs';
 import { freePort } from './lib/free-port.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
+import { buildIfChanged } from './lib/build-stamp.mjs';
+import { canHandOver, handOverToHost } from './lib/hand-over.mjs';
 
 async function announceMediaServer() {
   if (process.platform === 'win32') return;
@@ -17,7 +19,7 @@ async function main() {
   ensureNpmPackages();
   const electron = electronBinary();
   if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
-  if (npmRun('build') !== 0) throw new Error('The build failed');
+  if (buildIfChanged(projectRoot, () => npmRun('build')).status !== 0) throw new Error('The build failed');
   await announceMediaServer();
 
   const env = { ...process.env };
@@ -38,6 +40,7 @@ async function main() {
   console.log(`Runtime: ${runtime}`);
   console.log(`Log file: ${logFilePath()}`);
 
+  if (canHandOver({ electron, display })) return handOverToHost(commandArgs[0]);
   const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
   if (pickScreen) {
     const { chooseFirstScreen } = await import('./lib/headless-default.mjs');
