@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildIfChanged } from '../../scripts/lib/build-stamp.mjs';
 
-const OUTPUTS = ['out/main/shell.js', 'out/renderer/index.html'];
+const [SHELL, PAGE] = ['out/main/shell.js', 'out/renderer/index.html'];
+const OUTPUTS = [SHELL, PAGE];
 
 function write(root: string, file: string, text: string): void {
   mkdirSync(dirname(join(root, file)), { recursive: true });
@@ -41,8 +42,8 @@ describe('building only when the sources changed', () => {
     { name: 'a source added', change: () => write(root, 'src/host/other.ts', '') },
     { name: 'a source renamed (same content, other name)', change: () => { rmSync(join(root, 'src/host/main.ts')); write(root, 'src/host/moved.ts', 'export {};\n'); } },
     { name: 'the build configuration edited', change: () => write(root, 'electron.vite.config.ts', 'export default {};\n') },
-    { name: 'an output deleted', change: () => rmSync(join(root, OUTPUTS[1])) },
-    { name: 'an output rebuilt by other means', change: () => utimesSync(join(root, OUTPUTS[0]), new Date(), new Date(Date.now() + 5000)) },
+    { name: 'an output deleted', change: () => rmSync(join(root, PAGE)) },
+    { name: 'an output rebuilt by other means', change: () => utimesSync(join(root, SHELL), new Date(), new Date(Date.now() + 5000)) },
   ])('builds again when $name', ({ change }) => {
     change();
     expect(start()).toEqual({ built: true, status: 0 });
