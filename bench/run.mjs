@@ -74,6 +74,12 @@ function framesPerSecond(reader, from, to) {
   return frames.length > 1 ? (frames.length - 1) / ((frames.at(-1).at - frames[0].at) / 1000) : null;
 }
 
+/** Rates of the sender's frame counters over a phase: captured, encoded and sent frames per second. */
+function perSecond(before, after, seconds) {
+  const rate = (key) => (typeof before[key] === 'number' && typeof after[key] === 'number' ? (after[key] - before[key]) / seconds : null);
+  return { framesCaptured: rate('framesCaptured'), framesEncoded: rate('framesEncoded'), framesSent: rate('framesSent'), packetsSent: rate('packetsSent') };
+}
+
 /** A second reader joins the running stream: time from its start to its first decoded frame. */
 async function lateJoin(url) {
   const reader = new FrameReader(url);
@@ -134,13 +140,15 @@ async function measureRun(sender, options) {
     const still = await cpuDuring(sender, () => pause(options.staticSeconds * 1000));
     moving = startMovingPicture(sender.display, SCREEN.fps);
     await pause(MOVING_SETTLE_MS);
+    const statsBefore = await sender.senderStats?.().catch(() => undefined);
     const flipping = await cpuDuring(sender, async () => {
       const flips = await flipColours(sender.display, options.flips, PALETTE[0]);
       await lastFlipSeen(reader, flips.at(-1));
       return flips;
     });
     const steady = memoryByKind(sender.senderPids());
-    const senderStats = await sender.senderStats?.().catch((error) => ({ error: error.message }));
+    const statsAfter = await sender.senderStats?.().catch(() => undefined);
+    const senderStats = statsAfter && statsBefore ? { ...statsAfter, perSecond: perSecond(statsBefore, statsAfter, (flipping.to - flipping.from) / 1000) } : undefined;
     await moving.stop();
     moving = undefined;
     const { latencies, missed } = matchFlips(flipping.result, reader.frames);
@@ -241,6 +249,8 @@ async function main() {
       only: { type: 'string', multiple: true },
       // The bare page captures the way the app's shell does (an unconstrained capture, limited on a clone).
       'chromium-like-shell': { type: 'boolean', default: false },
+      // The bare page also shows the capture, as the app's dashboard does: the price of the preview.
+      'chromium-preview': { type: 'boolean', default: false },
     },
   });
   const options = {
@@ -264,7 +274,7 @@ async function main() {
 
   const { startVirtualDisplay } = await import('../scripts/lib/virtual-display.mjs');
   const display = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}x24` });
-  const senders = [new FfmpegSender(display.display), new ChromiumPageSender(display.display, { clone: values['chromium-like-shell'] }), new ApplicationSender(display.display)].filter(
+  const senders = [new FfmpegSender(display.display), new ChromiumPageSender(display.display, { clone: values['chromium-like-shell'], preview: values['chromium-preview'] }), new ApplicationSender(display.display)].filter(
     (sender) => !values.only || values.only.includes(sender.name),
   );
   if (senders.length === 0) throw new Error('--only takes "application", "chromium" or "ffmpeg"');
@@ -301,7 +311,7 @@ async function main() {
   const report = {
     date: new Date().toISOString(),
     machine: machine(standIn),
-    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'] },
+    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'], chromiumPreview: values['chromium-preview'] },
     summary,
     launches,
     runs,

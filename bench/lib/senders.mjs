@@ -184,7 +184,8 @@ export class ApplicationSender {
 // getDisplayMedia refuses a minimum rate) and publish it over WHIP, nothing else. With `clone`
 // it takes the shell's way instead: an unconstrained capture, constrained on a clone.
 // Runs in the page; returns when the answer is applied.
-async function publishScreen({ whipUrl, fps, clone }) {
+// With `preview` it also shows the capture in a <video> filling the page, as the app's dashboard does.
+async function publishScreen({ whipUrl, fps, clone, preview }) {
   const limits = { width: { max: 1280 }, height: { max: 720 }, frameRate: { max: fps } };
   const stream = await navigator.mediaDevices.getDisplayMedia({ video: clone ? true : limits, audio: false });
   let [track] = stream.getVideoTracks();
@@ -193,6 +194,11 @@ async function publishScreen({ whipUrl, fps, clone }) {
     await track.applyConstraints({ ...limits, frameRate: { min: fps, max: fps } });
   }
   track.contentHint = 'detail';
+  if (preview) {
+    const video = Object.assign(document.createElement('video'), { autoplay: true, muted: true, srcObject: new MediaStream([track]) });
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:black';
+    document.body.append(video);
+  }
   const pc = new RTCPeerConnection();
   const transceiver = pc.addTransceiver(track, { direction: 'sendonly' });
   const h264 = RTCRtpSender.getCapabilities('video').codecs.filter((codec) => /video\/h264/i.test(codec.mimeType));
@@ -265,9 +271,10 @@ export class ChromiumPageSender {
   #browserPid;
   #tree = [];
 
-  constructor(display, { clone = false } = {}) {
+  constructor(display, { clone = false, preview = false } = {}) {
     this.display = display;
     this.clone = clone;
+    this.preview = preview;
   }
 
   async prepare() {}
@@ -302,7 +309,7 @@ export class ChromiumPageSender {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Hidden like the app, which starts minimised.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', fps: SCREEN.fps, clone: this.clone });
+    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', fps: SCREEN.fps, clone: this.clone, preview: this.preview });
     return launchedAt;
   }
 
