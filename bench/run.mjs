@@ -251,6 +251,8 @@ async function main() {
       'chromium-like-shell': { type: 'boolean', default: false },
       // The bare page also shows the capture, as the app's dashboard does: the price of the preview.
       'chromium-preview': { type: 'boolean', default: false },
+      // Mirevo opens a DevTools port and the bench reads its WebRTC sender counters (a diagnosis, not a figure run).
+      'app-sender-stats': { type: 'boolean', default: false },
     },
   });
   const options = {
@@ -274,9 +276,13 @@ async function main() {
 
   const { startVirtualDisplay } = await import('../scripts/lib/virtual-display.mjs');
   const display = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}x24` });
-  const senders = [new FfmpegSender(display.display), new ChromiumPageSender(display.display, { clone: values['chromium-like-shell'], preview: values['chromium-preview'] }), new ApplicationSender(display.display)].filter(
-    (sender) => !values.only || values.only.includes(sender.name),
-  );
+  const application = new ApplicationSender(display.display, { senderStats: values['app-sender-stats'] });
+  const peer = new ChromiumPageSender(display.display, {
+    clone: values['chromium-like-shell'],
+    preview: values['chromium-preview'],
+    switches: () => application.browserSwitches,
+  });
+  const senders = [new FfmpegSender(display.display), peer, application].filter((sender) => !values.only || values.only.includes(sender.name));
   if (senders.length === 0) throw new Error('--only takes "application", "chromium" or "ffmpeg"');
   const runs = [];
   const record = (run) => {
@@ -285,7 +291,8 @@ async function main() {
   };
   try {
     console.log(`\nBench on virtual display ${display.display} at ${SCREEN.width}x${SCREEN.height}, ${SCREEN.fps} fps; media server: ${standIn ? 'the stand-in' : 'MediaMTX'}`);
-    for (const sender of senders) await sender.prepare();
+    // The app is prepared even when it is not measured: the bare page takes its browser switches.
+    await application.prepare();
     // One start of each to fill caches, not recorded.
     for (const sender of senders) await attempt(sender, 0, () => launchOnly(sender));
     for (let round = 1; round <= options.rounds; round += 1) {
@@ -299,7 +306,7 @@ async function main() {
       for (const sender of extra % 2 ? launching : [...launching].reverse()) record(await attempt(sender, extra, () => launchOnly(sender)));
     }
   } finally {
-    for (const sender of senders) sender.dispose();
+    application.dispose();
     await display.stop();
   }
 
@@ -311,7 +318,7 @@ async function main() {
   const report = {
     date: new Date().toISOString(),
     machine: machine(standIn),
-    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'], chromiumPreview: values['chromium-preview'] },
+    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'], chromiumPreview: values['chromium-preview'], appSenderStats: values['app-sender-stats'] },
     summary,
     launches,
     runs,

@@ -73,7 +73,7 @@ export function cpuSeconds(pids) {
 /** A Node process by the script it runs: the part of the sender it is. */
 const NODE_SCRIPTS = [
   [/media-server\.mjs/, 'media-server'],
-  [/npm-cli\.js|(^|\/)npm(\s|$)/, 'npm'],
+  [/npm-cli\.js/, 'npm'],
   [/out\/main\/shell\.js|scripts\/start\.mjs/, 'host'],
 ];
 
@@ -84,7 +84,9 @@ export function kindOfCommandLine(line) {
   const program = line.split(' ')[0]?.split('/').pop() ?? '';
   if (program === 'chromium' || program === 'chrome') return 'browser';
   if (program === 'mediamtx') return 'media-server';
-  for (const [pattern, kind] of NODE_SCRIPTS) if (pattern.test(line)) return kind;
+  // npm names its process after the command it runs ("npm start …").
+  if (program === 'npm') return 'npm';
+  if (program === 'node') for (const [pattern, kind] of NODE_SCRIPTS) if (pattern.test(line)) return kind;
   return program || 'unknown';
 }
 

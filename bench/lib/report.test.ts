@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { formatTable, launchCounts, summarise } from './report.mjs';
 import { launchTimeline, parseLog } from './timeline.mjs';
 import { kindOfCommandLine } from './processes.mjs';
+import { engineSwitches } from './senders.mjs';
 
 const run = (sender: string, figures: { latency?: number; cpu?: number; uss?: number; startup?: number; hostToFrame?: number; fps?: number }) => ({
   sender,
@@ -79,9 +80,17 @@ describe('the launch timeline', () => {
     ['/w/resources/linux/bin/mediamtx /w/resources/linux/bin/mediamtx.yml', 'media-server'],
     ['npm start -- --hidden', 'npm'],
     ['node scripts/start.mjs --hidden', 'host'],
+    ['sh -c node scripts/start.mjs --hidden', 'sh'],
     ['/usr/bin/node /w/out/main/shell.js --hidden', 'host'],
     ['ffmpeg -f x11grab', 'ffmpeg'],
   ])('%s is a %s process', (line, kind) => {
     expect(kindOfCommandLine(line)).toBe(kind);
   });
+});
+
+it("the bare page takes the app browser's engine switches, not its profile, window or automation channel", () => {
+  const app =
+    '/usr/lib/chromium/chromium --disable-renderer-backgrounding --user-data-dir=/h/chromium --remote-debugging-pipe --app=data:text/html,<title>boot</title> ' +
+    '--window-size=1280,800 --auto-select-desktop-capture-source=Entire --allow-loopback-in-peer-connection --webrtc-max-cpu-consumption-percentage=100 about:blank';
+  expect(engineSwitches(app)).toEqual(['--disable-renderer-backgrounding', '--allow-loopback-in-peer-connection', '--webrtc-max-cpu-consumption-percentage=100']);
 });

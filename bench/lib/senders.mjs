@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { freePort } from '../../scripts/lib/free-port.mjs';
 import { projectRoot } from '../../scripts/lib/setup.mjs';
 import { stopChild } from '../../scripts/lib/stop-child.mjs';
-import { childrenByParent, commandLine, findDescendant, processTree, startTime } from './processes.mjs';
+import { childrenByParent, commandLine, findDescendant, kindOfCommandLine, processTree, startTime } from './processes.mjs';
 import { launchTimeline, LaunchWatch } from './timeline.mjs';
 
 export const SCREEN = { width: 1280, height: 720, fps: 30 };
@@ -87,14 +87,21 @@ export class ApplicationSender {
   label = 'Mirevo';
   url = 'rtsp://127.0.0.1:6682/qrv';
   recovers = true;
+  /** The engine switches of the app's Chromium, read in `prepare`. */
+  browserSwitches = [];
   #preparedHome;
   #home;
   #app;
   #tree = [];
   #watch;
 
-  constructor(display) {
+  #debuggingPort;
+  #cdp;
+
+  /** With `senderStats` the app opens a DevTools port on loopback, and the bench reads its WebRTC counters there. */
+  constructor(display, { senderStats = false } = {}) {
     this.display = display;
+    this.withSenderStats = senderStats;
   }
 
   /**
@@ -112,6 +119,8 @@ export class ApplicationSender {
     try {
       const { chooseFirstScreen } = await import('../../scripts/lib/headless-default.mjs');
       await chooseFirstScreen(port);
+      const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
+      this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
     } finally {
       await stopChild(app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
     }
@@ -125,8 +134,10 @@ export class ApplicationSender {
   async start() {
     this.#home = mkdtempSync(join(tmpdir(), 'mirevo-bench-run-'));
     cpSync(this.#preparedHome, this.#home, { recursive: true });
+    this.#debuggingPort = this.withSenderStats ? await freePort() : undefined;
+    const extra = this.#debuggingPort ? { MIREVO_REMOTE_DEBUGGING_PORT: String(this.#debuggingPort) } : {};
     const launchedAt = performance.now();
-    this.#app = startChild(npmCommand, ['start', '--', '--hidden'], { cwd: projectRoot, env: shellEnvironment(this.display, this.#home) });
+    this.#app = startChild(npmCommand, ['start', '--', '--hidden'], { cwd: projectRoot, env: shellEnvironment(this.display, this.#home, extra) });
     this.#watch = new LaunchWatch(this.#app.child.pid);
     return launchedAt;
   }
@@ -155,16 +166,32 @@ export class ApplicationSender {
     });
   }
 
+  async senderStats() {
+    if (!this.#debuggingPort) return undefined;
+    if (!this.#cdp) {
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.#debuggingPort}`, { timeout: 10_000 });
+      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+      if (!page) throw new Error('No app page to read the sender statistics from');
+      this.#cdp = { browser, session: await page.context().newCDPSession(page) };
+    }
+    return pageSenderStats(this.#cdp.session);
+  }
+
   output() {
     return this.#app?.output() ?? '';
   }
 
   async stop() {
     this.#watch?.stop();
+    // Only our client goes; the app's browser stays the app's.
+    await this.#cdp?.browser.close().catch(() => undefined);
+    this.#cdp = undefined;
     if (this.#app) {
       this.senderPids();
       // The host quits in order on SIGINT, as on Ctrl-C; npm then ends with it.
-      const host = this.#tree.find(({ pid }) => /out\/main\/shell\.js|scripts\/start\.mjs/.test(commandLine(pid)));
+      // The deepest host process: the start script when it hands over, else the host it started.
+      const host = this.#tree.findLast(({ pid }) => kindOfCommandLine(commandLine(pid)) === 'host');
       if (host) process.kill(host.pid, 'SIGINT');
       else this.#app.child.kill('SIGINT');
       await stopChild(this.#app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
@@ -222,12 +249,11 @@ async function publishScreen({ whipUrl, fps, clone, preview }) {
   });
   if (response.status !== 201) throw new Error(`WHIP answered ${response.status}`);
   await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
-  globalThis.benchPeer = pc;
 }
 
-/** Sender statistics of the bare page's one video sender. */
-async function senderStats() {
-  const stats = await globalThis.benchPeer.getStats();
+/** Sender statistics of a peer connection's video sender; runs in the page with the connection as `this`. */
+async function statsOfPeer() {
+  const stats = await this.getStats();
   const pick = (type) => [...stats.values()].find((entry) => entry.type === type && entry.kind === 'video');
   const outbound = pick('outbound-rtp') ?? {};
   const source = pick('media-source') ?? {};
@@ -241,22 +267,37 @@ async function senderStats() {
   };
 }
 
-/** The switches the app's shell gives Chromium, so that the two browsers differ only by the app. */
-const SHELL_LIKE_SWITCHES = [
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--webrtc-max-cpu-consumption-percentage=100',
-  '--test-type',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--allow-loopback-in-peer-connection',
-  '--auto-select-desktop-capture-source=Entire screen',
-  '--window-size=640,400',
-];
+/**
+ * Sender statistics of a page's newest live peer connection, found in its heap through the
+ * DevTools protocol: the app keeps its connection to itself, and the bench changes nothing in it.
+ */
+async function pageSenderStats(cdp) {
+  const { result: prototype } = await cdp.send('Runtime.evaluate', { expression: 'RTCPeerConnection.prototype', objectGroup: 'bench' });
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId, objectGroup: 'bench' });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    objectGroup: 'bench',
+    functionDeclaration: `async function () {
+      const live = this.filter((pc) => pc.connectionState !== 'closed');
+      if (!live.length) return null;
+      return (${statsOfPeer.toString()}).call(live.at(-1));
+    }`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' }).catch(() => undefined);
+  return result.value;
+}
+
+/** What the bare page needs whatever the app does: loopback ICE and the screen picked without a prompt. */
+const PEER_SWITCHES = ['--allow-loopback-in-peer-connection', '--auto-select-desktop-capture-source=Entire screen'];
+// The app's own browser switches that name its profile, window or automation channel, not its engine.
+const NOT_ENGINE = /^--(user-data-dir|remote-debugging-\w+|app|window-size|window-position|auto-select-desktop-capture-source)(=|$)/;
+
+/** A Chromium command line's switches that set the engine, for the bare page to share. */
+export function engineSwitches(line) {
+  return line.split(' ').filter((word) => word.startsWith('--') && !NOT_ENGINE.test(word));
+}
 
 export class ChromiumPageSender {
   name = 'chromium';
@@ -269,15 +310,16 @@ export class ChromiumPageSender {
   #http;
   #profile;
   #browserPid;
+  #cdp;
   #tree = [];
 
-  constructor(display, { clone = false, preview = false } = {}) {
+  /** `switches` gives the app's own browser switches once known, so that the two browsers differ only by the app. */
+  constructor(display, { clone = false, preview = false, switches = () => [] } = {}) {
     this.display = display;
     this.clone = clone;
     this.preview = preview;
+    this.switches = switches;
   }
-
-  async prepare() {}
 
   /** The media server runs already (its start is the app's own business); the launch is Chromium's. */
   async start() {
@@ -296,7 +338,7 @@ export class ChromiumPageSender {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=data:text/html,<title>boot</title>', ...SHELL_LIKE_SWITCHES],
+      args: ['--app=data:text/html,<title>boot</title>', '--window-size=640,400', ...new Set([...this.switches(), ...PEER_SWITCHES])],
       env: { ...process.env, DISPLAY: this.display, LANGUAGE: 'en' },
     });
     const origin = `http://127.0.0.1:${port}`;
@@ -327,8 +369,10 @@ export class ChromiumPageSender {
     return this.#server?.child.pid;
   }
 
-  senderStats() {
-    return this.#page?.evaluate(senderStats);
+  async senderStats() {
+    if (!this.#page) return undefined;
+    this.#cdp ??= await this.#context.newCDPSession(this.#page);
+    return pageSenderStats(this.#cdp);
   }
 
   timeline() {
@@ -346,11 +390,10 @@ export class ChromiumPageSender {
     await new Promise((resolve) => (this.#http ? this.#http.close(resolve) : resolve()));
     killLeftovers(this.#tree);
     if (this.#profile) rmSync(this.#profile, { recursive: true, force: true });
-    this.#context = this.#page = this.#server = this.#http = this.#profile = this.#browserPid = undefined;
+    this.#context = this.#page = this.#server = this.#http = this.#profile = this.#browserPid = this.#cdp = undefined;
     this.#tree = [];
   }
 
-  dispose() {}
 }
 
 export class FfmpegSender {
@@ -364,8 +407,6 @@ export class FfmpegSender {
   constructor(display) {
     this.display = display;
   }
-
-  async prepare() {}
 
   /** The media server is already running for such a user; the launch is ffmpeg's. */
   async start() {
@@ -413,5 +454,4 @@ export class FfmpegSender {
     this.#server = undefined;
   }
 
-  dispose() {}
 }
