@@ -50,6 +50,8 @@ describe('the launch timeline', () => {
   const log = [
     '[2026-12-25 05:00:00.900] [info]  earlier run of this home',
     '[2026-12-25 05:00:10.400] [info]  storing config inside: /x',
+    '[2026-12-25 05:00:10.420] [info]  Creating main window with options: {',
+    '    "hide": true',
     '[2026-12-25 05:00:11.300] [info]  MediaMTX is running and ready to accept WebRTC connections',
     "[2026-12-25 05:00:11.350] [info]  MediaMTX: 2026/12/25 05:00:11 INF [WebRTC] [session 1a2b] created by 127.0.0.1",
     "2026/12/25 05:00:11 INF [WebRTC] [session 1a2b] is publishing to path 'qrv_source', 1 track (H264)",
@@ -68,9 +70,9 @@ describe('the launch timeline', () => {
       ],
       logText: log,
     });
-    expect(timeline.steps).toMatchObject({ hostProcess: 300, hostLog: 400, mediaServerProcess: 1100, mediaServerReady: 1300, whipOffer: 1350, publishing: 1350, firstFrame: 1800, browser: null });
+    expect(timeline.steps).toMatchObject({ hostProcess: 300, hostLog: 400, windowCreating: 420, mediaServerProcess: 1100, mediaServerReady: 1300, whipOffer: 1350, publishing: 1350, firstFrame: 1800, browser: null });
     expect(timeline.hostToFrameMs).toBe(1500);
-    expect(parseLog(log)).toHaveLength(5);
+    expect(parseLog(log)).toHaveLength(7);
   });
 
   it.each([

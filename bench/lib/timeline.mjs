@@ -56,6 +56,7 @@ export function parseLog(text) {
 /** Log lines that mark a step of the launch; the first line of each counts. */
 export const LOG_STEPS = [
   ['hostLog', () => true],
+  ['windowCreating', (text) => text.startsWith('Creating main window')],
   ['mediaServerStartAsked', (text) => /Starting MediaMTX/i.test(text)],
   ['mediaServerReady', (text) => text.includes('MediaMTX is running and ready to accept WebRTC connections')],
   ['whipOffer', (text) => /\[WebRTC\] \[session [^\]]+\] created by/.test(text)],
