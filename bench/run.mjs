@@ -1,25 +1,33 @@
-// `npm run bench`: the IP-camera path of the application against an ffmpeg → RTSP pipeline, on
-// the same virtual screen, into the same media server, read by the same RTSP reader. Prints one
-// table and writes the figures as JSON (bench/README.md says how to read them).
+// `npm run bench`: the IP-camera path of the application against its two peers — a bare Chromium
+// page publishing getDisplayMedia over WHIP, and an ffmpeg → RTSP pipeline — on the same virtual
+// screen, into the same kind of media server, read by the same RTSP reader, in interleaved
+// rounds. Prints one table with the targets beside the figures and writes the figures as JSON
+// (bench/README.md says how to read them). A run that fails is recorded and the bench goes on.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { DEBIAN_PACKAGES, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from '../scripts/lib/setup.mjs';
-import { isNear, matchFlips, median, overRuns, PALETTE, quantile, ratio } from './lib/analysis.mjs';
-import { cpuBetween, cpuByKind, cpuSeconds, processKind, startPeakMemory } from './lib/processes.mjs';
+import { buildIfChanged } from '../scripts/lib/build-stamp.mjs';
+import { isNear, matchFlips, PALETTE, quantile, median } from './lib/analysis.mjs';
+import { startMovingPicture } from './lib/moving-picture.mjs';
+import { cpuBetween, cpuByKind, cpuSeconds, memoryByKind, processKind, startPeakMemory } from './lib/processes.mjs';
+import { formatBreakdown, formatTable, formatTimeline, launchCounts, summarise } from './lib/report.mjs';
 import { FrameReader } from './lib/rtsp-reader.mjs';
 import { flipColours, setRootColour } from './lib/screen-flips.mjs';
-import { ApplicationSender, FfmpegSender, SCREEN } from './lib/senders.mjs';
+import { ApplicationSender, ChromiumPageSender, FfmpegSender, SCREEN } from './lib/senders.mjs';
 
 const WARM_UP_MS = 3000;
+const MOVING_SETTLE_MS = 1000;
+const BETWEEN_JOINS_MS = 1500;
 // The app's keeper restarts a server that ran 10 s at once, and backs off for one that died
 // sooner: kills this far apart are each the crash of a healthy server.
 const BETWEEN_KILLS_MS = 11_000;
-const FIRST_FRAME_TIMEOUT_MS = 60_000;
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
+const JOIN_TIMEOUT_MS = 10_000;
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -40,8 +48,51 @@ async function lastFlipSeen(reader, flip) {
   await reader.nextFrame((frame) => isNear(frame.rgb, flip.rgb), 3000).catch(() => undefined);
 }
 
+/** CPU of the sender's processes, in total and by kind, per minute of the phase `during` runs. */
+async function cpuDuring(sender, during) {
+  const before = cpuSeconds(sender.senderPids());
+  const from = performance.now();
+  const result = await during();
+  const pids = sender.senderPids();
+  const after = cpuSeconds(pids);
+  const minutes = (performance.now() - from) / 60_000;
+  const kinds = new Map(pids.map((pid) => [pid, processKind(pid)]));
+  const perMinute = (seconds) => seconds / minutes;
+  return {
+    cpuSecondsPerMinute: perMinute(cpuBetween(before, after)),
+    cpuByKind: Object.fromEntries(Object.entries(cpuByKind(before, after, kinds)).map(([kind, seconds]) => [kind, perMinute(seconds)])),
+    from,
+    to: performance.now(),
+    result,
+  };
+}
+
+/** Decoded frames per second between two instants, counted from one reader process. */
+function framesPerSecond(reader, from, to) {
+  const generation = reader.frames.findLast((frame) => frame.at <= to)?.generation;
+  const frames = reader.frames.filter((frame) => frame.at >= from && frame.at <= to && frame.generation === generation);
+  return frames.length > 1 ? (frames.length - 1) / ((frames.at(-1).at - frames[0].at) / 1000) : null;
+}
+
+/** Rates of the sender's frame counters over a phase: captured, encoded and sent frames per second. */
+function perSecond(before, after, seconds) {
+  const rate = (key) => (typeof before[key] === 'number' && typeof after[key] === 'number' ? (after[key] - before[key]) / seconds : null);
+  return { framesCaptured: rate('framesCaptured'), framesEncoded: rate('framesEncoded'), framesSent: rate('framesSent'), packetsSent: rate('packetsSent') };
+}
+
+/** A second reader joins the running stream: time from its start to its first decoded frame. */
+async function lateJoin(url) {
+  const reader = new FrameReader(url);
+  try {
+    const frame = await reader.nextFrame(undefined, JOIN_TIMEOUT_MS, 'first frame of a late joiner');
+    return frame.at - reader.starts[0];
+  } finally {
+    await reader.stop();
+  }
+}
+
 /** Kills the media server and times the way back to a decodable frame, from a reader started after the kill. */
-async function recoveryAfterKill(sender, reader) {
+async function healAfterKill(sender, reader) {
   const pid = sender.mediaServerPid();
   if (!pid) throw new Error(`No media server below the application:\n${sender.output()}`);
   const generation = reader.generation;
@@ -55,92 +106,112 @@ async function recoveryAfterKill(sender, reader) {
   return frame.at - killedAt;
 }
 
-async function measureRun(sender, display, options) {
-  await setRootColour(display, PALETTE[0]);
+/** Starts the sender and waits for the first frame; the caller stops both. */
+async function launch(sender) {
+  await setRootColour(sender.display, PALETTE[0]);
   const launchedAt = await sender.start();
-  const memory = startPeakMemory(() => sender.senderPids());
   const reader = new FrameReader(sender.url);
+  const first = await reader.nextFrame(undefined, FIRST_FRAME_TIMEOUT_MS, 'first decodable frame');
+  return { reader, launchedAt, startupMs: first.at - launchedAt, timeline: sender.timeline(launchedAt, first.at) };
+}
+
+/** A launch to the first frame and nothing more: the start-up figures of one more start. */
+async function launchOnly(sender) {
+  let reader;
   try {
-    const first = await reader.nextFrame(undefined, FIRST_FRAME_TIMEOUT_MS, 'first decodable frame').catch((error) => {
-      throw new Error(`${error.message}\n${sender.output()}`);
-    });
+    const launched = await launch(sender);
+    reader = launched.reader;
+    return { sender: sender.name, launchOnly: true, startupMs: launched.startupMs, timeline: launched.timeline };
+  } finally {
+    await reader?.stop();
+    await sender.stop();
+  }
+}
+
+async function measureRun(sender, options) {
+  const memory = startPeakMemory(() => sender.senderPids(), 500);
+  let reader;
+  let moving;
+  try {
+    const launched = await launch(sender);
+    reader = launched.reader;
     await pause(WARM_UP_MS);
 
-    const cpuBefore = cpuSeconds(sender.senderPids());
-    const from = performance.now();
-    const flips = await flipColours(display, options.flips, PALETTE[0]);
-    await lastFlipSeen(reader, flips.at(-1));
-    const pidsAfter = sender.senderPids();
-    const cpuAfter = cpuSeconds(pidsAfter);
-    const streamedMinutes = (performance.now() - from) / 60_000;
-    const kinds = new Map(pidsAfter.map((pid) => [pid, processKind(pid)]));
-    const cpuPerMinuteByProcess = Object.fromEntries(
-      Object.entries(cpuByKind(cpuBefore, cpuAfter, kinds)).map(([kind, seconds]) => [kind, seconds / streamedMinutes]),
-    );
-    const { latencies, missed } = matchFlips(flips, reader.frames);
+    const still = await cpuDuring(sender, () => pause(options.staticSeconds * 1000));
+    moving = startMovingPicture(sender.display, SCREEN.fps);
+    await pause(MOVING_SETTLE_MS);
+    const statsBefore = await sender.senderStats?.().catch(() => undefined);
+    const flipping = await cpuDuring(sender, async () => {
+      const flips = await flipColours(sender.display, options.flips, PALETTE[0]);
+      await lastFlipSeen(reader, flips.at(-1));
+      return flips;
+    });
+    const steady = memoryByKind(sender.senderPids());
+    const statsAfter = await sender.senderStats?.().catch(() => undefined);
+    const senderStats = statsAfter && statsBefore ? { ...statsAfter, perSecond: perSecond(statsBefore, statsAfter, (flipping.to - flipping.from) / 1000) } : undefined;
+    await moving.stop();
+    moving = undefined;
+    const { latencies, missed } = matchFlips(flipping.result, reader.frames);
 
-    const recoveries = [];
+    const lateJoinMs = [];
+    for (let join = 0; join < options.joins; join += 1) {
+      await pause(BETWEEN_JOINS_MS);
+      lateJoinMs.push(await lateJoin(sender.url));
+    }
+    const healMs = [];
     if (sender.recovers) {
       for (let kill = 0; kill < options.kills; kill += 1) {
         if (kill > 0) await pause(BETWEEN_KILLS_MS);
-        recoveries.push(await recoveryAfterKill(sender, reader));
+        healMs.push(await healAfterKill(sender, reader));
       }
     }
     return {
       sender: sender.name,
-      startupMs: first.at - launchedAt,
-      latency: { medianMs: median(latencies), p95Ms: quantile(latencies, 0.95), switches: flips.length, missed, samplesMs: latencies },
-      cpuSecondsPerMinute: cpuBetween(cpuBefore, cpuAfter) / streamedMinutes,
-      cpuPerMinuteByProcess,
-      peakPssMiB: memory.stop(),
-      recoveryMs: recoveries,
+      startupMs: launched.startupMs,
+      timeline: launched.timeline,
+      latency: { medianMs: median(latencies), p95Ms: quantile(latencies, 0.95), switches: flipping.result.length, missed, samplesMs: latencies },
+      static: { cpuSecondsPerMinute: still.cpuSecondsPerMinute, cpuByKind: still.cpuByKind, readerFps: framesPerSecond(reader, still.from, still.to) },
+      moving: { cpuSecondsPerMinute: flipping.cpuSecondsPerMinute, cpuByKind: flipping.cpuByKind, readerFps: framesPerSecond(reader, flipping.from, flipping.to) },
+      memory: { steady, peak: memory.stop() },
+      senderStats,
+      lateJoinMs,
+      healMs,
     };
   } finally {
     memory.stop();
-    await reader.stop();
+    await moving?.stop();
+    await reader?.stop();
     await sender.stop();
   }
 }
 
-/** One start to the first frame, to fill caches, not recorded. */
-async function warmUp(sender) {
-  await sender.start();
-  const reader = new FrameReader(sender.url);
+/** Runs one measurement; a failure becomes a row of the results and the bench goes on. */
+async function attempt(sender, round, measure) {
   try {
-    await reader.nextFrame(undefined, FIRST_FRAME_TIMEOUT_MS, 'first decodable frame (warm-up)');
-  } finally {
-    await reader.stop();
-    await sender.stop();
+    return { round, ...(await measure()) };
+  } catch (error) {
+    const message = (error instanceof Error ? error.message : String(error)).split('\n').slice(0, 12).join('\n');
+    console.log(`round ${round} ${sender.name}: FAILED — ${message.split('\n')[0]}`);
+    await sender.stop().catch(() => undefined);
+    return { round, sender: sender.name, failed: true, error: message };
   }
 }
 
-const FIGURES = [
-  { key: 'latencyMedianMs', label: 'glass-to-glass latency, median (ms)', digits: 0, read: (run) => run.latency.medianMs },
-  { key: 'latencyP95Ms', label: 'glass-to-glass latency, p95 (ms)', digits: 0, read: (run) => run.latency.p95Ms },
-  { key: 'cpuSecondsPerMinute', label: 'CPU s per streamed minute', digits: 1, read: (run) => run.cpuSecondsPerMinute },
-  { key: 'peakPssMiB', label: 'peak memory, PSS (MiB)', digits: 0, read: (run) => run.peakPssMiB },
-  { key: 'startupMs', label: 'launch to first frame (ms)', digits: 0, read: (run) => run.startupMs },
-  { key: 'recoveryMs', label: 'media server killed to frame (ms)', digits: 0, read: (run) => (run.recoveryMs.length ? median(run.recoveryMs) : null) },
-];
-
-function summarise(runs) {
-  return FIGURES.map(({ key, label, read }) => {
-    const application = overRuns(runs.filter((run) => run.sender === 'application').map(read));
-    const ffmpeg = overRuns(runs.filter((run) => run.sender === 'ffmpeg').map(read));
-    return { key, label, application, ffmpeg, ratio: ratio(application, ffmpeg) };
-  });
-}
-
-function formatTable(summary) {
-  const rows = summary.map((row, i) => {
-    const { digits } = FIGURES[i];
-    const cell = (value) => (value ? `${value.median.toFixed(digits)} (${value.min.toFixed(digits)}–${value.max.toFixed(digits)})` : '—');
-    return [row.label, cell(row.application), cell(row.ffmpeg), row.ratio === null ? '—' : row.ratio.toFixed(2)];
-  });
-  const header = ['figure: median over runs (min–max)', 'application', 'ffmpeg pipeline', 'app/ffmpeg'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells) => cells.map((text, column) => (column === 0 ? text.padEnd(widths[column]) : text.padStart(widths[column]))).join('  ');
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
+function describeRun(run) {
+  if (run.failed) return 'failed';
+  const parts = [`first frame ${run.startupMs.toFixed(0)} ms`];
+  if (run.timeline?.hostToFrameMs) parts.push(`host → frame ${run.timeline.hostToFrameMs.toFixed(0)} ms`);
+  if (run.latency) {
+    parts.push(
+      `latency p50 ${run.latency.medianMs?.toFixed(0)} ms (${run.latency.switches - run.latency.missed}/${run.latency.switches} seen)`,
+      `${run.moving.readerFps?.toFixed(1)} fps`,
+      `cpu moving/static ${run.moving.cpuSecondsPerMinute.toFixed(1)}/${run.static.cpuSecondsPerMinute.toFixed(1)} s/min`,
+      `uss ${run.memory.steady.ussMiB.toFixed(0)} MiB, pss ${run.memory.steady.pssMiB.toFixed(0)} MiB`,
+      `late join ${run.lateJoinMs.map((ms) => ms.toFixed(0)).join('/')} ms`,
+    );
+    if (run.healMs.length) parts.push(`heal ${run.healMs.map((ms) => ms.toFixed(0)).join('/')} ms`);
+  }
+  return parts.join(', ');
 }
 
 function versionOf(command, args, pattern) {
@@ -151,69 +222,105 @@ function versionOf(command, args, pattern) {
   }
 }
 
+function machine(standIn) {
+  return {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: availableParallelism(),
+    memoryGiB: Math.round(totalmem() / 2 ** 30),
+    kernel: versionOf('uname', ['-r'], /(\S+)/),
+    node: process.version,
+    chromium: versionOf('chromium', ['--version'], /Chromium ([\d.]+)/),
+    ffmpeg: versionOf('ffmpeg', ['-version'], /ffmpeg version (\S+)/),
+    mediaServer: standIn ? 'stand-in' : 'MediaMTX',
+    network: 'loopback only is enough; nothing leaves the machine',
+  };
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '4' },
-      flips: { type: 'string', default: '32' },
+      rounds: { type: 'string', default: '3' },
+      launches: { type: 'string', default: '10' },
+      flips: { type: 'string', default: '24' },
+      'static-seconds': { type: 'string', default: '10' },
+      joins: { type: 'string', default: '3' },
       kills: { type: 'string', default: '2' },
       out: { type: 'string' },
-      only: { type: 'string' },
+      only: { type: 'string', multiple: true },
+      // The bare page captures the way the app's shell does (an unconstrained capture, limited on a clone).
+      'chromium-like-shell': { type: 'boolean', default: false },
+      // The bare page also shows the capture, as the app's dashboard does: the price of the preview.
+      'chromium-preview': { type: 'boolean', default: false },
+      // Mirevo opens a DevTools port and the bench reads its WebRTC sender counters (a diagnosis, not a figure run).
+      'app-sender-stats': { type: 'boolean', default: false },
     },
   });
-  const options = { runs: Number(values.runs), flips: Number(values.flips), kills: Number(values.kills) };
-  if (![options.runs, options.flips, options.kills].every((n) => Number.isInteger(n) && n > 0)) throw new Error('--runs, --flips and --kills take whole numbers above 0');
+  const options = {
+    rounds: Number(values.rounds),
+    launches: Number(values.launches),
+    flips: Number(values.flips),
+    staticSeconds: Number(values['static-seconds']),
+    joins: Number(values.joins),
+    kills: Number(values.kills),
+  };
+  if (!Object.values(options).every((n) => Number.isInteger(n) && n > 0)) throw new Error('--rounds, --launches, --flips, --static-seconds, --joins and --kills take whole numbers above 0');
   const began = performance.now();
 
   ensureNpmPackages();
-  ensureDebianPackages({ ...DEBIAN_PACKAGES.test, xsetroot: 'x11-xserver-utils' });
-  if (npmRun('build') !== 0) throw new Error('The build failed');
+  ensureDebianPackages({ ...DEBIAN_PACKAGES.test, xsetroot: 'x11-xserver-utils', ffplay: 'ffmpeg' });
+  // The app is started with `npm start`, which then finds the build current, as a user's second start does.
+  if (buildIfChanged(projectRoot, () => npmRun('build')).status !== 0) throw new Error('The build failed');
   const { ensureMediaServer } = await import('../scripts/lib/media-server-binaries.mjs');
   const { standIn } = await ensureMediaServer();
   if (await portInUse(6682)) throw new Error('Port 6682 is in use: quit Mirevo or the media server that holds it, then run the bench again');
 
   const { startVirtualDisplay } = await import('../scripts/lib/virtual-display.mjs');
   const display = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}x24` });
-  const senders = [new ApplicationSender(display.display), new FfmpegSender(display.display)].filter(
-    (sender) => !values.only || sender.name === values.only,
-  );
-  if (senders.length === 0) throw new Error('--only takes "application" or "ffmpeg"');
+  const application = new ApplicationSender(display.display, { senderStats: values['app-sender-stats'] });
+  const peer = new ChromiumPageSender(display.display, {
+    clone: values['chromium-like-shell'],
+    preview: values['chromium-preview'],
+    switches: () => application.browserSwitches,
+  });
+  const senders = [new FfmpegSender(display.display), peer, application].filter((sender) => !values.only || values.only.includes(sender.name));
+  if (senders.length === 0) throw new Error('--only takes "application", "chromium" or "ffmpeg"');
   const runs = [];
+  const record = (run) => {
+    runs.push(run);
+    console.log(`round ${run.round} ${run.sender.padEnd(11)} ${run.launchOnly ? '(launch) ' : ''}${describeRun(run)}`);
+  };
   try {
     console.log(`\nBench on virtual display ${display.display} at ${SCREEN.width}x${SCREEN.height}, ${SCREEN.fps} fps; media server: ${standIn ? 'the stand-in' : 'MediaMTX'}`);
-    for (const sender of senders) await sender.prepare();
-    for (const sender of senders) await warmUp(sender);
-    for (let run = 1; run <= options.runs; run += 1) {
-      // Alternating the order keeps a drift of the machine from favouring one sender.
-      for (const sender of run % 2 ? senders : [...senders].reverse()) {
-        const result = await measureRun(sender, display.display, options);
-        runs.push({ run, ...result });
-        console.log(
-          `run ${run} ${sender.name.padEnd(11)} latency p50 ${result.latency.medianMs?.toFixed(0)} ms (${result.latency.switches - result.latency.missed}/${result.latency.switches} switches seen), ` +
-            `cpu ${result.cpuSecondsPerMinute.toFixed(1)} s/min, pss ${result.peakPssMiB.toFixed(0)} MiB, first frame ${result.startupMs.toFixed(0)} ms` +
-            (result.recoveryMs.length ? `, recovery ${result.recoveryMs.map((ms) => ms.toFixed(0)).join(' / ')} ms` : ''),
-        );
-      }
+    // The app is prepared even when it is not measured: the bare page takes its browser switches.
+    await application.prepare();
+    // One start of each to fill caches, not recorded.
+    for (const sender of senders) await attempt(sender, 0, () => launchOnly(sender));
+    for (let round = 1; round <= options.rounds; round += 1) {
+      // Rotating the order keeps a drift of the machine from favouring one sender.
+      const order = senders.map((_, i) => senders[(i + round - 1) % senders.length]);
+      for (const sender of order) record(await attempt(sender, round, () => measureRun(sender, options)));
+    }
+    // More starts of the two browsers, to the first frame only, until each has had `launches`.
+    const launching = senders.filter((sender) => sender.name !== 'ffmpeg');
+    for (let extra = options.rounds + 1; extra <= options.launches; extra += 1) {
+      for (const sender of extra % 2 ? launching : [...launching].reverse()) record(await attempt(sender, extra, () => launchOnly(sender)));
     }
   } finally {
-    for (const sender of senders) sender.dispose();
+    application.dispose();
     await display.stop();
   }
 
   const summary = summarise(runs);
-  console.log(`\n${formatTable(summary)}\n`);
+  const launches = launchCounts(runs);
+  console.log(`\n${formatTable(summary, launches)}\n`);
+  console.log(`${formatTimeline(runs)}\n`);
+  console.log(`Per process (median over rounds):\n${formatBreakdown(runs)}\n`);
   const report = {
     date: new Date().toISOString(),
-    machine: {
-      cpu: cpus()[0]?.model ?? 'unknown',
-      cores: availableParallelism(),
-      node: process.version,
-      chromium: versionOf('chromium', ['--version'], /Chromium ([\d.]+)/),
-      ffmpeg: versionOf('ffmpeg', ['-version'], /ffmpeg version (\S+)/),
-      mediaServer: standIn ? 'stand-in' : 'MediaMTX',
-    },
-    settings: { ...SCREEN, ...options },
+    machine: machine(standIn),
+    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'], chromiumPreview: values['chromium-preview'], appSenderStats: values['app-sender-stats'] },
     summary,
+    launches,
     runs,
     durationSeconds: (performance.now() - began) / 1000,
   };

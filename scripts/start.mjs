@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from '../src/host/paths.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
+import { buildIfChanged } from './lib/build-stamp.mjs';
+import { canHandOver, handOverToHost } from './lib/hand-over.mjs';
 
 async function announceMediaServer() {
   if (process.platform === 'win32') return;
@@ -16,7 +18,7 @@ async function main() {
   ensureNpmPackages();
   const electron = electronBinary();
   if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
-  if (npmRun('build') !== 0) throw new Error('The build failed');
+  if (buildIfChanged(projectRoot, () => npmRun('build')).status !== 0) throw new Error('The build failed');
   await announceMediaServer();
 
   const env = { ...process.env };
@@ -42,6 +44,7 @@ async function main() {
   console.log(`Log file: ${logFilePath()}`);
   console.log('Troubleshooting: docs/troubleshooting.md');
 
+  if (canHandOver({ electron, display })) return handOverToHost(commandArgs[0]);
   const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
   // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
   // alone is passed on, and either way we wait for the app's own orderly quit.

@@ -4,7 +4,13 @@ export function findDescendant(root: number, matches: (commandLine: string) => b
 export function cpuSeconds(pids: number[]): Map<number, number>;
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number;
 export function pssMiB(pids: number[]): number;
-export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): number };
+export interface Memory { pssMiB: number; ussMiB: number }
+export function memoryOf(pid: number): Memory | undefined;
+export function memoryByKind(pids: number[], kindOf?: (pid: number) => string): Memory & { byKind: Record<string, Memory & { processes: number }> };
+export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): Memory };
+export function kindOfCommandLine(line: string): string;
+export function commandLine(pid: number): string;
+export function startedAtEpochMs(pid: number): number | undefined;
 export function processKind(pid: number): string;
 export function cpuByKind(before: Map<number, number>, after: Map<number, number>, kinds: Map<number, string>): Record<string, number>;
 export function startTime(pid: number): string | undefined;

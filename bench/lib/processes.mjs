@@ -70,13 +70,38 @@ export function cpuSeconds(pids) {
   return used;
 }
 
-/** What a process is to the sender: Chromium's `--type` ("renderer", "gpu-process", …), else its program's name. */
-export function processKind(pid) {
-  const line = commandLine(pid);
+/** A Node process by the script it runs: the part of the sender it is. */
+const NODE_SCRIPTS = [
+  [/media-server\.mjs/, 'media-server'],
+  [/npm-cli\.js/, 'npm'],
+  [/out\/main\/shell\.js|scripts\/start\.mjs/, 'host'],
+];
+
+/** What a process is to the sender: Chromium's `--type` ("renderer", "gpu-process", …), the media server, the host, else its program's name. */
+export function kindOfCommandLine(line) {
   const type = /--type=(\S+)/.exec(line)?.[1];
   if (type) return type;
   const program = line.split(' ')[0]?.split('/').pop() ?? '';
-  return program === 'chromium' || program === 'chrome' ? 'browser' : program || 'unknown';
+  if (program === 'chromium' || program === 'chrome') return 'browser';
+  if (program === 'mediamtx') return 'media-server';
+  // npm names its process after the command it runs ("npm start …").
+  if (program === 'npm') return 'npm';
+  if (program === 'node') for (const [pattern, kind] of NODE_SCRIPTS) if (pattern.test(line)) return kind;
+  return program || 'unknown';
+}
+
+export function processKind(pid) {
+  return kindOfCommandLine(commandLine(pid));
+}
+
+export { commandLine };
+
+const BOOT_EPOCH_MS = Date.now() - Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+
+/** When a process started, in ms since the epoch (clock-tick resolution), or undefined once it has gone. */
+export function startedAtEpochMs(pid) {
+  const ticks = startTime(pid);
+  return ticks === undefined ? undefined : BOOT_EPOCH_MS + (Number(ticks) * 1000) / CLOCK_TICKS;
 }
 
 /** CPU seconds used between two readings, by process kind. */
@@ -94,32 +119,62 @@ export function cpuBetween(before, after) {
   return Object.values(cpuByKind(before, after, new Map())).reduce((sum, seconds) => sum + seconds, 0);
 }
 
-/** Summed PSS of the processes, in MiB. */
-export function pssMiB(pids) {
-  let kib = 0;
-  for (const pid of pids) {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readText(`/proc/${pid}/smaps_rollup`) ?? '');
-    if (match) kib += Number(match[1]);
-  }
-  return kib / 1024;
+function rollupKiB(text, field) {
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
 }
 
-/** Samples the summed PSS of a changing set of processes and keeps the peak. */
+/**
+ * One process's memory in MiB: PSS (shared pages split among their users) and USS (pages only it
+ * maps: what ending it would free).
+ */
+export function memoryOf(pid) {
+  const text = readText(`/proc/${pid}/smaps_rollup`);
+  if (!text) return undefined;
+  const uss = rollupKiB(text, 'Private_Clean') + rollupKiB(text, 'Private_Dirty') + rollupKiB(text, 'Private_Hugetlb');
+  return { pssMiB: rollupKiB(text, 'Pss') / 1024, ussMiB: uss / 1024 };
+}
+
+/** Summed PSS of the processes, in MiB. */
+export function pssMiB(pids) {
+  return pids.reduce((sum, pid) => sum + (memoryOf(pid)?.pssMiB ?? 0), 0);
+}
+
+/** PSS and USS of the processes, in total and by kind. */
+export function memoryByKind(pids, kindOf = processKind) {
+  const total = { pssMiB: 0, ussMiB: 0 };
+  const byKind = {};
+  for (const pid of pids) {
+    const memory = memoryOf(pid);
+    if (!memory) continue;
+    const kind = kindOf(pid);
+    byKind[kind] ??= { pssMiB: 0, ussMiB: 0, processes: 0 };
+    byKind[kind].pssMiB += memory.pssMiB;
+    byKind[kind].ussMiB += memory.ussMiB;
+    byKind[kind].processes += 1;
+    total.pssMiB += memory.pssMiB;
+    total.ussMiB += memory.ussMiB;
+  }
+  return { ...total, byKind };
+}
+
+/** Samples the memory of a changing set of processes and keeps the peaks of PSS and of USS. */
 export function startPeakMemory(pidsNow, intervalMs = 250) {
-  let peak = 0;
+  const peak = { pssMiB: 0, ussMiB: 0 };
   const sample = () => {
-    peak = Math.max(peak, pssMiB(pidsNow()));
+    const now = memoryByKind(pidsNow());
+    peak.pssMiB = Math.max(peak.pssMiB, now.pssMiB);
+    peak.ussMiB = Math.max(peak.ussMiB, now.ussMiB);
   };
   let timer = setInterval(sample, intervalMs);
   return {
-    /** The peak; the first call takes a last sample and ends the sampling. */
+    /** The peaks; the first call takes a last sample and ends the sampling. */
     stop() {
       if (timer) {
         clearInterval(timer);
         timer = undefined;
         sample();
       }
-      return peak;
+      return { ...peak };
     },
   };
 }

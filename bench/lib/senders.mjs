@@ -1,23 +1,29 @@
-// The two senders under test, started and stopped the same way each run: the application in
-// the Chromium shell (IP-camera destination, the screen already chosen), and the ffmpeg
-// pipeline a user would script instead.
+// The three senders under test, started and stopped the same way each run: the application
+// started with `npm start` (IP-camera destination, the screen already chosen), a bare Chromium
+// page publishing getDisplayMedia over WHIP to the same media server, and the ffmpeg pipeline a
+// user would script instead. Each sender's processes include its media server.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../scripts/lib/free-port.mjs';
 import { projectRoot } from '../../scripts/lib/setup.mjs';
 import { stopChild } from '../../scripts/lib/stop-child.mjs';
-import { childrenByParent, findDescendant, processTree, startTime } from './processes.mjs';
+import { childrenByParent, commandLine, findDescendant, kindOfCommandLine, processTree, startTime } from './processes.mjs';
+import { launchTimeline, LaunchWatch } from './timeline.mjs';
 
 export const SCREEN = { width: 1280, height: 720, fps: 30 };
-const MEDIA_SERVER = join(projectRoot, 'resources', process.platform, 'bin', 'mediamtx');
+const BIN = join(projectRoot, 'resources', process.platform, 'bin');
+const MEDIA_SERVER = join(BIN, 'mediamtx');
+const SHIPPED_CONFIG = join(BIN, 'mediamtx.yml');
 const SHELL_ENTRY = join(projectRoot, 'out', 'main', 'shell.js');
 const STOP_TIMEOUT_MS = 30_000;
+const npmCommand = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** The stand-in runs as node with its bundle; the real server as its own binary. */
-const isMediaServer = (commandLine) => commandLine.includes('media-server.mjs') || /(^|\/)mediamtx(\s|$)/.test(commandLine);
+const isMediaServer = (line) => line.includes('media-server.mjs') || /(^|\/)mediamtx(\s|$)/.test(line);
 
 /** A child with its output kept, for the error text when something goes wrong. */
 function startChild(command, args, options = {}) {
@@ -28,18 +34,24 @@ function startChild(command, args, options = {}) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  return { child, exited, output: () => output };
+  return { child, output: () => output };
 }
 
-/**
- * Asks a started child to end, and kills it only if it does not; then kills what it left behind,
- * each only if it is still the very process seen below it (same PID, same start time).
- */
-async function stopStarted(started, signal, leftovers = []) {
-  await stopChild(started.child, { signal, timeoutMs: STOP_TIMEOUT_MS });
-  for (const { pid, started: since } of leftovers) {
-    if (startTime(pid) === since) process.kill(pid, 'SIGKILL');
+/** Remembers a process tree as (PID, start time) pairs, so what is left of it can be killed safely later. */
+function remember(pids) {
+  return pids.map((pid) => ({ pid, started: startTime(pid) }));
+}
+
+/** Kills what is left of a remembered tree, each only if it is still the very process seen (same PID, same start time). */
+function killLeftovers(remembered) {
+  for (const { pid, started } of remembered) {
+    if (started !== undefined && startTime(pid) === started) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
 }
 
@@ -59,21 +71,37 @@ function waitForOutput(started, pattern, what, timeoutMs = 30_000) {
   });
 }
 
+/** A media server of our own, for the peers: the app runs its own. */
+async function startMediaServer(config) {
+  const server = startChild(MEDIA_SERVER, [config], { cwd: projectRoot });
+  await waitForOutput(server, /\[RTSP\] listener opened/, 'The media server');
+  return server;
+}
+
 function shellEnvironment(display, home, extra = {}) {
   return { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
 }
 
 export class ApplicationSender {
   name = 'application';
+  label = 'Mirevo';
   url = 'rtsp://127.0.0.1:6682/qrv';
   recovers = true;
+  /** The engine switches of the app's Chromium, read in `prepare`. */
+  browserSwitches = [];
   #preparedHome;
   #home;
   #app;
   #tree = [];
+  #watch;
 
-  constructor(display) {
+  #debuggingPort;
+  #cdp;
+
+  /** With `senderStats` the app opens a DevTools port on loopback, and the bench reads its WebRTC counters there. */
+  constructor(display, { senderStats = false } = {}) {
     this.display = display;
+    this.withSenderStats = senderStats;
   }
 
   /**
@@ -91,8 +119,10 @@ export class ApplicationSender {
     try {
       const { chooseFirstScreen } = await import('../../scripts/lib/headless-default.mjs');
       await chooseFirstScreen(port);
+      const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
+      this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
     } finally {
-      await stopStarted(app, 'SIGINT');
+      await stopChild(app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
     }
     const settings = JSON.parse(readFileSync(join(home, 'Kestrin', 'Mirevo', 'config.json'), 'utf8'));
     if (!settings.sourceId || settings.streamDestination !== 'Brevik') {
@@ -100,24 +130,23 @@ export class ApplicationSender {
     }
   }
 
-  /** Starts hidden, as it does at log-in, and gives the launch instant. */
+  /** `npm start -- --hidden`, as a user types it with nothing changed since the last build; gives the launch instant. */
   async start() {
     this.#home = mkdtempSync(join(tmpdir(), 'mirevo-bench-run-'));
     cpSync(this.#preparedHome, this.#home, { recursive: true });
+    this.#debuggingPort = this.withSenderStats ? await freePort() : undefined;
+    const extra = this.#debuggingPort ? { MIREVO_REMOTE_DEBUGGING_PORT: String(this.#debuggingPort) } : {};
     const launchedAt = performance.now();
-    this.#app = startChild(process.execPath, [SHELL_ENTRY, '--hidden'], { cwd: projectRoot, env: shellEnvironment(this.display, this.#home) });
+    this.#app = startChild(npmCommand, ['start', '--', '--hidden'], { cwd: projectRoot, env: shellEnvironment(this.display, this.#home, extra) });
+    this.#watch = new LaunchWatch(this.#app.child.pid);
     return launchedAt;
   }
 
-  /** The host and every Chromium process; the media server it runs is not the sender. */
+  /** Every process of the app's tree: npm, the host, Chromium and the media server it runs. */
   senderPids() {
     if (!this.#app) return [];
-    // One reading of /proc for both views of the same tree.
-    const children = childrenByParent();
-    const tree = processTree(this.#app.child.pid, isMediaServer, children);
-    // What the app runs, media server included, in case it has to be cleaned up after it.
-    const everything = processTree(this.#app.child.pid, undefined, children);
-    if (everything.length > 0) this.#tree = everything.map((pid) => ({ pid, started: startTime(pid) }));
+    const tree = processTree(this.#app.child.pid, undefined, childrenByParent());
+    if (tree.length > 0) this.#tree = remember(tree);
     return tree;
   }
 
@@ -125,13 +154,51 @@ export class ApplicationSender {
     return this.#app ? findDescendant(this.#app.child.pid, isMediaServer) : undefined;
   }
 
+  /** The launch's steps, from the process start times seen and the app's log (ms after the launch). */
+  timeline(launchedAt, firstFrameAt) {
+    if (!this.#watch) return null;
+    const log = join(this.#home, '.config', 'Mirevo', 'logs', 'main.log');
+    return launchTimeline({
+      launchedAt,
+      firstFrameAt,
+      processes: this.#watch.stop(),
+      logText: existsSync(log) ? readFileSync(log, 'utf8') : '',
+    });
+  }
+
+  async senderStats() {
+    if (!this.#debuggingPort) return undefined;
+    if (!this.#cdp) {
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.#debuggingPort}`, { timeout: 10_000 });
+      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+      if (!page) throw new Error('No app page to read the sender statistics from');
+      this.#cdp = { browser, session: await page.context().newCDPSession(page) };
+    }
+    return pageSenderStats(this.#cdp.session);
+  }
+
   output() {
     return this.#app?.output() ?? '';
   }
 
   async stop() {
-    if (this.#app) await stopStarted(this.#app, 'SIGINT', this.#tree);
+    this.#watch?.stop();
+    // Only our client goes; the app's browser stays the app's.
+    await this.#cdp?.browser.close().catch(() => undefined);
+    this.#cdp = undefined;
+    if (this.#app) {
+      this.senderPids();
+      // The host quits in order on SIGINT, as on Ctrl-C; npm then ends with it.
+      // The deepest host process: the start script when it hands over, else the host it started.
+      const host = this.#tree.findLast(({ pid }) => kindOfCommandLine(commandLine(pid)) === 'host');
+      if (host) process.kill(host.pid, 'SIGINT');
+      else this.#app.child.kill('SIGINT');
+      await stopChild(this.#app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
+      killLeftovers(this.#tree);
+    }
     this.#app = undefined;
+    this.#tree = [];
     if (this.#home) rmSync(this.#home, { recursive: true, force: true });
   }
 
@@ -140,8 +207,198 @@ export class ApplicationSender {
   }
 }
 
+// The bare page: capture the screen within the app's limits (1280×720 at most, 30 fps, "detail";
+// getDisplayMedia refuses a minimum rate) and publish it over WHIP, nothing else. With `clone`
+// it takes the shell's way instead: an unconstrained capture, constrained on a clone.
+// Runs in the page; returns when the answer is applied.
+// With `preview` it also shows the capture in a <video> filling the page, as the app's dashboard does.
+async function publishScreen({ whipUrl, fps, clone, preview }) {
+  const limits = { width: { max: 1280 }, height: { max: 720 }, frameRate: { max: fps } };
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: clone ? true : limits, audio: false });
+  let [track] = stream.getVideoTracks();
+  if (clone) {
+    track = track.clone();
+    await track.applyConstraints({ ...limits, frameRate: { min: fps, max: fps } });
+  }
+  track.contentHint = 'detail';
+  if (preview) {
+    const video = Object.assign(document.createElement('video'), { autoplay: true, muted: true, srcObject: new MediaStream([track]) });
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:black';
+    document.body.append(video);
+  }
+  const pc = new RTCPeerConnection();
+  const transceiver = pc.addTransceiver(track, { direction: 'sendonly' });
+  const h264 = RTCRtpSender.getCapabilities('video').codecs.filter((codec) => /video\/h264/i.test(codec.mimeType));
+  if (h264.length) transceiver.setCodecPreferences(h264);
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((resolve) => {
+    const timer = setTimeout(resolve, 3000);
+    const check = () => {
+      if (pc.iceGatheringState !== 'complete') return;
+      clearTimeout(timer);
+      resolve();
+    };
+    pc.addEventListener('icegatheringstatechange', check);
+    check();
+  });
+  const response = await fetch(whipUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp' },
+    body: pc.localDescription.sdp,
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (response.status !== 201) throw new Error(`WHIP answered ${response.status}`);
+  await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+}
+
+/** Sender statistics of a peer connection's video sender; runs in the page with the connection as `this`. */
+async function statsOfPeer() {
+  const stats = await this.getStats();
+  const pick = (type) => [...stats.values()].find((entry) => entry.type === type && entry.kind === 'video');
+  const outbound = pick('outbound-rtp') ?? {};
+  const source = pick('media-source') ?? {};
+  return {
+    framesCaptured: source.frames,
+    framesEncoded: outbound.framesEncoded,
+    framesSent: outbound.framesSent,
+    packetsSent: outbound.packetsSent,
+    qualityLimitationReason: outbound.qualityLimitationReason,
+    qualityLimitationDurations: outbound.qualityLimitationDurations,
+  };
+}
+
+/**
+ * Sender statistics of a page's newest live peer connection, found in its heap through the
+ * DevTools protocol: the app keeps its connection to itself, and the bench changes nothing in it.
+ */
+async function pageSenderStats(cdp) {
+  const { result: prototype } = await cdp.send('Runtime.evaluate', { expression: 'RTCPeerConnection.prototype', objectGroup: 'bench' });
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId, objectGroup: 'bench' });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    objectGroup: 'bench',
+    functionDeclaration: `async function () {
+      const live = this.filter((pc) => pc.connectionState !== 'closed');
+      if (!live.length) return null;
+      return (${statsOfPeer.toString()}).call(live.at(-1));
+    }`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' }).catch(() => undefined);
+  return result.value;
+}
+
+/** What the bare page needs whatever the app does: loopback ICE and the screen picked without a prompt. */
+const PEER_SWITCHES = ['--allow-loopback-in-peer-connection', '--auto-select-desktop-capture-source=Entire screen'];
+// The app's own browser switches that name its profile, window or automation channel, not its engine.
+const NOT_ENGINE = /^--(user-data-dir|remote-debugging-\w+|app|window-size|window-position|auto-select-desktop-capture-source)(=|$)/;
+
+/** A Chromium command line's switches that set the engine, for the bare page to share. */
+export function engineSwitches(line) {
+  return line.split(' ').filter((word) => word.startsWith('--') && !NOT_ENGINE.test(word));
+}
+
+export class ChromiumPageSender {
+  name = 'chromium';
+  label = 'bare Chromium';
+  url = 'rtsp://127.0.0.1:6682/qrv';
+  recovers = false;
+  #server;
+  #context;
+  #page;
+  #http;
+  #profile;
+  #browserPid;
+  #cdp;
+  #tree = [];
+
+  /** `switches` gives the app's own browser switches once known, so that the two browsers differ only by the app. */
+  constructor(display, { clone = false, preview = false, switches = () => [] } = {}) {
+    this.display = display;
+    this.clone = clone;
+    this.preview = preview;
+    this.switches = switches;
+  }
+
+  /** The media server runs already (its start is the app's own business); the launch is Chromium's. */
+  async start() {
+    this.#server = await startMediaServer(SHIPPED_CONFIG);
+    const port = await freePort();
+    this.#http = createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>bench</title>');
+    });
+    await new Promise((resolve) => this.#http.listen(port, '127.0.0.1', resolve));
+    this.#profile = mkdtempSync(join(tmpdir(), 'mirevo-bench-chromium-'));
+    const { chromium } = await import('playwright-core');
+    const launchedAt = performance.now();
+    this.#context = await chromium.launchPersistentContext(this.#profile, {
+      executablePath: process.env.MIREVO_CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: ['--app=data:text/html,<title>boot</title>', '--window-size=640,400', ...new Set([...this.switches(), ...PEER_SWITCHES])],
+      env: { ...process.env, DISPLAY: this.display, LANGUAGE: 'en' },
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    // Without a media permission Chromium gathers no candidate on a loopback-only machine.
+    await this.#context.grantPermissions(['microphone'], { origin });
+    this.#page = this.#context.pages()[0] ?? (await this.#context.waitForEvent('page'));
+    this.#browserPid = processTree(process.pid).find((pid) => commandLine(pid).includes(this.#profile) && !/--type=/.test(commandLine(pid)));
+    await this.#page.goto(origin);
+    const cdp = await this.#context.newCDPSession(this.#page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // Hidden like the app, which starts minimised.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', fps: SCREEN.fps, clone: this.clone, preview: this.preview });
+    return launchedAt;
+  }
+
+  senderPids() {
+    const children = childrenByParent();
+    const pids = [
+      ...(this.#browserPid ? processTree(this.#browserPid, undefined, children) : []),
+      ...(this.#server ? processTree(this.#server.child.pid, undefined, children) : []),
+    ];
+    if (pids.length) this.#tree = remember(pids);
+    return pids;
+  }
+
+  mediaServerPid() {
+    return this.#server?.child.pid;
+  }
+
+  async senderStats() {
+    if (!this.#page) return undefined;
+    this.#cdp ??= await this.#context.newCDPSession(this.#page);
+    return pageSenderStats(this.#cdp);
+  }
+
+  timeline() {
+    return null;
+  }
+
+  output() {
+    return this.#server?.output() ?? '';
+  }
+
+  async stop() {
+    this.senderPids();
+    await this.#context?.close().catch(() => undefined);
+    if (this.#server) await stopChild(this.#server.child, { signal: 'SIGTERM', timeoutMs: STOP_TIMEOUT_MS });
+    await new Promise((resolve) => (this.#http ? this.#http.close(resolve) : resolve()));
+    killLeftovers(this.#tree);
+    if (this.#profile) rmSync(this.#profile, { recursive: true, force: true });
+    this.#context = this.#page = this.#server = this.#http = this.#profile = this.#browserPid = this.#cdp = undefined;
+    this.#tree = [];
+  }
+
+}
+
 export class FfmpegSender {
   name = 'ffmpeg';
+  label = 'ffmpeg';
   url = 'rtsp://127.0.0.1:6682/ffmpeg';
   recovers = false;
   #server;
@@ -151,12 +408,9 @@ export class FfmpegSender {
     this.display = display;
   }
 
-  async prepare() {}
-
   /** The media server is already running for such a user; the launch is ffmpeg's. */
   async start() {
-    this.#server = startChild(MEDIA_SERVER, [join(projectRoot, 'bench', 'ffmpeg-pipeline.yml')], { cwd: projectRoot });
-    await waitForOutput(this.#server, /\[RTSP\] listener opened/, 'The media server');
+    this.#server = await startMediaServer(join(projectRoot, 'bench', 'ffmpeg-pipeline.yml'));
     const launchedAt = performance.now();
     this.#ffmpeg = startChild('ffmpeg', this.arguments());
     return launchedAt;
@@ -174,11 +428,19 @@ export class FfmpegSender {
   }
 
   senderPids() {
-    return this.#ffmpeg ? processTree(this.#ffmpeg.child.pid) : [];
+    const children = childrenByParent();
+    return [
+      ...(this.#ffmpeg ? processTree(this.#ffmpeg.child.pid, undefined, children) : []),
+      ...(this.#server ? processTree(this.#server.child.pid, undefined, children) : []),
+    ];
   }
 
   mediaServerPid() {
     return this.#server?.child.pid;
+  }
+
+  timeline() {
+    return null;
   }
 
   output() {
@@ -186,11 +448,10 @@ export class FfmpegSender {
   }
 
   async stop() {
-    if (this.#ffmpeg) await stopStarted(this.#ffmpeg, 'SIGTERM');
-    if (this.#server) await stopStarted(this.#server, 'SIGTERM');
+    if (this.#ffmpeg) await stopChild(this.#ffmpeg.child, { signal: 'SIGTERM', timeoutMs: STOP_TIMEOUT_MS });
+    if (this.#server) await stopChild(this.#server.child, { signal: 'SIGTERM', timeoutMs: STOP_TIMEOUT_MS });
     this.#ffmpeg = undefined;
     this.#server = undefined;
   }
 
-  dispose() {}
 }

@@ -1,5 +1,5 @@
 /** The live picture of the capture stream, filling the dashboard's video area. */
-import { useEffect, useRef, type CSSProperties, type VideoHTMLAttributes } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject, type VideoHTMLAttributes } from 'react';
 import { FormattedMessage } from 'react-intl';
 import { useSelector } from 'react-redux';
 import Box from '@mui/material/Box';
@@ -10,17 +10,49 @@ import { mediaStreamSelector } from '../../../state/stream-slices';
 
 type LiveVideoProps = { stream: MediaStream; style?: CSSProperties } & Omit<VideoHTMLAttributes<HTMLVideoElement>, 'src'>;
 
-/** A muted, self-playing video of a stream it only shows: the stream's owner stops its tracks. */
+/**
+ * Whether anybody can see the element: the document is shown and the element lies in the
+ * viewport with a size. Where the engine keeps a hidden window "visible" (no background
+ * throttling), this stays true and the picture keeps being drawn.
+ */
+function useShown(element: RefObject<HTMLElement | null>): boolean {
+  const [documentShown, setDocumentShown] = useState(() => document.visibilityState !== 'hidden');
+  const [inView, setInView] = useState(true);
+  useEffect(() => {
+    const update = () => setDocumentShown(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', update);
+    update();
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) setInView(entry.isIntersecting);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return documentShown && inView;
+}
+
+/**
+ * A muted, self-playing video of a stream it only shows: the stream's owner stops its tracks.
+ * While nobody can see it, the video holds no stream, so nothing is decoded or drawn; the
+ * capture and what is published from it go on at full rate.
+ */
 export function LiveVideo({ stream, ...props }: LiveVideoProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const shown = useShown(video);
   useEffect(() => {
     const element = video.current;
-    if (!element) return;
+    if (!element || !shown) return;
     element.srcObject = stream;
     return () => {
       element.srcObject = null;
     };
-  }, [stream]);
+  }, [stream, shown]);
   return <video ref={video} autoPlay muted playsInline {...props} />;
 }
 

@@ -1,0 +1,1 @@
+export function engineSwitches(line: string): string[];
