@@ -12,10 +12,9 @@ export const BUILD_INPUTS = [
   'emulators',
   'scripts/build-shell-bridge.mjs',
   'scripts/build-emulators.mjs',
-  'scripts/generate-licenses.mjs',
-  'scripts/lib/paths.mjs',
   'electron.vite.config.ts',
   'tsconfig.json',
+  'tsconfig.base.json',
   'package.json',
   'package-lock.json',
 ];
