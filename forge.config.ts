@@ -1,0 +1,74 @@
+// Packaging of electron-vite's out/ (no Forge bundler plugin): `npm run package`, `npm run make`.
+// What goes into the package is decided in scripts/lib/packaging.mjs, which the layout test shares.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ForgeConfig } from '@electron-forge/shared-types';
+import { MakerDeb } from '@electron-forge/maker-deb';
+import { MakerDMG } from '@electron-forge/maker-dmg';
+import { MakerSquirrel } from '@electron-forge/maker-squirrel';
+import { MakerZIP } from '@electron-forge/maker-zip';
+import { FusesPlugin } from '@electron-forge/plugin-fuses';
+import {
+  APP_ID,
+  EXECUTABLE_NAME,
+  FUSES,
+  buildForPackage,
+  copyMediaBinaries,
+  packagerOptions,
+  signingFromEnvironment,
+} from './scripts/lib/packaging.mjs';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const signing = signingFromEnvironment();
+
+const config: ForgeConfig = {
+  // electron-vite owns out/.
+  outDir: 'dist',
+  packagerConfig: {
+    ...packagerOptions(root),
+    ...(signing.mac ?? {}),
+  },
+  rebuildConfig: {},
+  hooks: {
+    // The commit and the licence list are stamped in at package time, never taken from a stale out/.
+    prePackage: async () => buildForPackage(root),
+    // resources/bin holds the target platform's media server and FFmpeg, nothing of other platforms.
+    packageAfterCopy: async (_config, buildPath, _electronVersion, platform) => {
+      await copyMediaBinaries({ root, resourcesFolder: dirname(buildPath), platform });
+    },
+  },
+  makers: [
+    // Squirrel.Windows: Setup.exe, plus RELEASES and the full nupkg that the self-update feed serves.
+    new MakerSquirrel(
+      {
+        name: APP_ID,
+        authors: 'Tallis',
+        description: 'Mirevo',
+        exe: `${EXECUTABLE_NAME}.exe`,
+        setupExe: 'Mirevo-Setup.exe',
+        setupIcon: join(root, 'assets', 'icon.ico'),
+        noMsi: true,
+        ...(signing.windows ?? {}),
+      },
+      ['win32'],
+    ),
+    new MakerZIP({}, ['darwin']),
+    new MakerDMG({ name: 'Mirevo' }, ['darwin']),
+    new MakerDeb(
+      {
+        options: {
+          name: APP_ID,
+          productName: 'Mirevo',
+          bin: EXECUTABLE_NAME,
+          icon: join(root, 'assets', 'icon.png'),
+          categories: ['AudioVideo', 'Video'],
+          maintainer: 'Tallis',
+        },
+      },
+      ['linux'],
+    ),
+  ],
+  plugins: [new FusesPlugin(FUSES)],
+};
+
+export default config;
