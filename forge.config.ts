@@ -26,6 +26,8 @@ const config: ForgeConfig = {
   outDir: 'dist',
   packagerConfig: {
     ...packagerOptions(root),
+    // An offline machine can point at a folder holding electron-v<version>-<platform>-<arch>.zip.
+    ...(process.env.MIREVO_ELECTRON_ZIP_DIR ? { electronZipDir: process.env.MIREVO_ELECTRON_ZIP_DIR } : {}),
     ...(signing.mac ?? {}),
   },
   rebuildConfig: {},
