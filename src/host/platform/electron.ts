@@ -22,6 +22,7 @@ import isSquirrelEvent from 'electron-squirrel-startup';
 import type { DesktopPlatform, PowerNotice, ScreenSource, SecretProtection, UpdateFacility } from './port';
 import { serveElectronBridge } from './electron-bridge';
 import { createWindowFactory } from './electron-window';
+import { createLogInStart } from './electron-log-in';
 
 export type PlatformLog = Record<'error' | 'warn' | 'info' | 'debug', (message: string, ...details: unknown[]) => void>;
 
@@ -45,6 +46,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   const entryDocumentUrl = rendererEntry.url ? rendererEntry.url : pathToFileURL(rendererEntry.file).href;
   // The grant must hand Electron the source object it enumerated, so keep the latest enumeration.
   let enumeratedSources = new Map<string, DesktopCapturerSource>();
+  const logIn = createLogInStart(app, process.execPath);
 
   function onScreen(event: 'display-added' | 'display-removed', listener: () => void) {
     const onChange = () => listener();
@@ -67,7 +69,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
       app.commandLine.appendSwitch('webrtc-max-cpu-consumption-percentage', '100');
     },
-    isInstallerEvent: () => isSquirrelEvent,
+    isInstallerEvent() {
+      // Uninstalling takes the log-in entry away; no window, tray or settings file is touched.
+      if (isSquirrelEvent && process.argv[1] === '--squirrel-uninstall') logIn.unregister();
+      return isSquirrelEvent;
+    },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
     onBeforeQuit(listener) {
@@ -163,6 +169,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
 
     updates: electronUpdates(),
     secrets: electronSecrets(),
+    logInStart: process.platform === 'win32' ? logIn : undefined,
   };
 }
 
