@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FUSES,
   assertReleaseReady,
+  buildForPackage,
   commitEnvironment,
   copyMediaBinaries,
   packagerOptions,
@@ -341,6 +342,16 @@ describe('signing and build stamp from the environment', () => {
     signingFromEnvironment({ APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis' }, 'darwin', log);
     expect(lines.slice(1)).toEqual(['macOS build not notarised: APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set.']);
     expect(lines.join('\n')).not.toMatch(/SECRET/);
+  });
+
+  it.each(['.env', '.env.production.local'])('refuses to build a package while %s lies in the project', (name) => {
+    const projectRoot = mkdtempSync(join(tmpdir(), 'mirevo-env-'));
+    try {
+      write(join(projectRoot, name), `VITE_MIREVO_MONITORING_CLIENT_TOKEN=${SECRETS.VITE_MIREVO_MONITORING_CLIENT_TOKEN}\n`);
+      expect(() => buildForPackage(projectRoot)).toThrow(`Refusing to package with ${name} in ${projectRoot}`);
+    } finally {
+      rmSync(projectRoot, { recursive: true, force: true });
+    }
   });
 
   it('stamps the checked-out commit and its date', () => {

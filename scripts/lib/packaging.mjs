@@ -2,7 +2,7 @@
 // packager's file filter, the media binaries of the target platform, the fuses, signing from the
 // environment, the build at package time and the release gate.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
@@ -274,8 +274,16 @@ export function commitEnvironment(root = projectRoot) {
   return { MIREVO_COMMIT_HASH: hash, MIREVO_COMMIT_DATE: date };
 }
 
-/** Builds out/ with the commit stamped in; the build also writes the licence list. */
+/**
+ * Builds out/ with the commit stamped in; the build also writes the licence list. Build-time
+ * settings of a release come from the environment only: a local env file (which the build would
+ * read) makes it refuse, so a developer's credentials never end up in an installer.
+ */
 export function buildForPackage(root = projectRoot) {
+  const envFiles = readdirSync(root).filter((name) => /^\.env(\..+)?$/.test(name));
+  if (envFiles.length > 0) {
+    throw new Error(`Refusing to package with ${envFiles.join(', ')} in ${root}: set build-time settings in the environment (docs/releasing.md)`);
+  }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', '-s', 'build'], {
     cwd: root,
