@@ -8,10 +8,10 @@ import { MakerDMG } from '@electron-forge/maker-dmg';
 import { MakerSquirrel } from '@electron-forge/maker-squirrel';
 import { MakerZIP } from '@electron-forge/maker-zip';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
+import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import {
   APP_ID,
   EXECUTABLE_NAME,
-  FUSES,
   buildForPackage,
   copyMediaBinaries,
   packagerOptions,
@@ -19,6 +19,24 @@ import {
 } from './scripts/lib/packaging.mjs';
 
 const root = dirname(fileURLToPath(import.meta.url));
+
+/** The fuses every build flips; each line says why. */
+const FUSES = {
+  version: FuseVersion.V1,
+  // The app binary must never act as a plain Node.js that runs any script handed to it.
+  [FuseV1Options.RunAsNode]: false,
+  // NODE_OPTIONS could load code into the main process from the environment.
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+  // --inspect and friends would open a debugger port into the main process.
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  // Cookies at rest are encrypted with the operating system's key store.
+  [FuseV1Options.EnableCookieEncryption]: true,
+  // app.asar is checked against the hash the packager embeds; a changed archive does not start.
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  // Only app.asar is loaded, so a loose resources/app folder cannot replace the checked archive.
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+};
+
 const signing = signingFromEnvironment();
 
 const config: ForgeConfig = {

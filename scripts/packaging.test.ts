@@ -5,11 +5,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { listPackage, extractFile } from '@electron/asar';
-import { FuseV1Options, flipFuses, getCurrentFuseWire } from '@electron/fuses';
+import { FuseV1Options, flipFuses, getCurrentFuseWire, type FuseV1Config } from '@electron/fuses';
 import { packager } from '@electron/packager';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  FUSES,
   assertReleaseReady,
   buildForPackage,
   commitEnvironment,
@@ -63,6 +62,13 @@ function filesUnder(folder: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .sort();
+}
+
+/** The fuse settings the Forge configuration hands its fuses plugin. */
+async function configuredFuses() {
+  const { default: config } = await import('../forge.config');
+  const plugin = config.plugins?.find((candidate) => (candidate as { name?: string }).name === 'fuses') as unknown as { fusesConfig: FuseV1Config };
+  return plugin.fusesConfig;
 }
 
 /** An app folder shaped like the real project after `npm run build`, with things that must stay out. */
@@ -140,10 +146,11 @@ describe('the packaged Linux app', () => {
     const project = join(work, 'project');
     stageProject(project);
     const zipDir = stubElectronArchive(join(work, 'electron'));
+    const fuses = await configuredFuses();
     // The same two steps the Forge config runs after the copy: media binaries, then fuses.
     const afterCopy = (buildPath: string, _version: string, platform: string, _arch: string, done: (error?: Error | null) => void) => {
       copyMediaBinaries({ root: project, resourcesFolder: dirname(buildPath), platform, log: () => {} })
-        .then(() => flipFuses(join(buildPath, '..', '..', 'electron'), FUSES))
+        .then(() => flipFuses(join(buildPath, '..', '..', 'electron'), fuses))
         .then(() => done(), done);
     };
     const [output] = await packager({
@@ -243,7 +250,7 @@ describe('the packaged Linux app', () => {
     expect(leaks).toEqual([]);
   });
 
-  it('flips the fuses of the executable as configured', async () => {
+  it('flips the fuses of the executable: run-as-Node, NODE_OPTIONS and inspect off; cookie encryption, asar integrity and asar-only on', async () => {
     const wire = await getCurrentFuseWire(join(appFolder, 'mirevo'));
     expect({
       runAsNode: wire[FuseV1Options.RunAsNode],
@@ -365,9 +372,10 @@ describe('signing and build stamp from the environment', () => {
     const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
     Object.assign(process.env, env);
     try {
+      // Loaded again, now with the variables set.
+      vi.resetModules();
       const { default: config } = await import('../forge.config');
-      const plugin = config.plugins?.[0] as unknown as { name: string; fusesConfig: unknown };
-      expect({ name: plugin.name, fuses: plugin.fusesConfig }).toEqual({ name: 'fuses', fuses: FUSES });
+      expect(config.plugins?.map((plugin) => (plugin as { name?: string }).name)).toEqual(['fuses']);
       const makers = (config.makers ?? []) as unknown as { name: string; platformsToMakeOn: string[]; configOrConfigFetcher: Record<string, unknown> }[];
       expect(makers.map((maker) => [maker.name, maker.platformsToMakeOn])).toEqual([
         ['squirrel', ['win32']],

@@ -1,9 +1,6 @@
-import type { FuseV1Config } from '@electron/fuses';
-
 export const APP_ID: string;
 export const EXECUTABLE_NAME: string;
 export const MAC_BUNDLE_ID: string;
-export const FUSES: FuseV1Config;
 
 export function mainRuntimeImports(root?: string): string[];
 export function runtimeModuleFolders(names: string[], root?: string): Set<string>;

@@ -1,11 +1,10 @@
 // What an installed build holds, shared by forge.config.ts and the package layout test: the
-// packager's file filter, the media binaries of the target platform, the fuses, signing from the
+// packager's file filter, the media binaries of the target platform, signing from the
 // environment, the build at package time and the release gate.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { initSync as initLexer, parse as parseModule } from 'es-module-lexer';
 import { isExecutableBinary } from './media-server-binaries.mjs';
 import { projectRoot } from './setup.mjs';
@@ -14,22 +13,6 @@ export const APP_ID = 'mirevo';
 export const EXECUTABLE_NAME = 'mirevo';
 export const MAC_BUNDLE_ID = 'com.tallis.mirevo';
 
-/** The fuses every build flips; each line says why. */
-export const FUSES = {
-  version: FuseVersion.V1,
-  // The app binary must never act as a plain Node.js that runs any script handed to it.
-  [FuseV1Options.RunAsNode]: false,
-  // NODE_OPTIONS could load code into the main process from the environment.
-  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
-  // --inspect and friends would open a debugger port into the main process.
-  [FuseV1Options.EnableNodeCliInspectArguments]: false,
-  // Cookies at rest are encrypted with the operating system's key store.
-  [FuseV1Options.EnableCookieEncryption]: true,
-  // app.asar is checked against the hash the packager embeds; a changed archive does not start.
-  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
-  // Only app.asar is loaded, so a loose resources/app folder cannot replace the checked archive.
-  [FuseV1Options.OnlyLoadAppFromAsar]: true,
-};
 
 const MEDIA_FILES = {
   win32: { executables: ['mediamtx.exe', 'ffmpeg.exe'], config: 'mediamtx.yml' },
