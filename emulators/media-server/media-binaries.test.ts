@@ -132,7 +132,7 @@ describe('fetchMediaBinaries', () => {
     expect(requests.length).toBe(before);
   });
 
-  it('pins MediaMTX 1.17 and FFmpeg for every target, and refuses until the sums are filled in', async () => {
+  it('pins MediaMTX 1.21 and FFmpeg for every target, and refuses until the sums are filled in', async () => {
     const manifest = JSON.parse(await readFile(join(root, 'resources', 'media-binaries.json'), 'utf8')) as {
       targets: Record<string, { name: string; version: string; sha256: string; file: string }[]>;
     };
@@ -140,7 +140,7 @@ describe('fetchMediaBinaries', () => {
     for (const [target, entries] of Object.entries(manifest.targets)) {
       const exe = target.startsWith('win32') ? '.exe' : '';
       expect(entries.map((e) => e.file)).toEqual([`mediamtx${exe}`, `ffmpeg${exe}`]);
-      expect(entries[0]!.version).toMatch(/^1\.17\./);
+      expect(entries[0]!.version).toMatch(/^1\.21\./);
     }
     const binFolder = join(work, 'committed-bin');
     await expect(fetchMediaBinaries({ platform: 'linux', arch: 'x64', binFolder, log: () => {} })).rejects.toThrow(/no SHA-256 is pinned/);

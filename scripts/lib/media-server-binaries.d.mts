@@ -8,3 +8,5 @@ export interface MediaServerBinaries {
 }
 
 export function ensureMediaServer(options?: { platform?: string; root?: string; bundle?: string; systemFfmpeg?: string }): Promise<MediaServerBinaries>;
+
+export function isExecutableBinary(path: string): Promise<boolean>;

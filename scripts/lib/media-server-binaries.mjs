@@ -64,7 +64,8 @@ function shellQuote(text) {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-async function isExecutableBinary(path) {
+/** True when the file starts like an ELF, Mach-O or PE executable. */
+export async function isExecutableBinary(path) {
   let handle;
   try {
     handle = await open(path, 'r');

@@ -9,6 +9,7 @@ import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
+import { ensureLogInStart } from './log-in-start';
 import type { BridgeData } from '../shared/bridge';
 import { errorMessage } from '../shared/error-message';
 
@@ -148,6 +149,7 @@ async function runReadySequence(host: RunningHost, modules: HostModules, hide: b
       log.warn('Failed to initialize auto-updates', { err });
     }
   }
+  ensureLogInStart(host);
 
   modules.startPowerWatch(host, () => store.getDeviceId());
 }

@@ -65,8 +65,15 @@ function stateOf(resources: AppResources): SupervisorState {
   return state;
 }
 
-/** The three pieces in order within one line of one block; a line break in between does not count. */
-const READINESS_PATTERN = /\[WebRTC\][^\r\n]*:8889 \(HTTP\)[^\r\n]*:8189 \(ICE\/UDP\)/;
+/**
+ * The three pieces in order within one line of one block; a line break in between does not count.
+ * Older MediaMTX releases label the listeners "(HTTP)" and "(ICE/UDP)"; newer ones (1.21.3 does)
+ * name the transport first, "(TCP/HTTP)" and "(UDP/ICE)". Each wording is taken whole, never mixed.
+ */
+const READINESS_PATTERNS = [
+  /\[WebRTC\][^\r\n]*:8889 \(HTTP\)[^\r\n]*:8189 \(ICE\/UDP\)/,
+  /\[WebRTC\][^\r\n]*:8889 \(TCP\/HTTP\)[^\r\n]*:8189 \(UDP\/ICE\)/,
+];
 
 /** The development run's launcher of the stand-in media server (written by the set-up scripts). */
 export function isStandInLauncher(executable: string): boolean {
@@ -85,7 +92,7 @@ export function isStandInLauncher(executable: string): boolean {
 }
 
 export function isReadinessAnnouncement(block: string): boolean {
-  return READINESS_PATTERN.test(block);
+  return READINESS_PATTERNS.some((pattern) => pattern.test(block));
 }
 
 function resourcesPathOfProcess(): string | undefined {

@@ -24,6 +24,7 @@ import { serveElectronBridge } from './electron-bridge';
 import { createWindowFactory, type RendererEntry } from './electron-window';
 import type { HostLog } from '../host-context';
 import { ENGINE_SWITCHES, switchParts } from './engine-switches';
+import { createLogInStart } from './electron-log-in';
 
 export interface ElectronPlatformOptions {
   preloadPath: string;
@@ -52,6 +53,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   const windows = createWindowFactory({ ...options, entryDocumentUrl, onSessionEnd: sessionEnds });
   // The grant must hand Electron the source object it enumerated, so keep the latest enumeration.
   let enumeratedSources = new Map<string, DesktopCapturerSource>();
+  const logIn = createLogInStart(app, process.execPath);
 
   function onScreen(event: 'display-added' | 'display-removed', listener: () => void) {
     const onChange = () => listener();
@@ -76,7 +78,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         else app.commandLine.appendSwitch(name, value);
       }
     },
-    isInstallerEvent: () => isSquirrelEvent,
+    isInstallerEvent() {
+      // Uninstalling takes the log-in entry away; no window, tray or settings file is touched.
+      if (isSquirrelEvent && process.argv[1] === '--squirrel-uninstall') logIn.unregister();
+      return isSquirrelEvent;
+    },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
     onBeforeQuit(listener) {
@@ -182,6 +188,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
 
     updates: electronUpdates(),
     secrets: electronSecrets(),
+    logInStart: process.platform === 'win32' ? logIn : undefined,
   };
 }
 

@@ -102,6 +102,12 @@ export interface SecretProtection {
   unprotect(protectedValue: string): string;
 }
 
+/** Start at log-in, registered by the installed app itself. */
+export interface LogInStart {
+  isRegistered(): boolean;
+  register(): void;
+}
+
 export interface DesktopPlatform {
   readonly runtime: 'electron' | 'chromium';
   /** The operating system's name: "win32", "darwin", "linux", … */
@@ -162,4 +168,7 @@ export interface DesktopPlatform {
   // Self-update and secrets
   readonly updates: UpdateFacility;
   readonly secrets: SecretProtection;
+
+  /** Only the installed Windows build has it. */
+  readonly logInStart?: LogInStart;
 }

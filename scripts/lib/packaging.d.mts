@@ -1,0 +1,49 @@
+export const APP_ID: string;
+export const EXECUTABLE_NAME: string;
+export const MAC_BUNDLE_ID: string;
+
+export function mainRuntimeImports(root?: string): string[];
+export function runtimeModuleFolders(names: string[], root?: string): Set<string>;
+export function createPackageIgnore(moduleFolders: Set<string>): (path: string) => boolean;
+export function createLazyPackageIgnore(root?: string): (path: string) => boolean;
+export function packagerOptions(root?: string): {
+  asar: true;
+  prune: false;
+  derefSymlinks: true;
+  ignore: (path: string) => boolean;
+  executableName: string;
+  appBundleId: string;
+  appCategoryType: string;
+  icon: string;
+  win32metadata: { CompanyName: string; ProductName: string; FileDescription: string };
+};
+
+export function copyMediaBinaries(options: {
+  root?: string;
+  resourcesFolder: string;
+  platform: string;
+  log?: (line: string) => void;
+}): Promise<string[]>;
+
+export interface MediaManifestEntry {
+  name: string;
+  version: string;
+  url: string;
+  sha256: string;
+  extract: string;
+  file: string;
+}
+export function readMediaManifest(root?: string): { comment?: string; targets: Record<string, MediaManifestEntry[]> };
+export function assertReleaseReady(options: { root?: string; platform: string; arch: string }): Promise<void>;
+
+export interface Signing {
+  windows?: { certificateFile: string; certificatePassword: string };
+  mac?: {
+    osxSign: { identity: string };
+    osxNotarize?: { appleId: string; appleIdPassword: string; teamId: string };
+  };
+}
+export function signingFromEnvironment(env?: NodeJS.ProcessEnv, hostPlatform?: string, log?: (line: string) => void): Signing;
+
+export function commitEnvironment(root?: string): { MIREVO_COMMIT_HASH: string; MIREVO_COMMIT_DATE: string };
+export function buildForPackage(root?: string): void;
