@@ -26,6 +26,8 @@ export const DEBIAN_PACKAGES = {
     ffmpeg: 'ffmpeg',
     'dbus-daemon': 'dbus-daemon',
     'dbus-monitor': 'dbus-bin',
+    // The packaging test makes a stub Electron archive.
+    zip: 'zip',
   },
 };
 
