@@ -7,7 +7,7 @@ interface ClosableWindow {
   requestClose(): boolean;
 }
 
-export interface ShellLifecycleOptions {
+interface ShellLifecycleOptions {
   windows: () => readonly ClosableWindow[];
   /** Ends windows, watches, server and lock; the process exits after it. */
   teardown: () => Promise<void>;

@@ -9,7 +9,7 @@ interface FollowedWindow {
   selectSource(sourceName: string): Promise<void>;
 }
 
-export interface SourceFollowOptions {
+interface SourceFollowOptions {
   windows: () => readonly FollowedWindow[];
   isQuitting: () => boolean;
   displays: ReturnType<typeof createDisplayWatch>;

@@ -8,7 +8,7 @@ import { ChromiumWindow } from './chromium-window';
 import { ChromiumWindowHandle } from './chromium-window-handle';
 import type { BridgeHost, MainWindow, WindowSettings } from './port';
 
-export interface ChromiumWindowSetOptions {
+interface ChromiumWindowSetOptions {
   rendererFolder: string;
   bridgeInitScript: string;
   userDataDir: string;
@@ -141,5 +141,3 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
     },
   };
 }
-
-export type ChromiumWindowSet = ReturnType<typeof createChromiumWindowSet>;
