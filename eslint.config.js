@@ -89,6 +89,21 @@ export default tseslint.config(
     paths: noElectron,
     forbidden: [{ group: folders('src', 'scripts', 'e2e'), message: 'The stand-ins speak only the protocols; they import nothing of the app.' }],
   }),
+  // The UI takes the bridge from one module, which hands it to the store and the components.
+  {
+    files: ['src/renderer/**'],
+    ignores: ['src/renderer/bridge-access.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis'].map((object) => ({
+          object,
+          property: 'mirevo',
+          message: 'Use useBridge() in components, the thunk extra argument in the store, or a parameter.',
+        })),
+      ],
+    },
+  },
   {
     files: ['src/host/platform/electron*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] }] },

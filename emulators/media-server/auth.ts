@@ -1,10 +1,32 @@
 /** Who may publish or read where: the configured paths and the internal users, with or without credentials. */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
-import type { AuthUser, MediaServerConfig } from './config';
 
 export const AUTH_ACTIONS = ['publish', 'read', 'playback', 'api', 'metrics', 'pprof'] as const;
 export type AuthAction = (typeof AUTH_ACTIONS)[number];
+
+export interface AuthUser {
+  /** "any" matches every client, with or without credentials. */
+  user: string;
+  pass: string;
+  /** Addresses and CIDR ranges as written; empty means any address. */
+  ips: string[];
+  permissions: AuthPermission[];
+}
+
+export interface AuthPermission {
+  action: AuthAction;
+  /** Undefined means every path. */
+  path: string | undefined;
+}
+
+/** What the access rules read of the configuration. */
+export interface AccessSettings {
+  /** Path name → its source: "publisher" or a URL. */
+  paths: Record<string, string>;
+  /** Undefined when the file lists no users. */
+  authInternalUsers: AuthUser[] | undefined;
+}
 
 /** What a client presented: HTTP Basic on WHIP and RTSP requests. */
 export interface Credentials {
@@ -25,7 +47,7 @@ interface AddressRule {
 
 /** Why a client at `address` may not publish to `path`, or undefined when it may. */
 export function publishRefusal(
-  config: MediaServerConfig,
+  config: AccessSettings,
   path: string,
   address: string | undefined,
   credentials?: Credentials,

@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseListenAddress, parseMediaServerConfig, resolvePublishedPath } from './config';
-import { parseYamlSubset } from './yaml-subset';
+import { parseListenAddress, parseMediaServerConfig, parseYamlSettings, resolvePublishedPath } from './config';
 
 const root = join(import.meta.dirname, '..', '..');
 const shipped = (platform: string) => readFile(join(root, 'resources', platform, 'bin', 'mediamtx.yml'), 'utf8');
@@ -34,7 +33,7 @@ describe('the shipped mediamtx.yml', () => {
   });
 
   it('turns off every other server and, alone, lets nobody publish', async () => {
-    const settings = parseYamlSubset(await shipped('linux')) as Record<string, unknown>;
+    const settings = parseYamlSettings(await shipped('linux')) as Record<string, unknown>;
     for (const key of ['api', 'metrics', 'pprof', 'playback', 'rtmp', 'hls', 'srt']) expect(settings[key], key).toBe('no');
     expect(settings.logDestinations).toEqual(['stdout']);
     const users = settings.authInternalUsers as { ips: string[]; permissions: { action: string; path: string }[] }[];
@@ -42,8 +41,8 @@ describe('the shipped mediamtx.yml', () => {
   });
 });
 
-describe('parseYamlSubset', () => {
-  it('reads maps, block and flow sequences, quoting and comments', () => {
+describe('parseYamlSettings', () => {
+  it('reads maps, block and flow sequences, quoting and comments, and leaves scalars as text', () => {
     const text = [
       '# leading comment',
       "a: 'it''s # not a comment'",
@@ -58,7 +57,7 @@ describe('parseYamlSubset', () => {
       '  f:',
       '  g: yes',
     ].join('\n');
-    expect(parseYamlSubset(text)).toEqual({
+    expect(parseYamlSettings(text)).toEqual({
       a: "it's # not a comment",
       b: 'tab\t',
       c: ['x', 'y, z', ''],
@@ -68,13 +67,20 @@ describe('parseYamlSubset', () => {
   });
 
   it.each([
-    ['a tab', 'a:\tb', /tabs/],
-    ['a duplicate key', 'a: 1\na: 2', /duplicate key "a"/],
-    ['a flow map', 'a: {b: 1}', /unsupported/],
-    ['a stray indent', 'a: 1\n   b: 2', /line 2/],
-    ['an unterminated list', 'a: [b, c', /unterminated/],
+    ['a tab in the indentation', 'a:\n\tb: 1', /Tabs are not allowed as indentation/],
+    ['a duplicate key', 'a: 1\na: 2', /Map keys must be unique/],
+    ['a stray indent', 'a: 1\n   b: 2', /line 1/],
+    ['an unterminated list', 'a: [b, c', /end with a \]/],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => parseYamlSubset(text)).toThrow(message);
+    expect(() => parseYamlSettings(text)).toThrow(message);
+  });
+
+  it.each([
+    ['nothing', '', null],
+    ['a comment only', '# none', null],
+    ['an empty value, ~ and null', 'a:\nb: ~\nc: null\nd: ""', { a: null, b: null, c: null, d: '' }],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseYamlSettings(text)).toEqual(expected);
   });
 });
 

@@ -1,7 +1,10 @@
 /** The settings of a MediaMTX configuration file that the stand-in honours. */
 import { readFile } from 'node:fs/promises';
-import { AUTH_ACTIONS, addressRule, type AuthAction } from './auth';
-import { parseYamlSubset, type YamlValue } from './yaml-subset';
+import { parse } from 'yaml';
+import { AUTH_ACTIONS, addressRule, type AccessSettings, type AuthAction, type AuthPermission, type AuthUser } from './auth';
+
+/** A parsed file: scalars stay text for the reader to interpret; an empty value or `~` is null. */
+type YamlValue = string | null | YamlValue[] | { [key: string]: YamlValue };
 
 export interface IceServerEntry {
   url: string;
@@ -9,7 +12,7 @@ export interface IceServerEntry {
   password?: string;
 }
 
-export interface MediaServerConfig {
+export interface MediaServerConfig extends AccessSettings {
   /** Listener addresses exactly as written, e.g. ":6682" or "127.0.0.1:8889". */
   rtspAddress: string;
   rtspTransports: string[];
@@ -18,25 +21,6 @@ export interface MediaServerConfig {
   /** Origins whose pages may read WHIP answers; "*" for every origin. */
   webrtcAllowOrigins: string[];
   iceServers: IceServerEntry[];
-  /** Path name → its source: "publisher" or a URL. */
-  paths: Record<string, string>;
-  /** The entries for clients without credentials; undefined when the file lists none. */
-  authInternalUsers: AuthUser[] | undefined;
-}
-
-export interface AuthUser {
-  /** "any" matches every client, with or without credentials. */
-  user: string;
-  pass: string;
-  /** Addresses and CIDR ranges as written; empty means any address. */
-  ips: string[];
-  permissions: AuthPermission[];
-}
-
-export interface AuthPermission {
-  action: AuthAction;
-  /** Undefined means every path. */
-  path: string | undefined;
 }
 
 export interface ListenAddress {
@@ -58,8 +42,13 @@ export async function readMediaServerConfig(file: string): Promise<MediaServerCo
   return parseMediaServerConfig(await readFile(file, 'utf8'));
 }
 
+/** Throws on what is not YAML, e.g. a duplicate key or a tab in the indentation. */
+export function parseYamlSettings(text: string): YamlValue {
+  return (parse(text, { schema: 'failsafe', customTags: ['null'] }) as YamlValue | undefined) ?? null;
+}
+
 export function parseMediaServerConfig(text: string): MediaServerConfig {
-  const root = parseYamlSubset(text) ?? {};
+  const root = parseYamlSettings(text) ?? {};
   if (!isMap(root)) throw new Error('the configuration is not a map of settings');
   const allowOrigins = optionalList(root, 'webrtcAllowOrigins');
   const authMethod = optionalText(root, 'authMethod');

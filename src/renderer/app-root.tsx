@@ -5,6 +5,8 @@ import { IntlProvider } from 'react-intl';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppStore } from './state/store';
+import { BridgeProvider } from './bridge-access';
+import type { MirevoBridge } from '../shared/bridge';
 import { chooseLanguage, INITIAL_LANGUAGE, type LanguageChoice } from './messages/language-choice';
 import { theme } from './styles/theme';
 import { Dashboard } from './views/dashboard/dashboard';
@@ -16,15 +18,16 @@ function currentRoute(): string {
   return window.location.hash.replace(/^#/, '') || '/';
 }
 
-export function AppRoot({ store }: { store: AppStore }) {
+export function AppRoot({ store, bridge }: { store: AppStore; bridge: MirevoBridge }) {
   const [language, setLanguage] = useState<LanguageChoice>(INITIAL_LANGUAGE);
   // Chosen once, right after the first display; later locale changes are not followed.
-  useEffect(() => setLanguage(chooseLanguage(window.mirevo.locale.systemLocale)), []);
+  useEffect(() => setLanguage(chooseLanguage(bridge.locale.systemLocale)), [bridge]);
   useEffect(() => {
     document.documentElement.lang = language.locale;
   }, [language.locale]);
 
   return (
+    <BridgeProvider bridge={bridge}>
     <Provider store={store}>
       <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
         <ThemeProvider theme={theme}>
@@ -42,5 +45,6 @@ export function AppRoot({ store }: { store: AppStore }) {
         </ThemeProvider>
       </IntlProvider>
     </Provider>
+    </BridgeProvider>
   );
 }

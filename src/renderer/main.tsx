@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
+import { windowBridge } from './bridge-access';
 import { startDeviceEventChannel } from './cloud/device-event-channel';
 import { createStore } from './state/store';
 import { setSources } from './state/stream-slices';
@@ -9,10 +10,11 @@ import { uiLogger } from './telemetry/ui-logger';
 
 async function start(): Promise<void> {
   // Creating the store starts loading `config` at once, ahead of every other request.
-  const store = createStore();
+  const bridge = windowBridge();
+  const store = createStore(bridge);
   // Subscribed before the document finishes loading, which is when the host sends the screens.
-  window.mirevo.desktopCapture.onDisplaysChanged((screens) => store.dispatch(setSources(screens)));
-  await initMonitoring();
+  bridge.desktopCapture.onDisplaysChanged((screens) => store.dispatch(setSources(screens)));
+  await initMonitoring(bridge);
   await store.rehydrated;
   // Runs for the document's whole life: the first pair-status check, then the cloud's channel.
   startDeviceEventChannel(store);
@@ -21,7 +23,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('The document has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <AppRoot store={store} />
+      <AppRoot store={store} bridge={bridge} />
     </StrictMode>,
   );
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { StreamDestination } from '../../shared/stream-destination';
+import { BridgeProvider } from '../bridge-access';
+import { fakeBridge } from '../bridge-access.test-support';
 import { setCaptureAudio, setSourceId, setStreamDestination } from '../state/config-slice';
 import { createStore } from '../state/store';
 import { mediaStreamSelector, setSources, type CaptureSource } from '../state/stream-slices';
@@ -22,17 +24,13 @@ const screen2: CaptureSource = { id: 'screen:1:0', displayId: 'DP-2', name: 'Scr
 const notice = (...sources: CaptureSource[]) => setSources(sources.map((source) => ({ ...source })));
 
 let devices: FakeMediaDevices;
-let screenUnlock: MockInstance<(callback: () => void, mode: 'on' | 'off') => void>;
+let screenUnlock: Mock<(callback: () => void, mode: 'on' | 'off') => void>;
 let log: Record<'debug' | 'info' | 'warn' | 'error', MockInstance<UiLogger['debug']>>;
 
 beforeEach(() => {
   devices = new FakeMediaDevices();
   Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
   screenUnlock = vi.fn();
-  Object.defineProperty(window, 'mirevo', {
-    value: { platform: { isMac: false }, store: {}, mainCtx: { screenUnlock } },
-    configurable: true,
-  });
   log = {
     debug: vi.spyOn(uiLogger, 'debug').mockImplementation(() => {}),
     info: vi.spyOn(uiLogger, 'info').mockImplementation(() => {}),
@@ -46,12 +44,15 @@ afterEach(() => {
 });
 
 function mount(sourceId = screen1.id) {
-  const store = createStore({}, false);
+  const bridge = fakeBridge({ mainCtx: { screenUnlock } });
+  const store = createStore(bridge, {}, false);
   store.dispatch(setSourceId(sourceId));
   const view = render(
-    <Provider store={store}>
-      <MediaStreamController />
-    </Provider>,
+    <BridgeProvider bridge={bridge}>
+      <Provider store={store}>
+        <MediaStreamController />
+      </Provider>
+    </BridgeProvider>,
   );
   const stored = () => mediaStreamSelector(store.getState()) as unknown as FakeStream | null;
   /** Waits until the stored stream is the capture granted for request number `count`. */

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { StreamDestination } from '../../shared/stream-destination';
+import { useBridge } from '../bridge-access';
 import { captureAudioSelector, streamDestinationSelector } from '../state/config-slice';
 import type { AppDispatch, RootState } from '../state/store';
 import {
@@ -31,6 +32,7 @@ const LASTING_CAPTURE_MS = 30_000;
 export function MediaStreamController() {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
+  const { mainCtx } = useBridge();
   const streamDestination = useSelector(streamDestinationSelector);
   const source = useSelector(selectedSourceSelector);
   const captureAudio = useSelector(captureAudioSelector);
@@ -63,9 +65,9 @@ export function MediaStreamController() {
 
   useEffect(() => {
     const reload = () => window.location.reload();
-    window.mirevo.mainCtx.screenUnlock(reload, 'on');
-    return () => window.mirevo.mainCtx.screenUnlock(reload, 'off');
-  }, []);
+    mainCtx.screenUnlock(reload, 'on');
+    return () => mainCtx.screenUnlock(reload, 'off');
+  }, [mainCtx]);
 
   // A capture that ended by itself must not stay stored as if live. A creation under way will
   // replace it; tearing down now would supersede that creation.

@@ -2,14 +2,17 @@
 import { combineReducers, configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { MirevoBridge } from '../../shared/bridge';
 import { NonProdRegion, type RegionName } from '../../shared/regions';
+import { fakeBridge } from '../bridge-access.test-support';
 import { createStoreDefaults } from '../../shared/settings';
 import { sections, type RootState } from '../state/store';
 import { uiLogger, type UiLogLevel } from '../telemetry/ui-logger';
 
 export const FAKE_DEVICE_ID = '00000000-0000-4000-8000-00000000d001';
 
-export function createCloudTestStore(config: Partial<RootState['config']> = {}, preloaded: Partial<RootState> = {}) {
+/** `bridge` is the thunks' extra argument, as in the app's store. */
+export function createCloudTestStore(config: Partial<RootState['config']> = {}, preloaded: Partial<RootState> = {}, bridge: MirevoBridge = fakeBridge()) {
   const actions: UnknownAction[] = [];
   const record: Middleware = () => (next) => (action) => {
     actions.push(action as UnknownAction);
@@ -24,7 +27,7 @@ export function createCloudTestStore(config: Partial<RootState['config']> = {}, 
       ...preloaded,
       config: { ...initial.config, deviceId: FAKE_DEVICE_ID, enableInternalEndpoints: true, ...config },
     } as RootState,
-    middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
+    middleware: (getDefault) => getDefault({ thunk: { extraArgument: bridge }, serializableCheck: false }).concat(record),
   });
   return Object.assign(store, { actions });
 }
@@ -65,10 +68,9 @@ export function captureUiLog() {
   };
 }
 
-/** Hooks for component tests of the cloud screens: a stub bridge, a quiet log, clean teardown. */
-export function useCloudScreenTestHooks(stubBridge: () => unknown) {
+/** Hooks for component tests of the cloud screens: a quiet log, clean teardown. */
+export function useCloudScreenTestHooks() {
   beforeEach(() => {
-    stubBridge();
     captureUiLog();
   });
   afterEach(() => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type ServerEvent } from '../../../emulators/cloud/cloud-stand-in';
 import { NonProdRegion, Region } from '../../shared/regions';
+import { fakeBridge } from '../bridge-access.test-support';
 import { setRegionAndEndpoint, setTokens } from '../state/config-slice';
 import { liveKitSessionInfoSelector } from '../state/livekit-slice';
 import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
@@ -28,12 +29,12 @@ afterAll(() => cloud.stop());
 let log: ReturnType<typeof captureUiLog>;
 let stops: Array<() => void>;
 const flagInSession = vi.fn(async () => undefined);
+const bridge = fakeBridge({ mainCtx: { flagInSession } });
 beforeEach(() => {
   log = captureUiLog();
   stops = [];
   cloud.control.resetCounts();
   cloud.control.registerDevice({ deviceId: FAKE_DEVICE_ID, token: DEVICE_TOKEN, locationName: 'Room 1' });
-  vi.stubGlobal('window', { mirevo: { mainCtx: { flagInSession } } });
 });
 afterEach(async () => {
   stops.forEach((stop) => stop());
@@ -49,7 +50,7 @@ const emit = (event: ServerEvent, payload: Record<string, unknown> = {}) =>
 
 /** A device paired in the custom region with the stand-in: the channel checks and connects. */
 async function connectedChannel() {
-  const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN));
+  const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
   start(store);
   await until(() => expect(cloud.control.connectionCount()).toBe(1));
   return store;
@@ -71,7 +72,7 @@ describe('device event channel against the stand-in', () => {
   });
 
   it('neither checks nor connects without a token or a channel address', () => {
-    const store = createCloudTestStore(customRegionConfig(cloud.url, ''));
+    const store = createCloudTestStore(customRegionConfig(cloud.url, ''), {}, bridge);
     const connect = vi.fn();
     stops.push(startDeviceEventChannel(store, connect));
     store.dispatch(setTokens({ [NonProdRegion.DEV]: 'fake-elsewhere' }));
@@ -81,7 +82,7 @@ describe('device event channel against the stand-in', () => {
   });
 
   it('is refused with a wrong token and logs the failure without the token', async () => {
-    const store = createCloudTestStore(customRegionConfig(cloud.url, 'fake-wrong-token'));
+    const store = createCloudTestStore(customRegionConfig(cloud.url, 'fake-wrong-token'), {}, bridge);
     cloud.control.setAnswer('pairStatus', {
       status: 200,
       body: { ...emptyPairingInfo(), socketEndpoint: cloud.socketUrl },
@@ -106,7 +107,7 @@ describe('device event channel against the stand-in', () => {
     const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     try {
       cloud.control.setAnswer('pairStatus', { status: 200, body: { ...emptyPairingInfo(), socketEndpoint: url } });
-      const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN));
+      const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
       stops.push(startDeviceEventChannel(store, undefined, 300));
       const entry = await waitForEntry(store, 'connect_error');
       expect(entry).toContain('"message":"timeout"');

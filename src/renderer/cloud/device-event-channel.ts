@@ -4,6 +4,7 @@
  * stored pairing data allow one, which is how the app learns its pairing state at start.
  */
 import type { ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
+import type { MirevoBridge } from '../../shared/bridge';
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
@@ -49,7 +50,7 @@ type ChannelState = { config: ConfigState; pairing: PairingState; livekit: LiveK
 
 export interface ChannelStore {
   getState(): ChannelState;
-  dispatch: ThunkDispatch<ChannelState, unknown, UnknownAction>;
+  dispatch: ThunkDispatch<ChannelState, MirevoBridge, UnknownAction>;
   subscribe(listener: () => void): () => void;
 }
 

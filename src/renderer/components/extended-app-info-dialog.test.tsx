@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setShowInfoModal, showInfoModalSelector } from '../state/app-slice';
 import type { AppInfo } from '../../shared/bridge';
-import { renderWithApp, stubBridge } from '../views/dashboard/dashboard.test-support';
+import { fakeBridge } from '../bridge-access.test-support';
+import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { ExtendedAppInfoDialog } from './extended-app-info-dialog';
 
 const HASH = '0123456789abcdef0123456789abcdef01234567';
 
-beforeEach(() => void stubBridge());
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
 
-const show = (appInfo: AppInfo) => renderWithApp(<ExtendedAppInfoDialog appInfo={appInfo} />, [setShowInfoModal(true)]);
+const show = (app: AppInfo) => renderWithApp(<ExtendedAppInfoDialog />, [setShowInfoModal(true)], fakeBridge({ app }));
 
 describe('ExtendedAppInfoDialog', () => {
   it.each([

@@ -13,8 +13,9 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import { useBridge } from '../bridge-access';
 import { setShowInfoModal, showInfoModalSelector } from '../state/app-slice';
-import type { AppInfo, LicenseEntry } from '../../shared/bridge';
+import type { LicenseEntry } from '../../shared/bridge';
 
 export const NO_BUILD_INFO = 'N/A (dev mode)';
 
@@ -31,12 +32,12 @@ function LicenceLink({ entry }: { entry: LicenseEntry }) {
   );
 }
 
-export function ExtendedAppInfoDialog({ appInfo = window.mirevo.app }: { appInfo?: AppInfo }) {
+export function ExtendedAppInfoDialog() {
   const dispatch = useDispatch();
   const open = useSelector(showInfoModalSelector);
   const intl = useIntl();
   const close = () => dispatch(setShowInfoModal(false));
-  const { commit, licenses } = appInfo;
+  const { commit, licenses } = useBridge().app;
   const date = commit?.date ? intl.formatDate(commit.date * 1000, { dateStyle: 'medium', timeStyle: 'medium' }) : NO_BUILD_INFO;
   return (
     <Dialog open={open} onClose={close} maxWidth="md" fullWidth scroll="paper" aria-labelledby="extended-app-info-title">

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   changeLiveKitSession,
   liveKitSessionInfoSelector,
   setShowLiveKitDialog,
   showLiveKitDialogSelector,
 } from '../state/livekit-slice';
-import { renderWithApp, stubBridge } from '../views/dashboard/dashboard.test-support';
+import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { LiveKitJoinDialog } from './livekit-join-modal';
 
 const session = { serverUrl: 'wss://livekit.test.invalid', token: 'fake-livekit-token' };
@@ -16,7 +16,6 @@ const field = (label: string) => screen.getByLabelText(label, { exact: false }) 
 const join = () => screen.getByRole('button', { name: 'Join' }) as HTMLButtonElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 
-beforeEach(() => void stubBridge());
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ProcessEntry } from '../../shared/bridge';
 import { QRV_PROCESS_NAME } from '../../shared/product-names';
-import { renderWithApp, settle, stubBridge } from '../views/dashboard/dashboard.test-support';
+import type { MirevoBridge, ProcessEntry } from '../../shared/bridge';
+import { fakeBridge } from '../bridge-access.test-support';
+import { renderWithApp, settle } from '../views/dashboard/dashboard.test-support';
 import { createSiblingProductCheck, SiblingProductDialog } from './sibling-product-dialog';
 
 const MESSAGE = 'Quorvia is currently running. Please close Quorvia and then click the restart button.';
@@ -15,13 +16,13 @@ function scriptedFinder() {
     (_name: string) => new Promise<ProcessEntry[]>((resolve, reject) => answers.push({ resolve, reject })),
   );
   const relaunch = vi.fn(async () => undefined);
-  stubBridge({ findProcess: { findProcessByName, relaunch } });
-  return { findProcessByName, relaunch, answers };
+  const bridge = fakeBridge({ findProcess: { findProcessByName, relaunch } });
+  return { findProcessByName, relaunch, answers, bridge };
 }
 
-function mount() {
+function mount(bridge: MirevoBridge) {
   const check = createSiblingProductCheck();
-  const view = renderWithApp(<SiblingProductDialog check={check} />);
+  const view = renderWithApp(<SiblingProductDialog check={check} />, [], bridge);
   const redraw = () => view.rerender(<SiblingProductDialog check={check} />);
   return { redraw };
 }
@@ -35,7 +36,7 @@ afterEach(() => {
 describe('SiblingProductDialog', () => {
   it('an empty answer opens nothing and ends the checking', async () => {
     const finder = scriptedFinder();
-    const { redraw } = mount();
+    const { redraw } = mount(finder.bridge);
     expect(finder.findProcessByName).toHaveBeenCalledWith(QRV_PROCESS_NAME);
     finder.answers[0]!.resolve([]);
     await settle();
@@ -48,7 +49,7 @@ describe('SiblingProductDialog', () => {
   it('a failed search is logged and asked again on the next redraw, not while it runs', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const finder = scriptedFinder();
-    const { redraw } = mount();
+    const { redraw } = mount(finder.bridge);
     redraw();
     expect(finder.findProcessByName).toHaveBeenCalledTimes(1);
     finder.answers[0]!.reject(new Error('ps failed'));
@@ -62,7 +63,7 @@ describe('SiblingProductDialog', () => {
   it('a running Quorvia opens a dialog that nothing but Restart leaves', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const finder = scriptedFinder();
-    const { redraw } = mount();
+    const { redraw } = mount(finder.bridge);
     finder.answers[0]!.resolve([{ pid: 4101 }, { pid: 4102 }]);
     const message = await screen.findByText(MESSAGE);
     expect(warn).toHaveBeenCalledWith('Quorvia is running! PIDs: 4101, 4102');

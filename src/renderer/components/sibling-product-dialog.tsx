@@ -10,7 +10,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import { messageCatalogue } from '../messages/message-catalogue';
+import { useBridge } from '../bridge-access';
 import { uiLogger } from '../telemetry/ui-logger';
+import type { MirevoBridge } from '../../shared/bridge';
 import { QRV_PROCESS_NAME, QUORVIA } from '../../shared/product-names';
 
 const { dashboard } = messageCatalogue;
@@ -26,11 +28,11 @@ export function createSiblingProductCheck() {
       return () => void listeners.delete(listener);
     },
     isRunning: () => state.running,
-    searchOnce(): void {
+    searchOnce(findProcess: MirevoBridge['findProcess']): void {
       // One search at a time: the host answers in order, so a second one would only queue behind it.
       if (state.answered || state.searching) return;
       state.searching = true;
-      window.mirevo.findProcess
+      findProcess
         .findProcessByName(QRV_PROCESS_NAME)
         .then((found) => {
           state.answered = true;
@@ -50,14 +52,15 @@ export function createSiblingProductCheck() {
 // One per run of the UI: it outlives the dashboard's remounts, and a reload starts it anew.
 const checkOfThisRun = createSiblingProductCheck();
 
-function relaunch(): void {
-  window.mirevo.findProcess.relaunch().catch((error: unknown) => uiLogger.error('Failed to relaunch the app', error));
+function relaunch(findProcess: MirevoBridge['findProcess']): void {
+  findProcess.relaunch().catch((error: unknown) => uiLogger.error('Failed to relaunch the app', error));
 }
 
 export function SiblingProductDialog({ check = checkOfThisRun }: { check?: SiblingProductCheck }) {
   const open = useSyncExternalStore(check.subscribe, check.isRunning);
+  const { findProcess } = useBridge();
   // No dependency list: every redraw without an answer yet is another chance to ask.
-  useEffect(() => check.searchOnce());
+  useEffect(() => check.searchOnce(findProcess));
   // No onClose: neither the Escape key nor a click beside it closes the dialog.
   return (
     // The message is the dialog's only text, so it names it as well as describing it.
@@ -73,7 +76,7 @@ export function SiblingProductDialog({ check = checkOfThisRun }: { check?: Sibli
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={relaunch} autoFocus>
+        <Button variant="contained" onClick={() => relaunch(findProcess)} autoFocus>
           <FormattedMessage {...dashboard.qrvDialogButton} />
         </Button>
       </DialogActions>

@@ -6,7 +6,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeApi } from '../../bridge/create-bridge-api';
 import { startWithUpdates } from '../../host/updates/self-update.test-support';
-import type { NoticeName } from '../../shared/bridge';
+import type { MirevoBridge, NoticeName } from '../../shared/bridge';
 import { StreamDestination } from '../../shared/stream-destination';
 import { setStreamDestination } from '../state/config-slice';
 import {
@@ -37,17 +37,17 @@ async function hostBehindTheBridge() {
     send: (name, args) => dispatcher.answer({ name, args }, { url: host.platform.entryDocumentUrl(), isMainFrame: true }),
     listen: (listener) => void (deliver = listener),
   });
-  vi.stubGlobal('mirevo', api);
-  return host;
+  return { host, api };
 }
 
-const renderUpdates = (before: UnknownAction[] = []) =>
+const renderUpdates = (api: MirevoBridge, before: UnknownAction[] = []) =>
   renderWithApp(
     <>
       <UpdateWatcher />
       <UpdateNotification />
     </>,
     before,
+    api,
   );
 
 beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
@@ -59,8 +59,8 @@ afterEach(() => {
 
 describe('an update downloaded by the host', () => {
   it('while streaming to the cloud: the notice with a disabled button, then applied when the session ends', async () => {
-    const host = await hostBehindTheBridge();
-    const { store } = renderUpdates([setLiveKitConnectionState({ stream: StreamingState.Streaming })]);
+    const { host, api } = await hostBehindTheBridge();
+    const { store } = renderUpdates(api, [setLiveKitConnectionState({ stream: StreamingState.Streaming })]);
     await waitFor(() => expect(host.updates.calls.checks).toBe(1));
     act(() => host.updates.downloaded('1.7.0', 'Faster start'));
     const button = await screen.findByRole('button', { name: 'Update Now' });
@@ -76,8 +76,8 @@ describe('an update downloaded by the host', () => {
     ['idle', []],
     ['streaming as the IP camera', [setBkStreamingStatus(BkStreamingState.Connected)]],
   ] as Array<[string, UnknownAction[]]>)('while %s: applied at once', async (_case, before) => {
-    const host = await hostBehindTheBridge();
-    renderUpdates(before);
+    const { host, api } = await hostBehindTheBridge();
+    renderUpdates(api, before);
     act(() => host.updates.downloaded('1.7.0', ''));
     await waitFor(() => expect(host.updates.calls.installs).toBe(1));
   });
@@ -101,8 +101,8 @@ describe('a cloud session holds a downloaded update until the session is over', 
     ['the client reconnecting by itself', [states({ remote: RemoteConnectionState.NotConnected, ...connecting }), states({ ...connected, ...streaming })]],
     ['the capture lost for a while (screen unplugged)', [states(gap)]],
   ])('%s: no update is applied; the leave order applies it', async (_, steps) => {
-    const host = await hostBehindTheBridge();
-    const { store } = renderUpdates([setStreamDestination(StreamDestination.TLCloud)]);
+    const { host, api } = await hostBehindTheBridge();
+    const { store } = renderUpdates(api, [setStreamDestination(StreamDestination.TLCloud)]);
     await act(async () => {
       await store.dispatch(order());
       store.dispatch(states({ ...connected, ...streaming }));
@@ -124,8 +124,8 @@ describe('a cloud session holds a downloaded update until the session is over', 
   });
 
   it('a failed session with no new order lets the update in after the grace period; a new order starts it again', async () => {
-    const host = await hostBehindTheBridge();
-    const { store } = renderUpdates([setStreamDestination(StreamDestination.TLCloud)]);
+    const { host, api } = await hostBehindTheBridge();
+    const { store } = renderUpdates(api, [setStreamDestination(StreamDestination.TLCloud)]);
     await act(async () => void (await store.dispatch(order())));
     act(() => host.updates.downloaded('1.7.0', ''));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -143,8 +143,8 @@ describe('a cloud session holds a downloaded update until the session is over', 
   });
 
   it('a session stored while the destination is the IP camera holds nothing', async () => {
-    const host = await hostBehindTheBridge();
-    const { store } = renderUpdates();
+    const { host, api } = await hostBehindTheBridge();
+    const { store } = renderUpdates(api);
     await act(async () => void (await store.dispatch(order())));
     act(() => host.updates.downloaded('1.7.0', ''));
     await waitFor(() => expect(host.updates.calls.installs).toBe(1));

@@ -2,20 +2,23 @@
 import { useEffect } from 'react';
 import { useDispatch } from 'react-redux';
 import { setUpdateAvailable, setUpdateDetails, setUpdateDownloaded } from '../state/auto-update-slice';
+import { useBridge } from '../bridge-access';
 import { uiLogger } from '../telemetry/ui-logger';
+import type { MirevoBridge } from '../../shared/bridge';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 
 /** Only Windows builds update themselves; elsewhere the host is not even asked. */
-export function checkForUpdate(): void {
-  if (!window.mirevo.platform.isWin32) return;
-  window.mirevo.updates.checkForUpdate().catch((error: unknown) => uiLogger.warn('Update check failed', error));
+export function checkForUpdate({ platform, updates }: Pick<MirevoBridge, 'platform' | 'updates'>): void {
+  if (!platform.isWin32) return;
+  updates.checkForUpdate().catch((error: unknown) => uiLogger.warn('Update check failed', error));
 }
 
 export function UpdateWatcher() {
   const dispatch = useDispatch();
+  const bridge = useBridge();
   useEffect(() => {
-    const { updates } = window.mirevo;
+    const { updates } = bridge;
     const offAvailable = updates.registerUpdateAvailableCallback(() => dispatch(setUpdateAvailable(true)));
     const offDownloaded = updates.registerUpdateDownloadedCallback((name, notes) => {
       uiLogger.info('update has been downloaded', { name, notes });
@@ -23,13 +26,13 @@ export function UpdateWatcher() {
       dispatch(setUpdateDetails({ name, notes }));
       dispatch(setUpdateDownloaded(true));
     });
-    checkForUpdate();
-    const timer = setInterval(checkForUpdate, UPDATE_CHECK_INTERVAL_MS);
+    checkForUpdate(bridge);
+    const timer = setInterval(() => checkForUpdate(bridge), UPDATE_CHECK_INTERVAL_MS);
     return () => {
       clearInterval(timer);
       offAvailable();
       offDownloaded();
     };
-  }, [dispatch]);
+  }, [dispatch, bridge]);
   return null;
 }

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updateAvailableSelector, updateDetailsSelector, updateDownloadedSelector, setUpdateDetails, setUpdateDownloaded } from '../state/auto-update-slice';
 import { setLiveKitConnectionState, StreamingState } from '../state/livekit-slice';
 import { BkStreamingState, setBkStreamingStatus } from '../state/stream-slices';
-import { renderWithApp, stubBridge } from '../views/dashboard/dashboard.test-support';
+import type { ReactElement } from 'react';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { fakeBridge } from '../bridge-access.test-support';
+import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { UPDATE_CHECK_INTERVAL_MS, UpdateWatcher } from './update-notification-watcher';
 import { UpdateNotification } from './update-notification';
 
@@ -27,9 +30,10 @@ function updateBridge({ isWin32 = true } = {}) {
       return () => void (unsubscribed.downloaded += 1);
     },
   };
-  stubBridge({ updates, platform: { isWin32, name: isWin32 ? 'win32' : 'linux' } });
+  const bridge = fakeBridge({ updates, platform: { isWin32, name: isWin32 ? 'win32' : 'linux' } });
   return {
     updates,
+    render: (ui: ReactElement, before?: UnknownAction[]) => renderWithApp(ui, before, bridge),
     unsubscribed,
     available: () => act(() => raise.available.forEach((callback) => callback())),
     downloaded: (name: string, notes: string) => act(() => raise.downloaded.forEach((callback) => callback(name, notes))),
@@ -51,7 +55,7 @@ describe('UpdateWatcher', () => {
   it('on Windows asks for a check at start and every 30 minutes, and stops when it ends', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const bridge = updateBridge();
-    const { unmount } = renderWithApp(<UpdateWatcher />);
+    const { unmount } = bridge.render(<UpdateWatcher />);
     expect(bridge.updates.checkForUpdate).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - 1);
     expect(bridge.updates.checkForUpdate).toHaveBeenCalledTimes(1);
@@ -69,14 +73,14 @@ describe('UpdateWatcher', () => {
   it('elsewhere never asks the host', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const bridge = updateBridge({ isWin32: false });
-    renderWithApp(<UpdateWatcher />);
+    bridge.render(<UpdateWatcher />);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS * 2);
     expect(bridge.updates.checkForUpdate).not.toHaveBeenCalled();
   });
 
   it('records the host notices in the autoUpdate section and logs the download', () => {
     const bridge = updateBridge();
-    const { store } = renderWithApp(<UpdateWatcher />);
+    const { store } = bridge.render(<UpdateWatcher />);
     bridge.available();
     expect(updateAvailableSelector(store.getState())).toBe(true);
     expect(updateDownloadedSelector(store.getState())).toBe(false);
@@ -92,7 +96,7 @@ describe('UpdateWatcher', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const bridge = updateBridge();
     bridge.updates.checkForUpdate.mockRejectedValueOnce(new Error('host busy'));
-    renderWithApp(<UpdateWatcher />);
+    bridge.render(<UpdateWatcher />);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Update check failed', expect.any(Error)));
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
     expect(bridge.updates.checkForUpdate).toHaveBeenCalledTimes(2);
@@ -102,7 +106,7 @@ describe('UpdateWatcher', () => {
 describe('UpdateNotification', () => {
   it('shows nothing and applies nothing before a download', () => {
     const bridge = updateBridge();
-    renderWithApp(<UpdateNotification />);
+    bridge.render(<UpdateNotification />);
     expect(screen.queryByText('Update Available')).toBeNull();
     expect(bridge.updates.applyUpdate).not.toHaveBeenCalled();
   });
@@ -112,13 +116,13 @@ describe('UpdateNotification', () => {
     ['after a failed session', StreamingState.Error],
   ])('a download reported while %s is applied at once, without a click', (_case, stream) => {
     const bridge = updateBridge();
-    renderWithApp(<UpdateNotification />, [setLiveKitConnectionState({ stream }), ...downloaded()]);
+    bridge.render(<UpdateNotification />, [setLiveKitConnectionState({ stream }), ...downloaded()]);
     expect(bridge.updates.applyUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('IP-camera streaming does not hold the update back', () => {
     const bridge = updateBridge();
-    renderWithApp(<UpdateNotification />, [setBkStreamingStatus(BkStreamingState.Connected), ...downloaded()]);
+    bridge.render(<UpdateNotification />, [setBkStreamingStatus(BkStreamingState.Connected), ...downloaded()]);
     expect(bridge.updates.applyUpdate).toHaveBeenCalledTimes(1);
   });
 
@@ -126,7 +130,7 @@ describe('UpdateNotification', () => {
     'while the session is %s: the notice with a disabled "Update Now"; applied when the session ends',
     (stream) => {
       const bridge = updateBridge();
-      const { store } = renderWithApp(<UpdateNotification />, [setLiveKitConnectionState({ stream })]);
+      const { store } = bridge.render(<UpdateNotification />, [setLiveKitConnectionState({ stream })]);
       act(() => void downloaded('1.7.0').forEach((action) => store.dispatch(action)));
 
       expect(screen.getByText('Update Available')).toBeTruthy();
@@ -142,7 +146,7 @@ describe('UpdateNotification', () => {
 
   it('moving from connecting to streaming still holds the update', () => {
     const bridge = updateBridge();
-    const { store } = renderWithApp(<UpdateNotification />, [
+    const { store } = bridge.render(<UpdateNotification />, [
       setLiveKitConnectionState({ stream: StreamingState.Connecting }),
       ...downloaded(),
     ]);
@@ -152,7 +156,7 @@ describe('UpdateNotification', () => {
 
   it('outside a session "Update Now" is enabled and applies', () => {
     const bridge = updateBridge();
-    renderWithApp(<UpdateNotification />, downloaded());
+    bridge.render(<UpdateNotification />, downloaded());
     expect(updateNow().disabled).toBe(false);
     fireEvent.click(updateNow());
     expect(bridge.updates.applyUpdate).toHaveBeenCalledTimes(2);
@@ -162,7 +166,7 @@ describe('UpdateNotification', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const bridge = updateBridge();
     bridge.updates.applyUpdate.mockRejectedValueOnce(new Error('install failed'));
-    renderWithApp(<UpdateNotification />, downloaded());
+    bridge.render(<UpdateNotification />, downloaded());
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Failed to apply the update', expect.any(Error)));
   });
 });

@@ -11,13 +11,15 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { messageCatalogue } from '../messages/message-catalogue';
 import { updateDetailsSelector, updateDownloadedSelector } from '../state/auto-update-slice';
+import { useBridge } from '../bridge-access';
 import { uiLogger } from '../telemetry/ui-logger';
 import { useSessionHoldsUpdate } from './update-notification-session';
+import type { MirevoBridge } from '../../shared/bridge';
 
 const { updateNotification } = messageCatalogue;
 
-function applyUpdate(): void {
-  window.mirevo.updates.applyUpdate().catch((error: unknown) => uiLogger.error('Failed to apply the update', error));
+function applyUpdate(updates: MirevoBridge['updates']): void {
+  updates.applyUpdate().catch((error: unknown) => uiLogger.error('Failed to apply the update', error));
 }
 
 export function UpdateNotification() {
@@ -25,10 +27,11 @@ export function UpdateNotification() {
   const { name } = useSelector(updateDetailsSelector);
   // Only the cloud session counts: streaming to the IP camera does not hold an update back.
   const inSession = useSessionHoldsUpdate();
+  const { updates } = useBridge();
 
   useEffect(() => {
-    if (downloaded && !inSession) applyUpdate();
-  }, [downloaded, inSession]);
+    if (downloaded && !inSession) applyUpdate(updates);
+  }, [downloaded, inSession, updates]);
 
   return (
     <Snackbar open={downloaded} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
@@ -37,7 +40,7 @@ export function UpdateNotification() {
         variant="outlined"
         sx={{ bgcolor: 'background.paper' }}
         action={
-          <Button size="small" disabled={inSession} onClick={applyUpdate}>
+          <Button size="small" disabled={inSession} onClick={() => applyUpdate(updates)}>
             <FormattedMessage {...updateNotification.updateNow} />
           </Button>
         }

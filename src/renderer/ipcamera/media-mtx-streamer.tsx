@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
+import { useBridge } from '../bridge-access';
 import { mediaStreamSelector, setBkStreamingStatus } from '../state/stream-slices';
 import { createIpCameraSession, type IpCameraSession } from './ip-camera-session';
 
@@ -7,21 +8,22 @@ import { createIpCameraSession, type IpCameraSession } from './ip-camera-session
 export function MediaMtxStreamer() {
   const stream = useSelector(mediaStreamSelector);
   const dispatch = useDispatch();
+  const { mediaMtx } = useBridge();
   const session = useRef<IpCameraSession | null>(null);
 
   useEffect(() => {
     const current = createIpCameraSession({
-      mediaMtx: window.mirevo.mediaMtx,
+      mediaMtx,
       setStatus: (status) => dispatch(setBkStreamingStatus(status)),
     });
     session.current = current;
-    const stopListening = window.mirevo.mediaMtx.onRestarted(() => current.serverRestarted());
+    const stopListening = mediaMtx.onRestarted(() => current.serverRestarted());
     return () => {
       stopListening();
       current.remove();
       session.current = null;
     };
-  }, [dispatch]);
+  }, [dispatch, mediaMtx]);
 
   useEffect(() => {
     session.current?.update(stream);

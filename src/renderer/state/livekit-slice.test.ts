@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { MirevoBridge } from '../../shared/bridge';
 import { StreamDestination } from '../../shared/stream-destination';
+import { fakeBridge } from '../bridge-access.test-support';
 import { setStreamDestination } from './config-slice';
 import {
   changeLiveKitSession,
@@ -14,15 +16,15 @@ import { createStore } from './store';
 const session = { serverUrl: 'wss://livekit.test.invalid', token: 'fake-livekit-token' };
 
 describe('LiveKit session operations', () => {
-  let flagInSession: ReturnType<typeof vi.fn>;
+  let flagInSession: Mock<(inSession: boolean) => Promise<void>>;
+  let bridge: MirevoBridge;
   beforeEach(() => {
     flagInSession = vi.fn(async () => undefined);
-    vi.stubGlobal('window', { mirevo: { store: {}, mainCtx: { flagInSession } } });
+    bridge = fakeBridge({ mainCtx: { flagInSession } });
   });
-  afterEach(() => vi.unstubAllGlobals());
 
   it('changeLiveKitSession stores a new record on every call, also for equal values, and clears with none', async () => {
-    const store = createStore({}, false);
+    const store = createStore(bridge, {}, false);
     await store.dispatch(changeLiveKitSession({ sessionInfo: session })).unwrap();
     const first = liveKitSessionInfoSelector(store.getState());
     expect(first).toEqual(session);
@@ -39,7 +41,7 @@ describe('LiveKit session operations', () => {
   it('changeLiveKitSession keeps the session when the host cannot be told', async () => {
     flagInSession.mockRejectedValue(new Error('host gone'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const store = createStore({}, false);
+    const store = createStore(bridge, {}, false);
     await store.dispatch(changeLiveKitSession({ sessionInfo: session })).unwrap();
     expect(liveKitSessionInfoSelector(store.getState())).toEqual(session);
     expect(warn).toHaveBeenCalled();
@@ -53,7 +55,7 @@ describe('LiveKit session operations', () => {
     [StreamDestination.TLCloud, RemoteConnectionState.NotConnected, { dialog: true, session: 'kept' }],
     [StreamDestination.TLCloud, RemoteConnectionState.Error, { dialog: true, session: 'kept' }],
   ])('toggleLiveKitSession for %s while %s', async (destination, remote, expected) => {
-    const store = createStore({}, false);
+    const store = createStore(bridge, {}, false);
     store.dispatch(setStreamDestination(destination));
     await store.dispatch(changeLiveKitSession({ sessionInfo: session })).unwrap();
     store.dispatch(setLiveKitConnectionState({ remote }));

@@ -1,4 +1,5 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { BridgeThunkConfig } from '../bridge-access';
 import { StreamDestination } from '../../shared/stream-destination';
 import { streamDestinationSelector, type ConfigState } from './config-slice';
 import { uiLogger } from '../telemetry/ui-logger';
@@ -122,13 +123,13 @@ type SessionState = WithLiveKit & { config: ConfigState };
  * Enters the given room or, with none, leaves the current one. Every record is stored as a new
  * object, so that handing in the same values again still makes the streamer connect anew.
  */
-export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState }>(
+export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState } & BridgeThunkConfig>(
   'liveKit/changeLiveKitSession',
-  async ({ sessionInfo }, { dispatch }) => {
+  async ({ sessionInfo }, { dispatch, extra: bridge }) => {
     dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
     // The host's in-session flag: set by an order to join, cleared by the order to leave.
     try {
-      await window.mirevo.mainCtx.flagInSession(sessionInfo !== null);
+      await bridge.mainCtx.flagInSession(sessionInfo !== null);
     } catch (error) {
       uiLogger.warn('Failed to flag the session state to the host', error);
     }
@@ -136,7 +137,7 @@ export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: Sessio
 );
 
 /** The logo's double-click: only for the cloud destination, leave a connected room or ask where to join. */
-export const toggleLiveKitSession = createAsyncThunk<void, void, { state: SessionState }>(
+export const toggleLiveKitSession = createAsyncThunk<void, void, { state: SessionState } & BridgeThunkConfig>(
   'liveKit/toggleLiveKitSession',
   async (_, { dispatch, getState }) => {
     const state = getState();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSettingsStore, type SettingsStore } from '../../host/settings/settings-store';
 import type { MirevoBridge } from '../../shared/bridge';
 import { StreamDestination } from '../../shared/stream-destination';
+import { fakeBridge } from '../bridge-access.test-support';
 import { Region } from '../../shared/regions';
 import {
   captureAudioSelector,
@@ -55,21 +56,19 @@ describe('state store over the real settings file', () => {
     ref = { settings: open() };
     file = ref.settings.path;
     bridge = bridgeOver(ref);
-    vi.stubGlobal('window', { mirevo: { store: bridge.store } });
   });
   afterEach(() => {
-    vi.unstubAllGlobals();
     rmSync(folder, { recursive: true, force: true });
   });
 
   async function loadedStore() {
-    const store = createStore();
+    const store = createStore(fakeBridge({ store: bridge.store }));
     await store.rehydrated;
     return store;
   }
 
   it('first screen sees the persisted config, not the initial null device id', async () => {
-    const store = createStore();
+    const store = createStore(fakeBridge({ store: bridge.store }));
     expect(deviceIdSelector(store.getState())).toBeNull();
     expect(captureAudioSelector(store.getState())).toBe(false);
     await store.rehydrated;
@@ -78,7 +77,7 @@ describe('state store over the real settings file', () => {
   });
 
   it('a screen list that arrives while the config is still loading is kept by the load', async () => {
-    const store = createStore();
+    const store = createStore(fakeBridge({ store: bridge.store }));
     const screens = [{ id: 'screen:1:0', displayId: '1', name: 'Entire Screen' }];
     store.dispatch(setSources(screens));
     store.dispatch(setLiveKitStreamQuality(StreamQuality.Poor));
@@ -135,7 +134,7 @@ describe('state store over the real settings file', () => {
     bridge.store.getAll = async () => {
       throw new Error('host unreachable');
     };
-    const store = createStore();
+    const store = createStore(fakeBridge({ store: bridge.store }));
     await store.rehydrated;
     expect(deviceIdSelector(store.getState())).toBeNull();
     store.dispatch(setSourceId('screen:3:0'));
@@ -147,11 +146,8 @@ describe('state store over the real settings file', () => {
 });
 
 describe('config change operations', () => {
-  beforeEach(() => vi.stubGlobal('window', { mirevo: { store: {} } }));
-  afterEach(() => vi.unstubAllGlobals());
-
   it('resetTokens clears one region or each of a list; setTokens leaves the others', () => {
-    const store = createStore({}, false);
+    const store = createStore(fakeBridge(), {}, false);
     store.dispatch(setTokens({ [Region.US_E_1]: 'a', [Region.EU_CENTRAL_1]: 'b', [Region.AP_SE_2]: 'c' }));
     store.dispatch(setTokens({ [Region.EU_CENTRAL_1]: 'b2' }));
     expect(store.getState().config.token).toMatchObject({ [Region.US_E_1]: 'a', [Region.EU_CENTRAL_1]: 'b2', [Region.AP_SE_2]: 'c' });
@@ -162,7 +158,7 @@ describe('config change operations', () => {
   });
 
   it('setting a field to the value it has notifies nobody', () => {
-    const store = createStore({}, false);
+    const store = createStore(fakeBridge(), {}, false);
     store.dispatch(setSourceId('screen:1:0'));
     const before = store.getState().config;
     const listener = vi.fn();

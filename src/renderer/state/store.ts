@@ -9,6 +9,7 @@ import { pairingReducer } from './pairing-slice';
 import { createMultiStoreDriver, createSettingsStoreDriver, type SectionDriver } from './persistence';
 import { createMediaStream, setMediaStream, streamReducer, streamSourcesReducer } from './stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
+import type { MirevoBridge } from '../../shared/bridge';
 
 export const sections = {
   autoUpdate: autoUpdateReducer,
@@ -71,9 +72,10 @@ function watchRehydration(reducer: Reducer<RootState>) {
   return { reducer: watched, rehydrated };
 }
 
-export function createStore(initialState: Partial<RootState> = {}, persist = true) {
+/** `bridge` is the thunks' extra argument, their one way to the host. */
+export function createStore(bridge: MirevoBridge, initialState: Partial<RootState> = {}, persist = true) {
   const setup = setupStateWithPersistence(sections, {
-    config: createSettingsStoreDriver(window.mirevo.store),
+    config: createSettingsStoreDriver(bridge.store),
   });
   const { reducer, rehydrated } = watchRehydration(setup.reducer);
   const store = configureStore({
@@ -81,6 +83,7 @@ export function createStore(initialState: Partial<RootState> = {}, persist = tru
     preloadedState: initialState as RootState,
     middleware: (getDefault) =>
       getDefault({
+        thunk: { extraArgument: bridge },
         serializableCheck: {
           ignoredPaths: ['stream.mediaStream'],
           // A failed capture carries the capture facility's own error to its caller.

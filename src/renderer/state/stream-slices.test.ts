@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { StreamDestination } from '../../shared/stream-destination';
+import { fakeBridge } from '../bridge-access.test-support';
 import { uiLogger, type UiLogger } from '../telemetry/ui-logger';
 import { setSourceId } from './config-slice';
 import { createStore } from './store';
@@ -22,8 +23,7 @@ let log: Record<'debug' | 'warn' | 'error', MockInstance<UiLogger['debug']>>;
 function setUp(isMac = false) {
   devices = new FakeMediaDevices();
   vi.stubGlobal('navigator', { mediaDevices: devices });
-  vi.stubGlobal('window', { mirevo: { platform: { isMac }, store: {} } });
-  return createStore({}, false);
+  return createStore(fakeBridge({ platform: { isMac } }), {}, false);
 }
 
 beforeEach(() => {

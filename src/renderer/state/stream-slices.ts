@@ -1,5 +1,6 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { ScreenEntry } from '../../shared/bridge';
+import type { BridgeThunkConfig } from '../bridge-access';
+import type { PlatformInfo, ScreenEntry } from '../../shared/bridge';
 import { StreamDestination } from '../../shared/stream-destination';
 import { uiLogger } from '../telemetry/ui-logger';
 import type { ConfigState } from './config-slice';
@@ -124,8 +125,8 @@ async function captureScreen(source: CaptureSource, frameRate: number): Promise<
 }
 
 /** The system's sound: the default input on macOS, elsewhere the host's loopback grant with its video dropped. */
-async function captureAudioStream(source: CaptureSource): Promise<MediaStream> {
-  if (window.mirevo.platform.isMac) {
+async function captureAudioStream(source: CaptureSource, platform: PlatformInfo): Promise<MediaStream> {
+  if (platform.isMac) {
     uiLogger.debug('Create audio stream: default (macOS)');
     return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
   }
@@ -137,10 +138,10 @@ async function captureAudioStream(source: CaptureSource): Promise<MediaStream> {
 }
 
 /** Adds the audio to `stream`, or leaves it video-only with a warning; never fails. */
-async function addAudio(stream: MediaStream, source: CaptureSource): Promise<MediaStream | null> {
+async function addAudio(stream: MediaStream, source: CaptureSource, platform: PlatformInfo): Promise<MediaStream | null> {
   let audio: MediaStream | null = null;
   try {
-    audio = await captureAudioStream(source);
+    audio = await captureAudioStream(source, platform);
     uiLogger.debug('Audio stream created');
     const tracks = audio.getAudioTracks();
     if (tracks.length === 0) {
@@ -161,10 +162,10 @@ async function addAudio(stream: MediaStream, source: CaptureSource): Promise<Med
 export const createMediaStream = createAsyncThunk<
   void,
   CreateMediaStreamArgs,
-  { state: StreamThunkState; serializedErrorType: unknown }
+  { state: StreamThunkState; serializedErrorType: unknown } & BridgeThunkConfig
 >(
   'stream/createMediaStream',
-  async ({ source, streamDestination, captureAudio }, { dispatch, getState }) => {
+  async ({ source, streamDestination, captureAudio }, { dispatch, getState, extra: bridge }) => {
     const request = ++currentRequest;
     const frameRate = captureFrameRate(streamDestination);
     uiLogger.debug(`Create video stream: ${source.id} ${source.name}`);
@@ -173,7 +174,7 @@ export const createMediaStream = createAsyncThunk<
     uiLogger.debug('Video stream created');
 
     let audio: MediaStream | null = null;
-    if (captureAudio && isCurrent(request)) audio = await addAudio(stream, source);
+    if (captureAudio && isCurrent(request)) audio = await addAudio(stream, source, bridge.platform);
 
     if (!isCurrent(request)) {
       uiLogger.debug(`Superseded capture of ${source.id} stopped`);

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingState, setLiveKitConnectionState, setLiveKitSessionInfo } from '../state/livekit-slice';
+import { fakeBridge } from '../bridge-access.test-support';
 import { createStore } from '../state/store';
 import { LiveKitSession } from './livekit-session';
 
@@ -25,8 +26,7 @@ afterEach(() => {
 });
 
 function mount() {
-  Object.defineProperty(window, 'mirevo', { value: { platform: { isMac: false }, store: {}, mainCtx: {} }, configurable: true });
-  const store = createStore({}, false);
+  const store = createStore(fakeBridge(), {}, false);
   render(
     <Provider store={store}>
       <LiveKitSession />

@@ -1,4 +1,5 @@
-/** Page entry for the real-SDK test: starts monitoring with the settings the test gives, against a stub bridge. */
+/** Page entry for the real-SDK test: starts monitoring with the settings the test gives, against a fake bridge. */
+import type { MirevoBridge } from '../../shared/bridge';
 import { initMonitoring } from './monitoring';
 import type { MonitoringSettings } from './monitoring-settings';
 import { uiLogger } from './ui-logger';
@@ -17,7 +18,6 @@ export interface MonitoringPage {
     store: { get: async (key: string) => (key === 'deviceId' ? 'device-test-0001' : undefined) },
     locale: { systemLocale: 'en-US', countryCode },
     app: { version: '1.6.2', licenses: [] },
-  };
-  Object.assign(window, { mirevo: bridge });
-  await initMonitoring({ settings });
+  } as unknown as MirevoBridge;
+  await initMonitoring(bridge, { settings });
 };

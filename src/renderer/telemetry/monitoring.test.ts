@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubBridge } from '../views/dashboard/dashboard.test-support';
+import { fakeBridge } from '../bridge-access.test-support';
 import { REGION_ENDPOINTS } from '../../shared/regions';
 import type { MonitoringSettings } from './monitoring-settings';
 
@@ -25,7 +25,7 @@ const settings: MonitoringSettings = {
 };
 
 function bridgeWith(countryCode: string, stored: { deviceId?: unknown } = { deviceId: 'device-0001' }) {
-  return stubBridge({ locale: { systemLocale: 'en-US', countryCode }, store: { get: vi.fn(async () => stored.deviceId) } });
+  return fakeBridge({ locale: { systemLocale: 'en-US', countryCode }, store: { get: vi.fn(async () => stored.deviceId) } });
 }
 
 let console$: { info: ReturnType<typeof vi.spyOn>; debug: ReturnType<typeof vi.spyOn> };
@@ -44,7 +44,7 @@ afterEach(() => {
 describe('initMonitoring', () => {
   it('without credentials starts nothing, reads nothing and says so once at debug', async () => {
     const bridge = bridgeWith('US');
-    await initMonitoring({ settings: undefined });
+    await initMonitoring(bridge, { settings: undefined });
     expect(sdk.logs.init).not.toHaveBeenCalled();
     expect(sdk.rum.init).not.toHaveBeenCalled();
     expect(bridge.store.get).not.toHaveBeenCalled();
@@ -60,8 +60,8 @@ describe('initMonitoring', () => {
     ['CH', true],
     ['', true],
   ])('country %j: remote logs on, real-user monitoring %s', async (countryCode, rum) => {
-    bridgeWith(countryCode);
-    await initMonitoring({ settings });
+    const bridge = bridgeWith(countryCode);
+    await initMonitoring(bridge, { settings });
     expect(sdk.logs.init).toHaveBeenCalledTimes(1);
     expect(sdk.rum.init).toHaveBeenCalledTimes(rum ? 1 : 0);
     expect(sdk.rum.startSessionReplayRecording).toHaveBeenCalledTimes(rum ? 1 : 0);
@@ -69,8 +69,8 @@ describe('initMonitoring', () => {
   });
 
   it('starts the remote logs, then the user, then monitoring and replay, with the fixed settings', async () => {
-    bridgeWith('US');
-    await initMonitoring({ settings });
+    const bridge = bridgeWith('US');
+    await initMonitoring(bridge, { settings });
     const common = {
       clientToken: FAKE_CLIENT_TOKEN,
       site: 'datadoghq.com',
@@ -100,8 +100,8 @@ describe('initMonitoring', () => {
   });
 
   it('a loopback intake replaces the service for both', async () => {
-    bridgeWith('US');
-    await initMonitoring({ settings: { ...settings, proxy: 'http://127.0.0.1:9/intake' } });
+    const bridge = bridgeWith('US');
+    await initMonitoring(bridge, { settings: { ...settings, proxy: 'http://127.0.0.1:9/intake' } });
     expect(sdk.logs.init.mock.calls[0]![0]).toMatchObject({ proxy: 'http://127.0.0.1:9/intake' });
     expect(sdk.rum.init.mock.calls[0]![0]).toMatchObject({ proxy: 'http://127.0.0.1:9/intake' });
   });
@@ -110,25 +110,25 @@ describe('initMonitoring', () => {
     ['no device id', undefined],
     ['an empty device id', ''],
   ])('with %s the user stays empty', async (_case, deviceId) => {
-    bridgeWith('US', { deviceId });
-    await initMonitoring({ settings });
+    const bridge = bridgeWith('US', { deviceId });
+    await initMonitoring(bridge, { settings });
     expect(sdk.logs.setUser).not.toHaveBeenCalled();
     expect(sdk.logs.init).toHaveBeenCalled();
   });
 
   it('a failing SDK start is logged and does not stop the UI', async () => {
-    bridgeWith('US');
+    const bridge = bridgeWith('US');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     sdk.logs.init.mockImplementationOnce(() => {
       throw new Error('storage unavailable');
     });
-    await expect(initMonitoring({ settings })).resolves.toBeUndefined();
+    await expect(initMonitoring(bridge, { settings })).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('Monitoring could not be started', expect.any(Error));
   });
 
   it('without an application id runs the remote logs only', async () => {
-    bridgeWith('US');
-    await initMonitoring({ settings: { ...settings, applicationId: null } });
+    const bridge = bridgeWith('US');
+    await initMonitoring(bridge, { settings: { ...settings, applicationId: null } });
     expect(sdk.logs.init).toHaveBeenCalled();
     expect(sdk.rum.init).not.toHaveBeenCalled();
   });

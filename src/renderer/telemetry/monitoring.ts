@@ -4,6 +4,7 @@
  */
 import { datadogLogs, type LogsInitConfiguration } from '@datadog/browser-logs';
 import { datadogRum, type RumInitConfiguration } from '@datadog/browser-rum';
+import type { MirevoBridge } from '../../shared/bridge';
 import { NONPROD_REGION_ENDPOINTS, REGION_ENDPOINTS } from '../../shared/regions';
 import { enableRum } from './eea-countries';
 import { readMonitoringSettings, type MonitoringSettings } from './monitoring-settings';
@@ -61,29 +62,31 @@ export interface MonitoringStart {
 }
 
 /** Runs before the first screen; a failure leaves the UI running without monitoring. */
-export async function initMonitoring({ settings = readMonitoringSettings() }: MonitoringStart = {}): Promise<void> {
+type MonitoringBridge = Pick<MirevoBridge, 'app' | 'locale' | 'store'>;
+
+export async function initMonitoring(bridge: MonitoringBridge, { settings = readMonitoringSettings() }: MonitoringStart = {}): Promise<void> {
   if (!settings) {
     uiLogger.debug('Monitoring is off: this build has no monitoring credentials');
     return;
   }
   try {
-    await startMonitoring(settings);
+    await startMonitoring(bridge, settings);
   } catch (error) {
     uiLogger.warn('Monitoring could not be started', error);
   }
 }
 
-async function startMonitoring(settings: MonitoringSettings): Promise<void> {
-  const { version } = window.mirevo.app;
+async function startMonitoring(bridge: MonitoringBridge, settings: MonitoringSettings): Promise<void> {
+  const { version } = bridge.app;
   datadogLogs.init(logsConfiguration(settings, version));
 
-  const deviceId = await window.mirevo.store.get('deviceId').catch((error: unknown) => {
+  const deviceId = await bridge.store.get('deviceId').catch((error: unknown) => {
     uiLogger.warn('Could not read the device id for monitoring', error);
     return undefined;
   });
   if (typeof deviceId === 'string' && deviceId !== '') datadogLogs.setUser({ id: deviceId });
 
-  const { countryCode } = window.mirevo.locale;
+  const { countryCode } = bridge.locale;
   if (enableRum(countryCode)) {
     if (settings.applicationId) {
       datadogRum.init(rumConfiguration({ ...settings, applicationId: settings.applicationId }, version));

@@ -8,7 +8,7 @@ import { DEVICE_LIMIT_TEXT, requestPairing, requestPairStatus, type PairAnswer }
 import { setEnableInternalEndpoints, setRegionAndEndpoint, setTokens } from '../../state/config-slice';
 import { setLiveKitConnectionState, StreamingState } from '../../state/livekit-slice';
 import { ErrorType, PairStatus, setPairingStatus } from '../../state/pairing-slice';
-import { renderWithApp, stubBridge } from '../../views/dashboard/dashboard.test-support';
+import { renderWithApp } from '../../views/dashboard/dashboard.test-support';
 import { MINIMUM_WAIT_MS, PairModal } from './pair-modal';
 
 vi.mock('../../cloud/cloud-api', async (original) => ({
@@ -50,7 +50,7 @@ async function chooseRegion(label: string) {
   fireEvent.click(within(await screen.findByRole('listbox')).getByText(label));
 }
 
-useCloudScreenTestHooks(stubBridge);
+useCloudScreenTestHooks();
 let onClose: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   onClose = vi.fn<() => void>();

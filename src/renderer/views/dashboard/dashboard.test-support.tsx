@@ -10,41 +10,23 @@ import { en } from '../../messages/tables/en';
 import { createStore } from '../../state/store';
 import { theme } from '../../styles/theme';
 import type { MirevoBridge } from '../../../shared/bridge';
+import { BridgeProvider } from '../../bridge-access';
+import { fakeBridge } from '../../bridge-access.test-support';
 
-type BridgeOverrides = { [K in keyof MirevoBridge]?: Partial<MirevoBridge[K]> };
-
-/** A bridge whose requests all succeed with nothing; tests replace the parts they watch. */
-export function stubBridge(overrides: BridgeOverrides = {}): MirevoBridge {
-  const done = vi.fn(async () => undefined);
-  const never = () => () => undefined;
-  const base = {
-    store: { get: done, getAll: vi.fn(), set: done, setAll: done },
-    desktopCapture: { onDisplaysChanged: never },
-    platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
-    locale: { systemLocale: 'en-US', countryCode: 'US' },
-    mainCtx: { flagInSession: vi.fn(async () => undefined), screenUnlock: vi.fn() },
-    updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },
-    findProcess: { findProcessByName: vi.fn(async () => []), relaunch: vi.fn(async () => undefined) },
-    mediaMtx: { start: done, stop: done },
-    app: { version: '1.6.2', licenses: [] },
-  } as unknown as MirevoBridge;
-  for (const [group, values] of Object.entries(overrides)) Object.assign(base[group as keyof MirevoBridge], values);
-  vi.stubGlobal('mirevo', base);
-  return base;
-}
-
-/** `before` is dispatched ahead of the first render. */
-export function renderWithApp(ui: ReactElement, before: UnknownAction[] = []) {
-  const store = createStore({}, false);
+/** `before` is dispatched ahead of the first render; `bridge` serves the store and the components. */
+export function renderWithApp(ui: ReactElement, before: UnknownAction[] = [], bridge: MirevoBridge = fakeBridge()) {
+  const store = createStore(bridge, {}, false);
   before.forEach((action) => store.dispatch(action));
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Provider store={store}>
-      <IntlProvider locale="en" messages={en} defaultLocale="en">
-        <ThemeProvider theme={theme}>{children}</ThemeProvider>
-      </IntlProvider>
-    </Provider>
+    <BridgeProvider bridge={bridge}>
+      <Provider store={store}>
+        <IntlProvider locale="en" messages={en} defaultLocale="en">
+          <ThemeProvider theme={theme}>{children}</ThemeProvider>
+        </IntlProvider>
+      </Provider>
+    </BridgeProvider>
   );
-  return { store, ...render(ui, { wrapper }) };
+  return { store, bridge, ...render(ui, { wrapper }) };
 }
 
 /** Lets every pending promise callback run: they all come before the next task. */

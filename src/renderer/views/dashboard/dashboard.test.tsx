@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setStreamDestination, streamDestinationSelector } from '../../state/config-slice';
 import {
   changeLiveKitSession,
@@ -16,11 +16,10 @@ import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
 import { Dashboard, Logo, LOGO_JOIN_NAME, LOGO_LEAVE_NAME } from './dashboard';
 import { MIREVO } from '../../../shared/product-names';
-import { renderWithApp, stubBridge, watchedStream } from './dashboard.test-support';
+import { renderWithApp, watchedStream } from './dashboard.test-support';
 
 const session = { serverUrl: 'wss://livekit.test.invalid', token: 'fake-livekit-token' };
 
-beforeEach(() => void stubBridge());
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

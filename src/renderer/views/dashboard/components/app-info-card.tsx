@@ -7,6 +7,7 @@ import CardHeader from '@mui/material/CardHeader';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useBridge } from '../../../bridge-access';
 import { messageCatalogue } from '../../../messages/message-catalogue';
 import { setShowInfoModal } from '../../../state/app-slice';
 import { streamDestinationSelector } from '../../../state/config-slice';
@@ -17,6 +18,7 @@ import { StreamSettings } from './stream-settings';
 export function AppInfoCard() {
   const dispatch = useDispatch();
   const destination = useSelector(streamDestinationSelector);
+  const { version } = useBridge().app;
   return (
     <Card data-testid="app-info-card">
       <CardHeader
@@ -28,7 +30,7 @@ export function AppInfoCard() {
           <Typography>
             Version:{' '}
             <Link component="button" variant="body1" aria-haspopup="dialog" data-testid="app-version" onClick={() => dispatch(setShowInfoModal(true))}>
-              {window.mirevo.app.version}
+              {version}
             </Link>
           </Typography>
           <StreamDestinationSelector />

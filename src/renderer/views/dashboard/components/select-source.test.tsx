@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sourceIdSelector } from '../../../state/config-slice';
 import { setLiveKitConnectionState, StreamingState } from '../../../state/livekit-slice';
 import { setSources } from '../../../state/stream-slices';
-import { renderWithApp, settle, stubBridge, watchedStream } from '../dashboard.test-support';
+import { renderWithApp, settle, watchedStream } from '../dashboard.test-support';
 import { SelectSource } from './select-source';
 
 const screens = (...names: string[]) => names.map((name, index) => ({ id: `screen:${index}:0`, displayId: String(index), name }));
@@ -34,7 +34,6 @@ const openList = () => fireEvent.click(screen.getByRole('button', { name: 'Selec
 const closeList = () => fireEvent.keyDown(screen.getByTestId('source-list'), { key: 'Escape' });
 const rows = () => screen.queryAllByTestId('source-row');
 
-beforeEach(() => void stubBridge());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

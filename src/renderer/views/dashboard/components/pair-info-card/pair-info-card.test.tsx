@@ -12,7 +12,7 @@ import {
   StreamingState,
 } from '../../../../state/livekit-slice';
 import { ErrorType, PairStatus, setErrorType, setPairingInfo, setPairingStatus } from '../../../../state/pairing-slice';
-import { renderWithApp, stubBridge } from '../../dashboard.test-support';
+import { renderWithApp } from '../../dashboard.test-support';
 import { ERROR_RESET_MS, PairInfoCard, SPINNER_HOLD_MS } from './pair-info-card';
 
 vi.mock('../../../../cloud/cloud-api', async (original) => ({
@@ -37,7 +37,7 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 const text = (testId: string) => screen.getByTestId(testId).textContent;
 const busy = () => screen.queryByTestId('pair-info-busy') !== null;
 
-useCloudScreenTestHooks(stubBridge);
+useCloudScreenTestHooks();
 beforeEach(() => vi.mocked(requestPairStatus).mockReset());
 
 describe('PairInfoCard', () => {

@@ -7,6 +7,7 @@ import CardContent from '@mui/material/CardContent';
 import CardHeader from '@mui/material/CardHeader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useBridge } from '../../../../bridge-access';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
 import { BkStreamingState, bkStreamingStatusSelector } from '../../../../state/stream-slices';
 
@@ -32,7 +33,7 @@ export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string |
 export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
   const intl = useIntl();
-  const { localIPAddress, vpnIPAddress } = window.mirevo.platform;
+  const { localIPAddress, vpnIPAddress } = useBridge().platform;
   const texts = TEXTS[status];
   return (
     <Card data-testid="ip-camera-card">

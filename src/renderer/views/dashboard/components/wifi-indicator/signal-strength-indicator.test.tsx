@@ -10,14 +10,14 @@ import {
   StreamQuality,
 } from '../../../../state/livekit-slice';
 import { PairStatus, setPairingStatus } from '../../../../state/pairing-slice';
-import { renderWithApp, stubBridge } from '../../dashboard.test-support';
+import { renderWithApp } from '../../dashboard.test-support';
 import { PairInfoCard } from '../pair-info-card/pair-info-card';
 import { LOW_CONNECTIVITY_COLOUR, SignalStrengthIndicator } from './signal-strength-indicator';
 
 const streaming = setLiveKitConnectionState({ stream: StreamingState.Streaming });
 const icon = () => screen.getByTestId('signal-strength').querySelector('svg')!;
 
-useCloudScreenTestHooks(stubBridge);
+useCloudScreenTestHooks();
 
 describe('SignalStrengthIndicator', () => {
   it.each([

@@ -1,0 +1,111 @@
+/** The shell's app lifecycle as Electron's: ready, the quit sequence with its events, relaunch, session end. */
+import { spawn } from 'node:child_process';
+import type { HostLog } from '../host-context';
+import type { DesktopPlatform, RendererGoneDetails } from './port';
+
+interface ClosableWindow {
+  requestClose(): boolean;
+}
+
+interface ShellLifecycleOptions {
+  windows: () => readonly ClosableWindow[];
+  /** Ends windows, watches, server and lock; the process exits after it. */
+  teardown: () => Promise<void>;
+  exit: (code: number) => void;
+  log: HostLog;
+}
+
+type LifecycleMembers =
+  | 'isReady'
+  | 'whenReady'
+  | 'onBeforeQuit'
+  | 'onQuit'
+  | 'onWindowAllClosed'
+  | 'onRendererGone'
+  | 'onSessionEnd'
+  | 'quit'
+  | 'relaunch';
+
+export function createShellLifecycle({ windows, teardown, exit, log }: ShellLifecycleOptions) {
+  const beforeQuitListeners: Array<() => void> = [];
+  const quitListeners: Array<() => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const rendererGoneListeners: Array<(details: RendererGoneDetails) => void> = [];
+  let ready = false;
+  let quitting = false;
+  let relaunchOnExit = false;
+
+  function emit<A extends unknown[]>(listeners: Array<(...args: A) => void>, what: string, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log.error(`A ${what} listener failed`, error);
+      }
+    }
+  }
+
+  async function finishQuit(exitCode: number): Promise<void> {
+    await teardown();
+    if (relaunchOnExit) {
+      // Started only now, so the new instance finds the lock free.
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
+    }
+    process.exitCode = exitCode;
+    exit(exitCode);
+  }
+
+  const port: Pick<DesktopPlatform, LifecycleMembers> = {
+    isReady: () => ready,
+    whenReady: () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          ready = true;
+          resolve();
+        }),
+      ),
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onQuit: (listener) => void quitListeners.push(listener),
+    onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+    onRendererGone: (listener) => void rendererGoneListeners.push(listener),
+    onSessionEnd(listener) {
+      // What a desktop session sends its programs when it ends (SIGHUP: the terminal or seat went).
+      for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => listener());
+    },
+    quit(exitCode = 0) {
+      if (quitting) return;
+      quitting = true;
+      emit(beforeQuitListeners, 'before-quit');
+      for (const window of [...windows()]) {
+        if (!window.requestClose()) {
+          // As in Electron: a window that refuses to close cancels the quit.
+          quitting = false;
+          relaunchOnExit = false;
+          return;
+        }
+      }
+      emit(quitListeners, 'quit');
+      finishQuit(exitCode).catch((error: unknown) => {
+        log.error('Quitting the Chromium shell failed', error);
+        process.exitCode = 1;
+        exit(1);
+      });
+    },
+    relaunch() {
+      relaunchOnExit = true;
+      port.quit();
+    },
+  };
+
+  return {
+    port,
+    isQuitting: () => quitting,
+    /** The last window went by itself; during a quit that is expected and says nothing. */
+    lastWindowGone(): void {
+      if (!quitting) emit(allClosedListeners, 'window-all-closed');
+    },
+    rendererCrashed(): void {
+      emit(rendererGoneListeners, 'renderer-gone', { reason: 'crashed', exitCode: -1 });
+    },
+  };
+}

@@ -1,0 +1,143 @@
+/** The shell's windows: each a Chromium `--app` browser on the UI served from loopback, with the bridge. */
+import { readFileSync } from 'node:fs';
+import { SHELL_WIRE } from '../../shared/shell-wire';
+import type { HostLog } from '../host-context';
+import { autoSelectionMatches, getScreenSources } from './chromium-screens';
+import { startStaticServer, type StaticServer } from './chromium-static-server';
+import { ChromiumWindow } from './chromium-window';
+import { ChromiumWindowHandle } from './chromium-window-handle';
+import type { BridgeHost, MainWindow, WindowSettings } from './port';
+
+interface ChromiumWindowSetOptions {
+  rendererFolder: string;
+  bridgeInitScript: string;
+  userDataDir: string;
+  remoteDebuggingPort?: number | undefined;
+  /** Null when no Chromium is installed. */
+  chromiumPath: () => string | null;
+  /** Read at every launch, so switches applied later still reach the next browser. */
+  engineSwitches: readonly string[];
+  /** The auto-selection name of the screen a new window's browser grants. */
+  sourceName: () => Promise<string>;
+  log: HostLog;
+  onWindowCreated: () => void;
+  /** The last window went by itself (not through `destroyAll`). */
+  onLastWindowGone: () => void;
+  onRendererCrash: () => void;
+}
+
+/**
+ * Everything the init script needs in one piece: the data groups, then the built transport. The
+ * script runs in every frame; the data is handed only to the app's own top-level document.
+ */
+export function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
+  const appTop = `window === window.top && location.origin === ${JSON.stringify(appOrigin)}`;
+  return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
+}
+
+export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
+  const { log } = options;
+  const windows: ChromiumWindowHandle[] = [];
+  let server: StaticServer | null = null;
+  let bridgeHost: BridgeHost | null = null;
+
+  function initScript(host: BridgeHost): string {
+    if (!server) throw new Error('The UI is not served yet');
+    return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data(), new URL(server.url).origin);
+  }
+
+  async function serve(): Promise<StaticServer> {
+    server ??= await startStaticServer(options.rendererFolder);
+    return server;
+  }
+
+  async function launchBrowser(settings: WindowSettings, sourceName: string): Promise<ChromiumWindow> {
+    const chromiumPath = options.chromiumPath();
+    if (!chromiumPath) {
+      throw new Error('Chromium was not found: install the Debian package chromium or set MIREVO_CHROMIUM_PATH');
+    }
+    const { url } = await serve();
+    const args = [
+      '--test-type',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--allow-loopback-in-peer-connection',
+      // The same-origin restriction is off, as in Electron; what makes that safe is named with
+      // APP_CONTENT_SECURITY_POLICY, and the window enforces the navigation and bridge rules.
+      '--disable-web-security',
+      `--auto-select-desktop-capture-source=${sourceName}`,
+      `--window-size=${settings.width},${settings.height}`,
+      ...options.engineSwitches,
+      ...(options.remoteDebuggingPort === undefined ? [] : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
+    ];
+    return ChromiumWindow.launch({
+      chromiumPath,
+      userDataDir: options.userDataDir,
+      args,
+      env: { ...process.env, LANGUAGE: 'en' },
+      entryUrl: url,
+      settings,
+      log,
+      canCapture: async () => autoSelectionMatches(sourceName, await getScreenSources()),
+      onGone: (gone) => {
+        const handle = windows.find((candidate) => candidate.window === gone);
+        if (handle && !handle.isRetired(gone)) windowGone(handle);
+      },
+      onCrash: options.onRendererCrash,
+    });
+  }
+
+  function windowGone(handle: ChromiumWindowHandle): void {
+    const position = windows.indexOf(handle);
+    if (position < 0) return;
+    windows.splice(position, 1);
+    if (windows.length === 0) options.onLastWindowGone();
+  }
+
+  return {
+    /** Every window not yet gone, destroyed or not. */
+    list: (): readonly ChromiumWindowHandle[] => windows,
+
+    async create(settings: WindowSettings): Promise<MainWindow> {
+      const name = await options.sourceName();
+      const window = await ChromiumWindowHandle.open(name, settings.show, {
+        launch: (sourceName, show) => launchBrowser({ ...settings, show }, sourceName),
+        log,
+        onLost: windowGone,
+      });
+      try {
+        if (bridgeHost) await window.serveBridge(bridgeHost, initScript(bridgeHost));
+      } catch (error) {
+        await window.destroy();
+        throw error;
+      }
+      windows.push(window);
+      options.onWindowCreated();
+      return window;
+    },
+
+    serveBridge(host: BridgeHost): void {
+      bridgeHost = host;
+      for (const window of windows) {
+        window.serveBridge(host, initScript(host)).catch((error: unknown) => log.error('Serving the bridge failed', error));
+      }
+    },
+
+    entryDocumentUrl(): string {
+      if (!server) throw new Error('The UI is not served yet: no window has been created');
+      return server.url;
+    },
+
+    async destroyAll(): Promise<void> {
+      await Promise.all(windows.map((window) => window.destroy()));
+    },
+
+    async stopServing(): Promise<void> {
+      await server?.close();
+      server = null;
+    },
+  };
+}
