@@ -33,7 +33,7 @@ export interface AuthUser {
   permissions: AuthPermission[];
 }
 
-export interface AuthPermission {
+interface AuthPermission {
   action: AuthAction;
   /** Undefined means every path. */
   path: string | undefined;

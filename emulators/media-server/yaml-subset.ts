@@ -11,7 +11,7 @@ interface Line {
   number: number;
 }
 
-export class YamlSubsetError extends Error {
+class YamlSubsetError extends Error {
   constructor(message: string, line?: number) {
     super(line === undefined ? message : `line ${line}: ${message}`);
     this.name = 'YamlSubsetError';

@@ -19,6 +19,7 @@ function currentRoute(): string {
 export function AppRoot({ store }: { store: AppStore }) {
   const [language, setLanguage] = useState<LanguageChoice>(INITIAL_LANGUAGE);
   // Chosen once, right after the first display; later locale changes are not followed.
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- one deliberate second render
   useEffect(() => setLanguage(chooseLanguage(window.mirevo.locale.systemLocale)), []);
   useEffect(() => {
     document.documentElement.lang = language.locale;

@@ -7,7 +7,7 @@ import { uiLogger } from '../telemetry/ui-logger';
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 
 /** Only Windows builds update themselves; elsewhere the host is not even asked. */
-export function checkForUpdate(): void {
+function checkForUpdate(): void {
   if (!window.mirevo.platform.isWin32) return;
   window.mirevo.updates.checkForUpdate().catch((error: unknown) => uiLogger.warn('Update check failed', error));
 }

@@ -25,20 +25,6 @@ export enum RecordingState {
   Error = 'error',
 }
 
-export enum LocalConnectionState {
-  NotConnected = 'notConnected',
-  Connecting = 'connecting',
-  Connected = 'connected',
-  Error = 'error',
-}
-
-export enum ConnectionState {
-  Local = 'local',
-  Remote = 'remote',
-  Stream = 'stream',
-  Recording = 'recording',
-}
-
 export enum StreamQuality {
   Excellent = 'excellent',
   Good = 'good',
@@ -95,7 +81,6 @@ const liveKitSlice = createSlice({
     setLiveKitStreamQuality(state, action: PayloadAction<StreamQuality>) {
       state.streamQuality = action.payload;
     },
-    resetLiveKitState: () => initialLiveKit(),
   },
 });
 
@@ -104,7 +89,6 @@ export const {
   setLiveKitConnectionState,
   setShowLiveKitDialog,
   setLiveKitStreamQuality,
-  resetLiveKitState,
 } = liveKitSlice.actions;
 export const liveKitReducer = liveKitSlice.reducer;
 

@@ -58,18 +58,20 @@ function EndRow({ label, testId, children }: { label: string; testId: string; ch
 
 /** Keeps the spinner for the whole request and a little after, so a quick answer does not flicker. */
 function useBusy(status: PairStatus): boolean {
-  const [busy, setBusy] = useState(false);
   const pairing = status === PairStatus.Pairing;
+  const [holding, setHolding] = useState(false);
+  const [wasPairing, setWasPairing] = useState(pairing);
+  // The hold starts when a request ends, decided while rendering so no frame shows the spinner gone.
+  if (pairing !== wasPairing) {
+    setWasPairing(pairing);
+    setHolding(!pairing);
+  }
   useEffect(() => {
-    if (pairing) {
-      setBusy(true);
-      return undefined;
-    }
-    if (!busy) return undefined;
-    const timer = setTimeout(() => setBusy(false), SPINNER_HOLD_MS);
+    if (!holding) return undefined;
+    const timer = setTimeout(() => setHolding(false), SPINNER_HOLD_MS);
     return () => clearTimeout(timer);
-  }, [status, pairing, busy]);
-  return busy || pairing;
+  }, [holding]);
+  return pairing || holding;
 }
 
 /** An error left by a failed pairing is cleared once the wizard is closed. */

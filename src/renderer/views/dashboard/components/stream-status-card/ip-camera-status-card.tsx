@@ -18,8 +18,8 @@ const TEXTS = {
   [BkStreamingState.Error]: { status: dashboard.bkStreamingStatusLabelError, tooltip: dashboard.bkStreamingErrorTooltip },
 };
 
-export const RTSP_PORT = 6682;
-export const RTSP_PATH = 'qrv';
+const RTSP_PORT = 6682;
+const RTSP_PATH = 'qrv';
 
 /** The placeholders of the enabled tooltip: the local address and, when there is one, the VPN form. */
 export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string | null) {
