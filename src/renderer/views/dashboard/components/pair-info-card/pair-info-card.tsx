@@ -135,8 +135,15 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                 </Line>
                 <Line label={text(dashboard.tlCloudStreamStatus)} testId="pair-streaming">
                   {streaming ? (
-                    <Tooltip title={sessionInfo.serverUrl} arrow>
-                      <Box component="span" sx={{ textDecoration: 'underline dashed' }} data-testid="pair-streaming-yes">
+                    <Tooltip title={sessionInfo.serverUrl} arrow describeChild>
+                      <Box
+                        component="span"
+                        sx={{ textDecoration: 'underline dashed' }}
+                        data-testid="pair-streaming-yes"
+                        tabIndex={0}
+                        role="group"
+                        aria-label={`${text(dashboard.tlCloudStreamStatus)}: ${text(dashboard.tlCloudStreaming)}`}
+                      >
                         {text(dashboard.tlCloudStreaming)}
                       </Box>
                     </Tooltip>
@@ -148,7 +155,10 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                   <>
                     <EndRow label={text(dashboard.recording)} testId="pair-recording">
                       <Tooltip title={text(recording ? dashboard.recording : dashboard.notRecording)} arrow>
+                        {/* A picture of the state: named by it, and focusable so the keyboard opens the tooltip. */}
                         <Box
+                          role="img"
+                          tabIndex={0}
                           data-testid="pair-recording-dot"
                           data-recording={recording}
                           sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: recording ? red[600] : grey[300] }}
