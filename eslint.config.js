@@ -2,6 +2,8 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 // The layers, and what each may import. A later block's rule replaces an earlier one's in flat
 // config, so every layer block restates the Electron restriction it keeps.
@@ -46,6 +48,14 @@ export default tseslint.config(
       // Electron stays behind the desktop-facility port; elsewhere only its types may be named.
       '@typescript-eslint/no-restricted-imports': ['error', { paths: [electronBehindPort, squirrelInAdapter] }],
     },
+  },
+  // The UI's components: the rules of hooks, and what a keyboard or screen-reader user needs.
+  { files: ['src/renderer/**/*.{ts,tsx}'], ignores: TESTS, ...reactHooks.configs.flat.recommended },
+  {
+    files: ['src/renderer/**/*.tsx'],
+    ...jsxA11y.flatConfigs.recommended,
+    // A dialog's first field may take the focus; MUI moves it there the accessible way.
+    rules: { ...jsxA11y.flatConfigs.recommended.rules, 'jsx-a11y/no-autofocus': ['error', { ignoreNonDOM: true }] },
   },
   // src/shared: types and pure helpers both halves use; it leans on nothing else of the tree.
   layer(['src/shared/**'], {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startCloudStandIn, type CloudStandIn } from '../emulators/cloud/cloud-stand-in';
 import { startLiveKitStandIn } from '../emulators/livekit/livekit-stand-in';
 import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
+import { descriptionOf, tabTo } from './support/keyboard';
 
 const DEVICE_ID = '0b6f3c2d-7a41-4e8b-9c5d-2f1e0a9b8c7d';
 const DEVICE_TOKEN = `fake-device-token-for-tests-only-${randomBytes(8).toString('hex')}`;
@@ -85,6 +86,23 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
     expect(consoleLines).toContain('Recording started');
     livekit.control.setRecording(ROOM, false);
     await expect.poll(() => page.getByTestId('pair-recording-dot').getAttribute('data-recording'), { timeout: 20_000 }).toBe('false');
+  });
+
+  it('the session server and the recording dot are reached with Tab, named, and their tooltips open on focus', async () => {
+    const card = page.getByTestId('cloud-status-card');
+    const streaming = card.getByRole('group', { name: 'Streaming: Yes' });
+    await tabTo(page, streaming);
+    const tooltip = page.getByRole('tooltip');
+    await expect.poll(() => tooltip.textContent()).toBe(livekit.url);
+    expect(await descriptionOf(streaming)).toBe(livekit.url);
+
+    const dot = card.getByRole('img', { name: 'Not Recording', exact: true });
+    await tabTo(page, dot);
+    await expect.poll(() => tooltip.textContent()).toBe('Not Recording');
+    livekit.control.setRecording(ROOM, true);
+    await card.getByRole('img', { name: 'Recording', exact: true }).waitFor({ timeout: 20_000 });
+    livekit.control.setRecording(ROOM, false);
+    await card.getByRole('img', { name: 'Not Recording', exact: true }).waitFor({ timeout: 20_000 });
   });
 
   it('a close of the window that is turned down leaves the room joined', async () => {

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { AppProcess, endApp, makeHome } from './support/app-process';
-
-const MAX_TABS = 40;
+import { descriptionOf, focusedStop, hasFocus, tabRound as tabRoundIn, tabTo as tabToIn } from './support/keyboard';
 
 const readIfThere = (file: string) => {
   try {
@@ -21,35 +20,9 @@ describe('the app from the keyboard alone', () => {
   let page: Page;
   let home: ReturnType<typeof makeHome>;
 
-  /** Role and accessible name of the focused element, as the browser's accessibility tree has them. */
-  const focused = async () => {
-    const line = (await page.locator(':focus').ariaSnapshot().catch(() => '')).split('\n')[0]!.trim();
-    // A name with a colon comes quoted as a whole YAML item.
-    return line.replace(/^- '(.*)'$/, '- $1').replace(/:$/, '');
-  };
-  const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
-
-  /** Presses Tab (or Shift+Tab) until the control has the focus; fails if it never comes. */
-  async function tabTo(locator: Locator, backwards = false): Promise<void> {
-    for (let presses = 0; presses < MAX_TABS; presses += 1) {
-      if ((await locator.count()) === 1 && (await hasFocus(locator))) return;
-      await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-    }
-    throw new Error(`Not reached by ${backwards ? 'Shift+' : ''}Tab: ${String(locator)}; the focus is on ${await focused()}`);
-  }
-
-  /** Every stop of one full round of Tab through the page, in order, beginning with `first`. */
-  async function tabRound(first: string): Promise<string[]> {
-    const stops: string[] = [];
-    for (let presses = 0; presses < MAX_TABS; presses += 1) {
-      await page.keyboard.press('Tab');
-      const stop = await focused();
-      if (stops.includes(stop)) break;
-      stops.push(stop);
-    }
-    const start = Math.max(0, stops.indexOf(first));
-    return [...stops.slice(start), ...stops.slice(0, start)];
-  }
+  const focused = () => focusedStop(page);
+  const tabTo = (locator: Locator, backwards = false) => tabToIn(page, locator, backwards);
+  const tabRound = (first: string) => tabRoundIn(page, first);
 
   beforeAll(async () => {
     home = makeHome();
@@ -64,7 +37,12 @@ describe('the app from the keyboard alone', () => {
 
   it('reaches every control of the IP-camera dashboard with Tab, each with its name', async () => {
     const stops = await tabRound('- button "Select Source"');
-    expect(stops).toEqual(['- button "Select Source"', '- button "1.6.2"', expect.stringMatching(/^- radio "IP Camera" \[checked\]/)]);
+    expect(stops).toEqual([
+      '- button "Select Source"',
+      '- button "1.6.2"',
+      expect.stringMatching(/^- radio "IP Camera" \[checked\]/),
+      expect.stringMatching(/^- group "BK Streaming: (Starting|Enabled)"$/),
+    ]);
   });
 
   it('picks a screen from the source list: focus moves into the list and back to its button', async () => {
@@ -85,6 +63,16 @@ describe('the app from the keyboard alone', () => {
     await expect
       .poll(() => readIfThere(join(home.home, '.config', 'Mirevo', 'logs', 'main.log')))
       .toMatch(/\[debug\] \[UI\] Create video stream: screen:\S+ Entire Screen/);
+  });
+
+  it('reaches the stream status row: its tooltip opens on focus and gives the RTSP address as its description', async () => {
+    const row = page.getByRole('group', { name: 'BK Streaming: Enabled' });
+    await tabTo(row);
+    const tooltip = page.getByRole('tooltip');
+    await expect.poll(() => tooltip.textContent()).toMatch(/The RTSP stream is available at rtsp:\/\/\S+:6682\/qrv/);
+    expect(await descriptionOf(row)).toBe(await tooltip.textContent());
+    await page.keyboard.press('Tab');
+    await tooltip.waitFor({ state: 'detached' });
   });
 
   it('opens the extended app info from the version, titled, and Escape returns the focus', async () => {
@@ -145,7 +133,7 @@ describe('the app from the keyboard alone', () => {
     const pair = page.getByRole('button', { name: 'Pair Client' });
     await tabTo(pair);
     await page.keyboard.press('Enter');
-    const wizard = page.getByTestId('pair-modal');
+    const wizard = page.getByRole('dialog', { name: 'Tallis Cloud Pairing' });
     await wizard.waitFor();
     await expect.poll(() => wizard.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await tabTo(wizard.getByRole('button', { name: 'Cancel' }));

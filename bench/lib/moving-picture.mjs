@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { stopChild } from '../../scripts/lib/stop-child.mjs';
 
-export const MOVING_WINDOW = { left: 480, top: 200, width: 640, height: 360 };
+const MOVING_WINDOW = { left: 480, top: 200, width: 640, height: 360 };
 
 export function startMovingPicture(display, fps) {
   const { left, top, width, height } = MOVING_WINDOW;

@@ -5,7 +5,6 @@ export function cpuSeconds(pids: number[]): Map<number, number>;
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number;
 export function pssMiB(pids: number[]): number;
 export interface Memory { pssMiB: number; ussMiB: number }
-export function memoryOf(pid: number): Memory | undefined;
 export function memoryByKind(pids: number[], kindOf?: (pid: number) => string): Memory & { byKind: Record<string, Memory & { processes: number }> };
 export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): Memory };
 export function kindOfCommandLine(line: string): string;

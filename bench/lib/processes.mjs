@@ -127,7 +127,7 @@ function rollupKiB(text, field) {
  * One process's memory in MiB: PSS (shared pages split among their users) and USS (pages only it
  * maps: what ending it would free).
  */
-export function memoryOf(pid) {
+function memoryOf(pid) {
   const text = readText(`/proc/${pid}/smaps_rollup`);
   if (!text) return undefined;
   const uss = rollupKiB(text, 'Private_Clean') + rollupKiB(text, 'Private_Dirty') + rollupKiB(text, 'Private_Hugetlb');

@@ -1,5 +1,3 @@
-export const SENDERS: string[];
-export const FIGURES: { key: string; label: string; digits: number; read: (run: unknown) => number | null | undefined }[];
 export interface SummaryRow {
   key: string;
   label: string;

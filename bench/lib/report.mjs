@@ -1,11 +1,11 @@
 // The bench's figures over runs, the targets beside them, and the printed table.
 import { median, overRuns } from './analysis.mjs';
 
-export const SENDERS = ['ffmpeg', 'chromium', 'application'];
-export const SENDER_LABELS = { ffmpeg: 'ffmpeg', chromium: 'bare Chromium', application: 'Mirevo' };
+const SENDERS = ['ffmpeg', 'chromium', 'application'];
+const SENDER_LABELS = { ffmpeg: 'ffmpeg', chromium: 'bare Chromium', application: 'Mirevo' };
 
 /** One value per run; null where the run has no such figure. Launch-only runs carry only the start-up figures. */
-export const FIGURES = [
+const FIGURES = [
   { key: 'latencyMedianMs', label: 'latency p50 (ms)', digits: 0, read: (run) => run.latency?.medianMs },
   { key: 'latencyP95Ms', label: 'latency p95 (ms)', digits: 0, read: (run) => run.latency?.p95Ms },
   { key: 'readerFps', label: 'reader frame rate, moving (fps)', digits: 1, read: (run) => run.moving?.readerFps },
@@ -24,7 +24,7 @@ export const FIGURES = [
  * The issue's targets: each compares the app's median with a fixed figure or with bare
  * Chromium's median of the same run of the bench.
  */
-export const TARGETS = {
+const TARGETS = {
   latencyMedianMs: { text: '≤ Chromium + 3', limit: (peer) => (peer ? peer.median + 3 : null) },
   cpuMoving: { text: '≤ 1.1 × Chromium', limit: (peer) => (peer ? peer.median * 1.1 : null) },
   cpuStatic: { text: '≤ 1.1 × Chromium', limit: (peer) => (peer ? peer.median * 1.1 : null) },
@@ -79,7 +79,7 @@ export function formatTable(summary, launches) {
 }
 
 /** Medians by process kind of one per-kind figure (CPU s/min or MiB) over the sender's runs. */
-export function byKind(runs, sender, read) {
+function byKind(runs, sender, read) {
   const values = {};
   for (const run of runs.filter((candidate) => candidate.sender === sender && !candidate.failed)) {
     for (const [kind, value] of Object.entries(read(run) ?? {})) (values[kind] ??= []).push(value);

@@ -7,7 +7,7 @@ import { FRAME_BYTES, FRAME_HEIGHT, FRAME_WIDTH, patchColour } from './analysis.
 
 const RETRY_PAUSE_MS = 20;
 
-export function readerArguments(url) {
+function readerArguments(url) {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     // Before -i these set the decoder: one thread decodes without a frame of delay per thread.

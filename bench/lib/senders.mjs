@@ -71,6 +71,16 @@ function waitForOutput(started, pattern, what, timeoutMs = 30_000) {
   });
 }
 
+async function waitForProcess(started, kind, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const pid = processTree(started.child.pid).find((candidate) => kindOfCommandLine(commandLine(candidate)) === kind);
+    if (pid !== undefined) return pid;
+    if (started.child.exitCode !== null || Date.now() > deadline) throw new Error(`No ${kind} process started:\n${started.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** A media server of our own, for the peers: the app runs its own. */
 async function startMediaServer(config) {
   const server = startChild(MEDIA_SERVER, [config], { cwd: projectRoot });
@@ -105,22 +115,21 @@ export class ApplicationSender {
   }
 
   /**
-   * A home in which the screen has been chosen once through the UI, as a user does on the first
+   * A home in which the screen has been stored once, as on the first
    * day; each run starts from a copy of it, like the computer's next start.
    */
   async prepare() {
     const home = mkdtempSync(join(tmpdir(), 'mirevo-bench-home-'));
     this.#preparedHome = home;
-    const port = await freePort();
+    // The host stores the first screen itself where nobody can choose one, as `npm start` asks it to.
     const app = startChild(process.execPath, [SHELL_ENTRY], {
       cwd: projectRoot,
-      env: shellEnvironment(this.display, home, { MIREVO_REMOTE_DEBUGGING_PORT: String(port) }),
+      env: shellEnvironment(this.display, home, { MIREVO_HEADLESS_DEFAULT: '1' }),
     });
     try {
-      const { chooseFirstScreen } = await import('../../scripts/lib/headless-default.mjs');
-      await chooseFirstScreen(port);
-      const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
-      this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
+      await waitForOutput(app, /RTSP stream: /, 'The application with a stored screen');
+      const browser = await waitForProcess(app, 'browser');
+      this.browserSwitches = engineSwitches(commandLine(browser));
     } finally {
       await stopChild(app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
     }

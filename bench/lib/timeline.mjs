@@ -54,7 +54,7 @@ export function parseLog(text) {
 }
 
 /** Log lines that mark a step of the launch; the first line of each counts. */
-export const LOG_STEPS = [
+const LOG_STEPS = [
   ['hostLog', () => true],
   ['windowCreating', (text) => text.startsWith('Creating main window')],
   ['mediaServerStartAsked', (text) => /Starting MediaMTX/i.test(text)],

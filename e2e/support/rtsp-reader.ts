@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const LOCAL_RTSP_URL = 'rtsp://127.0.0.1:6682/qrv';
+const LOCAL_RTSP_URL = 'rtsp://127.0.0.1:6682/qrv';
 
 export async function probeVideo(url = LOCAL_RTSP_URL): Promise<{ codec: string; width: number; height: number }> {
   const { stdout } = await run(

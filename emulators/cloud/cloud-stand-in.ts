@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 
-export const DEVICE_LIMIT_TEXT = 'Your maximum number of paired Mirevo devices has been reached';
+const DEVICE_LIMIT_TEXT = 'Your maximum number of paired Mirevo devices has been reached';
 export const DEVICE_TOKEN_HEADER = 'mobile-record-device-token';
 
 export const SERVER_EVENTS = [
@@ -20,7 +20,7 @@ export const SERVER_EVENTS = [
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
 /** The customer and location a pairing code stands for. */
-export interface CodeOwner {
+interface CodeOwner {
   clientName: string;
   clientSubDomain: string;
   institutionName: string;
@@ -30,7 +30,7 @@ export interface CodeOwner {
   deviceLimitReached: boolean;
 }
 
-export interface DeviceRecord extends CodeOwner {
+interface DeviceRecord extends CodeOwner {
   deviceId: string;
   mobileRecordDeviceId: string;
   deviceName: string;
@@ -48,7 +48,7 @@ export interface CannedAnswer {
 }
 
 /** Which parked request `release` answers. */
-export type HeldOrder = 'oldest' | 'newest';
+type HeldOrder = 'oldest' | 'newest';
 
 export interface CloudControl {
   registerCode(code: string, owner?: Partial<CodeOwner>): void;

@@ -21,7 +21,7 @@ export interface LiveKitStandInOptions {
   port?: number;
 }
 
-export interface LiveKitStandInStats {
+interface LiveKitStandInStats {
   participants: number;
   /** Tracks answered with `trackPublished` since start. */
   publishedTracks: number;
@@ -35,14 +35,14 @@ export interface LiveKitStandInStats {
   signalAttempts: number;
 }
 
-export interface StandInParticipant {
+interface StandInParticipant {
   identity: string;
   room: string;
   /** Tracks answered with `trackPublished` in this participant's session. */
   tracks: number;
 }
 
-export interface LiveKitStandInControl {
+interface LiveKitStandInControl {
   /** Flips the room's `activeRecording` and tells every participant in it. */
   setRecording(room: string, active: boolean): void;
   stats(): LiveKitStandInStats;

@@ -24,7 +24,7 @@ import {
 import type { WebSocket } from 'ws';
 import { PublisherPeer } from './publisher-peer';
 
-export const SERVER_VERSION = '1.9.0';
+const SERVER_VERSION = '1.9.0';
 // Below the version with negotiated data channels: the client then opens its own on the offer.
 const SERVER_PROTOCOL = 16;
 const PING_INTERVAL_S = 5;

@@ -102,7 +102,7 @@ export function onlyCandidatesOn(host: string, sdp: string): string {
 }
 
 /** Leaves transport-cc out of the offer, so that Chromium estimates bandwidth from REMB. */
-export function shapeOffer(sdp: string): string {
+function shapeOffer(sdp: string): string {
   return sdp
     .split('\r\n')
     .filter((line) => !DROPPED_FEEDBACK.test(line) && !DROPPED_EXTENSION.test(line))

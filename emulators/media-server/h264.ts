@@ -1,5 +1,5 @@
 /** What the relay needs to know of H.264 RTP payloads (RFC 6184): parameter sets and key frames. */
-export const NAL_IDR = 5;
+const NAL_IDR = 5;
 export const NAL_SPS = 7;
 export const NAL_PPS = 8;
 const STAP_A = 24;
@@ -37,7 +37,7 @@ export function summarisePayload(payload: Buffer): PayloadSummary {
 }
 
 /** The `profile-level-id` of an SPS: profile_idc, constraint flags and level_idc as hex. */
-export function profileLevelId(sps: Buffer): string {
+function profileLevelId(sps: Buffer): string {
   if (sps.length < 4) throw new Error('SPS too short');
   return sps.subarray(1, 4).toString('hex');
 }

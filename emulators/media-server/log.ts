@@ -1,5 +1,5 @@
 /** Log lines in MediaMTX's plain format: "2006/01/02 15:04:05 INF text", on standard output. */
-export type LogLevel = 'DEB' | 'INF' | 'WAR' | 'ERR';
+type LogLevel = 'DEB' | 'INF' | 'WAR' | 'ERR';
 
 export type Log = (level: LogLevel, text: string) => void;
 

@@ -39,8 +39,8 @@ export interface ParameterSets {
  * ~300 ms of the last one it honoured, so one request per join can be lost: ask again while any
  * reader is held, and now and then anyway so a damaged picture heals.
  */
-export const HELD_READER_REQUEST_MS = 500;
-export const PERIODIC_REQUEST_MS = 2000;
+const HELD_READER_REQUEST_MS = 500;
+const PERIODIC_REQUEST_MS = 2000;
 
 export class Publication {
   sps: Buffer | undefined;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { bundleEmulator } from '../../scripts/build-emulators.mjs';
 import { freePort, projectRoot, waitFor } from '../../e2e/support/app-process';
 
-export { freePort, waitFor };
+export { waitFor };
 
-export async function freeUdpPort(): Promise<number> {
+async function freeUdpPort(): Promise<number> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);

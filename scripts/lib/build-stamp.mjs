@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import { dirname, join, relative, sep } from 'node:path';
 
 /** What the build reads, relative to the project root: folders are read whole. */
-export const BUILD_INPUTS = [
+const BUILD_INPUTS = [
   'src',
   'emulators',
   'scripts/build-shell-bridge.mjs',
@@ -20,10 +20,10 @@ export const BUILD_INPUTS = [
 ];
 
 /** Environment values the build bakes in (see electron.vite.config.ts): hashed, never stored. */
-export const BUILD_ENVIRONMENT = ['MIREVO_LOG_INTAKE_KEY', 'MIREVO_LOG_INTAKE_ORIGIN', 'MIREVO_COMMIT_HASH', 'MIREVO_COMMIT_DATE', 'NODE_ENV'];
+const BUILD_ENVIRONMENT = ['MIREVO_LOG_INTAKE_KEY', 'MIREVO_LOG_INTAKE_ORIGIN', 'MIREVO_COMMIT_HASH', 'MIREVO_COMMIT_DATE', 'NODE_ENV'];
 
 /** One file of each build step; missing or touched, the build is redone. */
-export const BUILD_OUTPUTS = [
+const BUILD_OUTPUTS = [
   'out/main/shell.js',
   'out/main/index.js',
   'out/main/licenses.json',
@@ -45,7 +45,7 @@ function filesBelow(root, entry) {
 }
 
 /** Hash of the build's inputs: file names and contents in a fixed order, and the build's environment. */
-export function sourceHash(root, env = process.env, inputs = BUILD_INPUTS) {
+function sourceHash(root, env = process.env, inputs = BUILD_INPUTS) {
   const hash = createHash('sha256');
   const files = inputs.flatMap((entry) => filesBelow(root, entry)).map((file) => file.split(sep).join('/'));
   for (const file of [...new Set(files)].sort()) {
@@ -76,7 +76,7 @@ function readStamp(root) {
 }
 
 /** True when out/ holds the build of exactly these inputs, untouched since. */
-export function buildIsCurrent(root, { env = process.env, outputs = BUILD_OUTPUTS, hash = sourceHash(root, env) } = {}) {
+function buildIsCurrent(root, { env = process.env, outputs = BUILD_OUTPUTS, hash = sourceHash(root, env) } = {}) {
   const stamp = readStamp(root);
   const times = outputTimes(root, outputs);
   if (!stamp || !times || stamp.hash !== hash) return false;
@@ -84,7 +84,7 @@ export function buildIsCurrent(root, { env = process.env, outputs = BUILD_OUTPUT
 }
 
 /** Records a successful build of the inputs whose hash was taken before it started. */
-export function writeBuildStamp(root, hash, outputs = BUILD_OUTPUTS) {
+function writeBuildStamp(root, hash, outputs = BUILD_OUTPUTS) {
   const times = outputTimes(root, outputs);
   if (!times) return;
   const path = join(root, STAMP);

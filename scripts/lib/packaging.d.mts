@@ -1,11 +1,6 @@
 export const APP_ID: string;
 export const EXECUTABLE_NAME: string;
-export const MAC_BUNDLE_ID: string;
 
-export function mainRuntimeImports(root?: string): string[];
-export function runtimeModuleFolders(names: string[], root?: string): Set<string>;
-export function createPackageIgnore(moduleFolders: Set<string>): (path: string) => boolean;
-export function createLazyPackageIgnore(root?: string): (path: string) => boolean;
 export function packagerOptions(root?: string): {
   asar: true;
   prune: false;
@@ -33,7 +28,6 @@ export interface MediaManifestEntry {
   extract: string;
   file: string;
 }
-export function readMediaManifest(root?: string): { comment?: string; targets: Record<string, MediaManifestEntry[]> };
 export function assertReleaseReady(options: { root?: string; platform: string; arch: string }): Promise<void>;
 
 export interface Signing {

@@ -11,7 +11,7 @@ import { projectRoot } from './setup.mjs';
 
 export const APP_ID = 'mirevo';
 export const EXECUTABLE_NAME = 'mirevo';
-export const MAC_BUNDLE_ID = 'com.tallis.mirevo';
+const MAC_BUNDLE_ID = 'com.tallis.mirevo';
 
 
 const MEDIA_FILES = {
@@ -28,7 +28,7 @@ function mediaFiles(platform) {
 const MAIN_ENTRY = 'out/main/index.js';
 
 /** Bare module names the built Electron entry and its chunks load (not the shell entry). */
-export function mainRuntimeImports(root = projectRoot) {
+function mainRuntimeImports(root = projectRoot) {
   initLexer();
   const seen = new Set();
   const names = new Set();
@@ -65,7 +65,7 @@ function findPackage(name, fromDir, root) {
 }
 
 /** The installed folders (relative, with "/") of those modules and everything they depend on. */
-export function runtimeModuleFolders(names, root = projectRoot) {
+function runtimeModuleFolders(names, root = projectRoot) {
   const kept = new Set();
   const pending = names.map((name) => ({ name, from: root, optional: false, by: 'the main bundle' }));
   while (pending.length > 0) {
@@ -93,13 +93,13 @@ const MODULE_FOLDER = /^(?:node_modules\/(?:@[^/]+\/)?[^/]+\/)*node_modules\/(?:
  * modules. Everything else stays out: sources, tests, emulators, bench, the shell runtime,
  * source maps, env files, development dependencies.
  */
-export function createPackageIgnore(moduleFolders) {
+function createPackageIgnore(moduleFolders) {
   const keepFolders = [...moduleFolders];
   return (path) => !keepInPackage(path.replaceAll('\\', '/').replace(/^\//, ''), moduleFolders, keepFolders);
 }
 
 /** The same filter, its modules read from out/ at the first call: the build runs after the config loads. */
-export function createLazyPackageIgnore(root = projectRoot) {
+function createLazyPackageIgnore(root = projectRoot) {
   let ignore;
   return (path) => {
     ignore ??= createPackageIgnore(runtimeModuleFolders(mainRuntimeImports(root), root));
@@ -176,7 +176,7 @@ function isLink(file) {
 
 const SHA256 = /^[0-9a-f]{64}$/;
 
-export function readMediaManifest(root = projectRoot) {
+function readMediaManifest(root = projectRoot) {
   return JSON.parse(readFileSync(join(root, 'resources', 'media-binaries.json'), 'utf8'));
 }
 

@@ -11,14 +11,14 @@ export interface WindowCreationOptions {
 
 const DEFAULT_WINDOW_OPTIONS: WindowCreationOptions = { hide: false };
 
-export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
+const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
 
-export function iconPath(host: HostContext): string {
+function iconPath(host: HostContext): string {
   const file = host.platform.osName === 'win32' ? 'icon.ico' : 'icon.png';
   return join(host.platform.appFolder(), 'assets', file);
 }
 
-export function showMainWindow(host: HostContext): void {
+function showMainWindow(host: HostContext): void {
   const window = host.resources.window;
   if (window && !window.isDestroyed()) window.show();
 }
@@ -29,13 +29,13 @@ export function killSubprocesses(host: HostContext): void {
   if (child && !hasEnded(child)) child.kill();
 }
 
-export function quitApp(host: HostContext): void {
+function quitApp(host: HostContext): void {
   killSubprocesses(host);
   host.flags.forceClose = true;
   host.platform.quit();
 }
 
-export function trayMenu(host: HostContext): TrayMenuItem[] {
+function trayMenu(host: HostContext): TrayMenuItem[] {
   return [
     { label: 'Show App', click: () => showMainWindow(host) },
     { label: 'Quit', click: () => quitApp(host) },
@@ -45,7 +45,7 @@ export function trayMenu(host: HostContext): TrayMenuItem[] {
 }
 
 /** The UI never gets a second window: web addresses go to the default browser, anything else is refused. */
-export function openExternalUrl(host: HostContext, url: string): void {
+function openExternalUrl(host: HostContext, url: string): void {
   host.log.info(`Opening external URL: ${url}`);
   let parsed: URL;
   try {

@@ -11,7 +11,7 @@ import { isAppSender } from './app-document';
 import { checkWireRequest, requestGroup, timeLimitOf } from './bridge-requests';
 import type { HostLog } from './host-context';
 
-export type RequestHandler<N extends RequestName> = (
+type RequestHandler<N extends RequestName> = (
   ...args: RequestArgs<N>
 ) => RequestResult<N> | Promise<RequestResult<N>>;
 
@@ -19,7 +19,7 @@ export interface HostDispatcher extends BridgeHost {
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void;
 }
 
-export const REFUSED_FOREIGN_SENDER = 'Refused: the request did not come from the Mirevo window';
+const REFUSED_FOREIGN_SENDER = 'Refused: the request did not come from the Mirevo window';
 /** Distinct refusal lines kept to log each only once; a hostile page cannot grow it without bound. */
 const MAX_REMEMBERED_REFUSALS = 200;
 const MAX_LOGGED_TEXT = 200;

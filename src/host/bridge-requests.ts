@@ -12,7 +12,7 @@ interface RequestRule<N extends RequestName> {
   timeLimitMs?: number;
 }
 
-export const DEFAULT_TIME_LIMIT_MS = 10_000;
+const DEFAULT_TIME_LIMIT_MS = 10_000;
 
 /** Readiness wait (20 s) plus the stop grace (10 s) of a start that has to replace a stale server. */
 const MEDIA_SERVER_START_LIMIT_MS = 45_000;
@@ -21,7 +21,7 @@ const MEDIA_SERVER_STOP_LIMIT_MS = 15_000;
 
 const none = z.tuple([]);
 
-export const REQUEST_RULES: { [N in RequestName]: RequestRule<N> } = {
+const REQUEST_RULES: { [N in RequestName]: RequestRule<N> } = {
   'store.get': { args: z.tuple([z.string()]) },
   'store.getAll': { args: none },
   'store.set': { args: z.tuple([z.string(), z.unknown()]) as z.ZodType<RequestArgs<'store.set'>> },

@@ -11,7 +11,7 @@ import { StreamDestination } from '../shared/stream-destination';
 import type { PlatformInfo } from '../shared/bridge';
 
 /** Set by the start command when it made the virtual display itself. */
-export const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
+const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
 
 export function withHeadlessDefault(
   modules: HostModules,

@@ -13,7 +13,7 @@ import { ensureLogInStart } from './log-in-start';
 import type { BridgeData } from '../shared/bridge';
 import { errorMessage } from '../shared/error-message';
 
-export const CANNOT_START_TITLE = 'Mirevo cannot start';
+const CANNOT_START_TITLE = 'Mirevo cannot start';
 
 /** The other host modules, injected so that start-up can be exercised against a fake platform. */
 export interface HostModules extends AppResourcesDeps {
@@ -103,7 +103,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
 }
 
 /** Exit status of a start that could not go on. */
-export const FAILED_START_EXIT_CODE = 1;
+const FAILED_START_EXIT_CODE = 1;
 
 function abortStartup(host: HostContext, logLine: string, failure: unknown): void {
   host.log.error(logLine, { err: failure });

@@ -21,6 +21,7 @@ function currentRoute(): string {
 export function AppRoot({ store, bridge }: { store: AppStore; bridge: MirevoBridge }) {
   const [language, setLanguage] = useState<LanguageChoice>(INITIAL_LANGUAGE);
   // Chosen once, right after the first display; later locale changes are not followed.
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- one deliberate second render
   useEffect(() => setLanguage(chooseLanguage(bridge.locale.systemLocale)), [bridge]);
   useEffect(() => {
     document.documentElement.lang = language.locale;

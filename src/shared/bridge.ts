@@ -52,9 +52,6 @@ export interface BridgeData {
   app: AppInfo;
 }
 
-export type DataGroup = keyof BridgeData;
-export const DATA_GROUPS: readonly DataGroup[] = ['platform', 'locale', 'app'];
-
 /** What the app presents on every WHIP request: the media server's publishing user of this run. */
 export interface MediaMtxAccess {
   user: string;
@@ -62,7 +59,7 @@ export interface MediaMtxAccess {
 }
 
 /** Every asynchronous request: its arguments and its result, keyed "group.operation". */
-export interface BridgeRequests {
+interface BridgeRequests {
   'store.get': { args: [key: string]; result: unknown };
   'store.getAll': { args: []; result: Settings & Record<string, unknown> };
   'store.set': { args: [key: string, value: unknown]; result: void };
@@ -80,20 +77,6 @@ export type RequestName = keyof BridgeRequests;
 export type RequestArgs<N extends RequestName> = BridgeRequests[N]['args'];
 export type RequestResult<N extends RequestName> = BridgeRequests[N]['result'];
 
-export const REQUEST_NAMES: readonly RequestName[] = [
-  'store.get',
-  'store.getAll',
-  'store.set',
-  'store.setAll',
-  'mainCtx.flagInSession',
-  'updates.checkForUpdate',
-  'updates.applyUpdate',
-  'findProcess.findProcessByName',
-  'findProcess.relaunch',
-  'mediaMtx.start',
-  'mediaMtx.stop',
-];
-
 /** Notices the host sends to the main window, with their values. */
 export interface BridgeNotices {
   displaysChanged: [screens: ScreenEntry[]];
@@ -105,13 +88,6 @@ export interface BridgeNotices {
 }
 
 export type NoticeName = keyof BridgeNotices;
-export const NOTICE_NAMES: readonly NoticeName[] = [
-  'displaysChanged',
-  'screenUnlocked',
-  'updateAvailable',
-  'updateDownloaded',
-  'mediaMtxRestarted',
-];
 
 export type Unsubscribe = () => void;
 

@@ -1,5 +1,5 @@
 /** Where the recording appliance pulls the IP-camera stream from: port 6682, path `qrv`. */
-export const RTSP_PORT = 6682;
-export const RTSP_PATH = 'qrv';
+const RTSP_PORT = 6682;
+const RTSP_PATH = 'qrv';
 
 export const rtspUrl = (address: string): string => `rtsp://${address}:${RTSP_PORT}/${RTSP_PATH}`;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 export const FAKE_INTAKE_KEY = 'deadbeefdeadbeefdeadbeefdeadbeef';
 
-export interface ReceivedPost {
+interface ReceivedPost {
   url: URL;
   headers: IncomingHttpHeaders;
   records: Record<string, unknown>[];

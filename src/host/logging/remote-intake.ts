@@ -2,8 +2,8 @@
 import { inspect } from 'node:util';
 import type { LogIntakeSettings } from './build-settings';
 
-export const INTAKE_SOURCE_TAG = 'mirevo-host';
-export const INTAKE_SERVICE = 'mirevo';
+const INTAKE_SOURCE_TAG = 'mirevo-host';
+const INTAKE_SERVICE = 'mirevo';
 
 export type IntakeLevel = 'error' | 'warn' | 'info';
 
@@ -31,7 +31,7 @@ export interface RemoteIntakeOptions {
 const MAX_DEPTH = 6;
 
 /** JSON-safe copy taken at log time, so later mutation of the logged objects cannot change the entry. */
-export function toIntakeValue(value: unknown, ancestors: object[] = [], depth = 0): unknown {
+function toIntakeValue(value: unknown, ancestors: object[] = [], depth = 0): unknown {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;
   if (typeof value !== 'object' || value === null) return value;
@@ -74,7 +74,7 @@ export function toIntakeRecord(level: IntakeLevel, values: readonly unknown[]): 
   return extra.length > 0 ? { level, message, extra } : { level, message };
 }
 
-export function intakeUrl(settings: LogIntakeSettings): URL {
+function intakeUrl(settings: LogIntakeSettings): URL {
   const url = new URL('/api/v2/logs', settings.origin);
   url.searchParams.set('dd-api-key', settings.apiKey);
   url.searchParams.set('ddsource', INTAKE_SOURCE_TAG);

@@ -5,7 +5,7 @@
  */
 import type { MainWindow, UiConsoleLine } from '../platform/port';
 
-export const UI_LINE_PREFIX = '[UI]';
+const UI_LINE_PREFIX = '[UI]';
 
 export type LocalLogWrite = (level: UiConsoleLine['level'], ...values: unknown[]) => void;
 

@@ -10,7 +10,7 @@ import { onMediaMtxExit } from './supervisor';
  * Pauses before each new start, indexed by the deaths in a row of servers that did not last
  * (crash loop back-off): 250 ms after the first, up to 10 s.
  */
-export const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
+const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
 /**
  * The uptime that resets the back-off: a server that had been ready at least this long when it
  * died counts as healthy, and the next start comes after the shortest pause again.
@@ -18,8 +18,8 @@ export const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
 const HEALTHY_UPTIME_MS = 10_000;
 
 /** A hung server (stopped, deadlocked) answers nothing: probe it, and kill it after a few misses in a row. */
-export const PROBE_INTERVAL_MS = 5000;
-export const PROBE_MISSES_TO_KILL = 3;
+const PROBE_INTERVAL_MS = 5000;
+const PROBE_MISSES_TO_KILL = 3;
 
 export interface MediaMtxKeeper<Access> {
   start(): Promise<Access>;

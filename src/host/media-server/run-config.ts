@@ -13,8 +13,8 @@ import type { MediaMtxAccess } from '../../shared/bridge';
 
 export type PublishCredential = MediaMtxAccess;
 
-export const PUBLISH_USER = 'mirevo-app';
-export const PUBLISH_PATH = 'qrv_source';
+const PUBLISH_USER = 'mirevo-app';
+const PUBLISH_PATH = 'qrv_source';
 
 /** 32 random bytes as hex: only characters MediaMTX accepts in a password. */
 export function createPublishCredential(): PublishCredential {

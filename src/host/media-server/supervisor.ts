@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { AppResources, HostContext } from '../host-context';
 import { createPublishCredential, grantableOrigin, writeRunConfig, type PublishCredential, type RunConfig } from './run-config';
 
-export const READINESS_TIMEOUT_MS = 20_000;
-export const STOP_GRACE_MS = 10_000;
+const READINESS_TIMEOUT_MS = 20_000;
+const STOP_GRACE_MS = 10_000;
 
 export type SpawnMediaServer = (
   command: string,
@@ -278,8 +278,8 @@ export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOp
 }
 
 /** The WHIP endpoint the app publishes to; any HTTP answer shows the server is alive. */
-export const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
-export const PROBE_TIMEOUT_MS = 3000;
+const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
+const PROBE_TIMEOUT_MS = 3000;
 
 export async function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
   const response = await fetch(url, { method: 'OPTIONS', signal: AbortSignal.timeout(timeoutMs) });

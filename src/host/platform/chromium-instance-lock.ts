@@ -26,7 +26,7 @@ export interface InstanceLockOptions {
   abstract?: boolean;
 }
 
-export function instanceSocketAddress(folder: string, abstract: boolean): string {
+function instanceSocketAddress(folder: string, abstract: boolean): string {
   if (!abstract) return join(folder, SOCKET_NAME);
   return `\0mirevo-instance-${createHash('sha256').update(resolve(folder)).digest('hex').slice(0, 32)}`;
 }

@@ -5,7 +5,7 @@ import type { ScreenEntry, Unsubscribe } from './port';
 
 const execFileAsync = promisify(execFile);
 
-export const DISPLAY_POLL_INTERVAL_MS = 3_000;
+const DISPLAY_POLL_INTERVAL_MS = 3_000;
 
 /** Chromium's own picker calls a lone screen this; its auto-selection matches case-sensitively. */
 const CHROMIUM_SINGLE_SCREEN_NAME = 'Entire screen';

@@ -33,12 +33,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export function contentTypeOf(filePath: string): string {
+function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The file a request path names inside `root`, or null when it would leave `root`. */
-export function resolveInside(root: string, requestPath: string): string | null {
+function resolveInside(root: string, requestPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);

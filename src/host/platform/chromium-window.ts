@@ -11,7 +11,7 @@ import type { HostLog as ShellLog } from '../host-context';
 import { uiConsoleLine } from './ui-console-line';
 
 /** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
-export const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';
+const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';
 
 export interface ChromiumWindowOptions {
   chromiumPath: string;

@@ -30,7 +30,7 @@ interface ChromiumWindowSetOptions {
  * Everything the init script needs in one piece: the data groups, then the built transport. The
  * script runs in every frame; the data is handed only to the app's own top-level document.
  */
-export function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
+function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
   const appTop = `window === window.top && location.origin === ${JSON.stringify(appOrigin)}`;
   return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
 }

@@ -11,7 +11,7 @@ const FALLBACK_COUNTRY = 'US';
 const REGION_VARIABLES = ['LC_ALL', 'LC_ADDRESS', 'LC_TELEPHONE', 'LC_MONETARY', 'LC_MEASUREMENT', 'LC_PAPER', 'LC_TIME', 'LC_NUMERIC', 'LANG'];
 
 /** The territory of a POSIX locale name such as de_DE.UTF-8 or sr_RS@latin; null for C and POSIX. */
-export function territoryOf(localeName: string | undefined): string | null {
+function territoryOf(localeName: string | undefined): string | null {
   const match = /^[a-zA-Z]{2,3}_([a-zA-Z]{2})(?:[.@]|$)/.exec(localeName ?? '');
   return match ? match[1]!.toUpperCase() : null;
 }

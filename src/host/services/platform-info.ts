@@ -10,7 +10,7 @@ const TUNNEL_PREFIXES = ['tun', 'tap', 'utun', 'ppp', 'VPN'];
 export const NO_LOCAL_ADDRESS = 'this_device_ip';
 
 /** First external IPv4 address of the first interface, in system order, whose name has one of the prefixes. */
-export function findAddress(interfaces: InterfaceTable, prefixes: readonly string[]): string | undefined {
+function findAddress(interfaces: InterfaceTable, prefixes: readonly string[]): string | undefined {
   for (const [name, addresses] of Object.entries(interfaces)) {
     if (!prefixes.some((prefix) => name.startsWith(prefix))) continue;
     // Node 18.0–18.3 reported the family as a number.

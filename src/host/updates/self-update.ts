@@ -2,14 +2,14 @@
 import type { HostContext } from '../host-context';
 import type { DesktopPlatform } from '../platform/port';
 
-export const UPDATE_NOTIFICATION_TITLE = 'Update Available';
+const UPDATE_NOTIFICATION_TITLE = 'Update Available';
 
 export function updateFeedUrl(updateServer: string, osName: string, version: string): string {
   return `${updateServer}/mirevo/update/${osName}/${version}`;
 }
 
 /** Self-update runs only in an installed Windows build; everywhere else it is inert. */
-export function isInstalledWindowsBuild(platform: DesktopPlatform): boolean {
+function isInstalledWindowsBuild(platform: DesktopPlatform): boolean {
   return platform.isPackaged() && platform.osName === 'win32';
 }
 
@@ -63,8 +63,4 @@ export function applyUpdate(host: HostContext): void {
   // The facility closes the windows before the platform's before-quit; without this they would only hide.
   host.flags.forceClose = true;
   host.platform.updates.quitAndInstall();
-}
-
-export function isUpdateAvailable(host: HostContext): boolean {
-  return host.flags.updateAvailable;
 }

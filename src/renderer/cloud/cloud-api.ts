@@ -6,13 +6,13 @@ import { deriveClient, retryableClient } from './http-client';
 
 export type { PairAnswer, PairStatusAnswer } from './cloud-schemas';
 
-export const DEVICE_TOKEN_HEADER = 'mobile-record-device-token';
+const DEVICE_TOKEN_HEADER = 'mobile-record-device-token';
 export const DEVICE_LIMIT_TEXT = 'Your maximum number of paired Mirevo devices has been reached';
 const DEVICE_NAME = 'Mirevo Client';
 const DEVICE_TYPE = 'MRV';
 
 /** The kind of a failure whose answer was a 2xx of the wrong form (an HTML page from a portal, say). */
-export const UNEXPECTED_ANSWER = 'ERR_UNEXPECTED_ANSWER';
+const UNEXPECTED_ANSWER = 'ERR_UNEXPECTED_ANSWER';
 
 /**
  * The answer's body in its form, or a failure that carries the answer, as the cloud's own

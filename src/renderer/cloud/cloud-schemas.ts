@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 /** Names shown on the screen (customer, institution, location, device). */
-export const NAME_LENGTH_LIMIT = 300;
+const NAME_LENGTH_LIMIT = 300;
 const ID_LENGTH_LIMIT = 200;
 const URL_LENGTH_LIMIT = 2048;
 const TOKEN_LENGTH_LIMIT = 8192;
@@ -62,7 +62,7 @@ export const pairStatusAnswerSchema = z.object({
 export type PairStatusAnswer = z.infer<typeof pairStatusAnswerSchema>;
 
 /** What the streamer needs to join a room: a ws or wss server and an access token. */
-export const sessionInfoSchema = z.object({
+const sessionInfoSchema = z.object({
   serverUrl: z.string().max(URL_LENGTH_LIMIT).refine(hasProtocol(['ws:', 'wss:']), 'not a ws or wss URL'),
   token: z.string().min(1).max(TOKEN_LENGTH_LIMIT),
 });

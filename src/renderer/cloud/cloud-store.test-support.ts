@@ -46,7 +46,7 @@ export function pairingSteps(actions: readonly UnknownAction[]): string[] {
     .map((action) => `${action.type.split('/').slice(1).join('/')} ${JSON.stringify(action.payload ?? null)}`);
 }
 
-export interface LogLine {
+interface LogLine {
   level: UiLogLevel;
   message: string;
   text: string;

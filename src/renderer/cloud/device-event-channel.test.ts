@@ -9,7 +9,6 @@ import { liveKitSessionInfoSelector } from '../state/livekit-slice';
 import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
 import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
 import { LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
-import { handleJoiningLivekitSession } from './livekit-session-handover';
 import { SECRET_MASK } from './log-safety';
 
 const DEVICE_TOKEN = 'fake-device-token-channel';
@@ -156,6 +155,12 @@ describe('device event channel against the stand-in', () => {
     expect(everything).not.toContain(DEVICE_TOKEN);
   });
 
+  it('hands over only the server and the token of the session information', async () => {
+    const store = await connectedChannel();
+    emit('mobile-record-device-livekit-join-room', { sessionInfo: { ...session, extra: 1 } });
+    await until(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual(session));
+  });
+
   it('does not join a room meant for another device', async () => {
     const store = await connectedChannel();
     emit('mobile-record-device-livekit-join-room', { deviceId: OTHER_DEVICE, sessionInfo: session });
@@ -245,6 +250,7 @@ describe('device events of an unexpected form', () => {
     ['a text in place of a payload', 'mobile-record-device-unpaired', 'unpair'],
     ['no payload', 'mobile-record-device-location-unassigned', null],
     ['session information without a token', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'wss://x.invalid' } }],
+    ['session information with an empty token', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: '' } }],
     ['session information with an http server', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN } }],
     ['session information with a token that is an object', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: { t: LIVEKIT_TOKEN } } }],
     ['session information that is a text', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: 'wss://x.invalid' }],
@@ -293,15 +299,3 @@ describe('device events of an unexpected form', () => {
   });
 });
 
-describe('handing a session over directly', () => {
-  it.each([
-    ['an http server', { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN }, null],
-    ['an empty token', { serverUrl: session.serverUrl, token: '' }, null],
-    ['a wss server and a token, extra keys dropped', { ...session, extra: 1 }, session],
-  ])('%s', (_case, given, stored) => {
-    const store = createCloudTestStore();
-    handleJoiningLivekitSession(store.dispatch, given);
-    expect(liveKitSessionInfoSelector(store.getState())).toEqual(stored);
-    expect(log.all()).not.toContain(LIVEKIT_TOKEN);
-  });
-});

@@ -5,8 +5,6 @@
  */
 import type { ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { MirevoBridge } from '../../shared/bridge';
-import { useEffect } from 'react';
-import { useStore } from 'react-redux';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   customRegionEndpointSelector,
@@ -39,12 +37,10 @@ import {
 import { CUT_MARK, errorOwnFields, maskSecrets } from './log-safety';
 import type { RegionName } from '../../shared/regions';
 
-export { DEVICE_EVENTS } from './cloud-schemas';
-
 /** The longest log entry kept; a payload beyond it is cut. */
 export const LOG_ENTRY_LENGTH_LIMIT = 2000;
 /** How long the Socket.IO client waits for a connection attempt to complete. */
-export const SOCKET_CONNECT_TIME_LIMIT_MS = 10_000;
+const SOCKET_CONNECT_TIME_LIMIT_MS = 10_000;
 
 type ChannelState = { config: ConfigState; pairing: PairingState; livekit: LiveKitState };
 
@@ -77,7 +73,7 @@ function readInputs(state: ChannelState): ChannelInputs {
 }
 
 /** "<ISO time> - <label>: <compact JSON>", with token values masked and a huge payload cut short. */
-export function formatLogEntry(label: string, payload: unknown): string {
+function formatLogEntry(label: string, payload: unknown): string {
   const entry = `${new Date().toISOString()} - ${label}: ${JSON.stringify(maskSecrets(payload))}`;
   return entry.length > LOG_ENTRY_LENGTH_LIMIT ? `${entry.slice(0, LOG_ENTRY_LENGTH_LIMIT)}${CUT_MARK}` : entry;
 }
@@ -210,11 +206,4 @@ export function startDeviceEventChannel(
     unsubscribe();
     closeConnection();
   };
-}
-
-/** Hosts the channel for as long as it is mounted. */
-export function DeviceEventChannel(): null {
-  const store = useStore() as unknown as ChannelStore;
-  useEffect(() => startDeviceEventChannel(store), [store]);
-  return null;
 }

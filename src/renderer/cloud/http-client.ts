@@ -5,7 +5,7 @@ import axiosRetry, { isNetworkError } from 'axios-retry';
 const DEFAULT_RETRY_LIMIT = 3;
 /** How long a cloud request may take, tries included: a repetition gets only the time left. */
 export const CLOUD_REQUEST_TIME_LIMIT_MS = 15_000;
-export const timeLimitMessage = (ms: number) => `Tallis Cloud did not answer within ${ms / 1000} s`;
+const timeLimitMessage = (ms: number) => `Tallis Cloud did not answer within ${ms / 1000} s`;
 const REPEATABLE_METHODS = new Set(['get', 'head', 'options', 'put', 'delete']);
 // Axios reports its own time-outs with these codes, depending on its transitional settings.
 const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
@@ -21,7 +21,7 @@ function isRepeatableMethodFailure(error: AxiosError): boolean {
 }
 
 /** A failure is repeated when no answer came for network reasons, or a repeatable method met a 5xx. */
-export function isRetryableFailure(error: AxiosError): boolean {
+function isRetryableFailure(error: AxiosError): boolean {
   return (isNetworkError(error) && !isTimeOut(error)) || isRepeatableMethodFailure(error);
 }
 

@@ -13,7 +13,7 @@ const SECRET_FIELDS = new Set(['token', 'tlmrToken', 'pairCode', 'mobile-record-
 export const LOG_COPY_LIMITS = { depth: 16, nodes: 400, textLength: 300 } as const;
 export const CUT_MARK = '…';
 /** Characters of an answer body a failure's log line shows. */
-export const EXCERPT_LENGTH = 200;
+const EXCERPT_LENGTH = 200;
 
 interface CopyOptions {
   mask: boolean;

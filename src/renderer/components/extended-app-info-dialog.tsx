@@ -17,7 +17,7 @@ import { useBridge } from '../bridge-access';
 import { setShowInfoModal, showInfoModalSelector } from '../state/app-slice';
 import type { LicenseEntry } from '../../shared/bridge';
 
-export const NO_BUILD_INFO = 'N/A (dev mode)';
+const NO_BUILD_INFO = 'N/A (dev mode)';
 
 function LicenceLink({ entry }: { entry: LicenseEntry }) {
   // Handed to the host as a new-window request: its rule opens http(s) in the browser, refuses the rest.

@@ -22,7 +22,7 @@ import {
 export const FAILED_SESSION_GRACE_MS = 120_000;
 
 /** Publishing or published: in session whatever else is known. */
-export function isPublishing(stream: StreamingState): boolean {
+function isPublishing(stream: StreamingState): boolean {
   return stream === StreamingState.Connecting || stream === StreamingState.Streaming;
 }
 

@@ -9,7 +9,7 @@ import type { MirevoBridge } from '../../shared/bridge';
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 
 /** Only Windows builds update themselves; elsewhere the host is not even asked. */
-export function checkForUpdate({ platform, updates }: Pick<MirevoBridge, 'platform' | 'updates'>): void {
+function checkForUpdate({ platform, updates }: Pick<MirevoBridge, 'platform' | 'updates'>): void {
   if (!platform.isWin32) return;
   updates.checkForUpdate().catch((error: unknown) => uiLogger.warn('Update check failed', error));
 }

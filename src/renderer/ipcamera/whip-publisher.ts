@@ -62,7 +62,7 @@ export interface WhipRequest {
 /** The one way the publisher speaks HTTP; swap it for the app's resilient client where wanted. */
 export type WhipHttp = (url: string, request: WhipRequest) => Promise<WhipResponse>;
 
-export const fetchWhipHttp: WhipHttp = async (url, { method, headers, body, signal }) => {
+const fetchWhipHttp: WhipHttp = async (url, { method, headers, body, signal }) => {
   const response = await fetch(url, { method, headers, body, signal });
   return { status: response.status, header: (name) => response.headers.get(name), text: () => response.text() };
 };
@@ -90,9 +90,9 @@ function keepResolution(sender: RTCRtpSender): RTCRtpSender {
 }
 
 /** Each WHIP request, its answer's body included; a hung server must not hold a start or a stop. */
-export const REQUEST_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 5000;
 /** From the peer connection's creation to ICE "connected"; on loopback this takes well under a second. */
-export const CONNECT_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 15_000;
 
 function basicAuthorization({ user, pass }: WhipCredential): string {
   const bytes = new TextEncoder().encode(`${user}:${pass}`);

@@ -15,7 +15,7 @@ export interface RecordedRequest {
 
 export type WhipHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
-export const PAGE_PATH = '/';
+const PAGE_PATH = '/';
 export const ENDPOINT_PATH = '/qrv_source/whip';
 
 export class WhipTestServer {

@@ -354,7 +354,7 @@ const catalogue = {
 type Catalogue = typeof catalogue;
 type CatalogueEntry = { [G in keyof Catalogue]: Catalogue[G][keyof Catalogue[G]] }[keyof Catalogue];
 
-export type MessageId = CatalogueEntry['id'];
+type MessageId = CatalogueEntry['id'];
 
 /** A translation table: every catalogue id, and only those, mapped to its text. */
 export type MessageTable = Readonly<Record<MessageId, string>>;

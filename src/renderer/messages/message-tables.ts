@@ -16,4 +16,3 @@ export const messageTables = Object.freeze({ en, de, es, fr, it, ja, ko, nl, pl,
   Record<string, MessageTable>
 >;
 
-export type LanguageCode = keyof typeof messageTables;

@@ -1,6 +1,6 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-export interface AutoUpdateState {
+interface AutoUpdateState {
   updateAvailable: boolean;
   updateDownloaded: boolean;
   updateDetails: { name: string; notes: string };
@@ -25,11 +25,10 @@ const autoUpdateSlice = createSlice({
     setUpdateDetails(state, action: PayloadAction<{ name: string; notes: string }>) {
       state.updateDetails = action.payload;
     },
-    resetAutoUpdateState: () => initialAutoUpdate(),
   },
 });
 
-export const { setUpdateAvailable, setUpdateDownloaded, setUpdateDetails, resetAutoUpdateState } =
+export const { setUpdateAvailable, setUpdateDownloaded, setUpdateDetails } =
   autoUpdateSlice.actions;
 export const autoUpdateReducer = autoUpdateSlice.reducer;
 

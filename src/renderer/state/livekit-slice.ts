@@ -26,20 +26,6 @@ export enum RecordingState {
   Error = 'error',
 }
 
-export enum LocalConnectionState {
-  NotConnected = 'notConnected',
-  Connecting = 'connecting',
-  Connected = 'connected',
-  Error = 'error',
-}
-
-export enum ConnectionState {
-  Local = 'local',
-  Remote = 'remote',
-  Stream = 'stream',
-  Recording = 'recording',
-}
-
 export enum StreamQuality {
   Excellent = 'excellent',
   Good = 'good',
@@ -96,7 +82,6 @@ const liveKitSlice = createSlice({
     setLiveKitStreamQuality(state, action: PayloadAction<StreamQuality>) {
       state.streamQuality = action.payload;
     },
-    resetLiveKitState: () => initialLiveKit(),
   },
 });
 
@@ -105,7 +90,6 @@ export const {
   setLiveKitConnectionState,
   setShowLiveKitDialog,
   setLiveKitStreamQuality,
-  resetLiveKitState,
 } = liveKitSlice.actions;
 export const liveKitReducer = liveKitSlice.reducer;
 

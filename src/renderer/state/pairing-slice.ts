@@ -136,19 +136,17 @@ export const {
   resetPairingInfo,
   resetPairingLocation,
   setPairingStatus,
-  setLastPaired,
   setSocketEndpoint,
   addSocketLogEntry,
   setErrorType,
 } = pairingSlice.actions;
+const { setLastPaired } = pairingSlice.actions;
 export const pairingReducer = pairingSlice.reducer;
 
 type WithPairing = { pairing: PairingState };
 export const pairingInfoSelector = (state: WithPairing) => state.pairing.info;
 export const pairingStatusSelector = (state: WithPairing) => state.pairing.status;
 export const socketEndpointSelector = (state: WithPairing) => state.pairing.socket.endpoint;
-export const socketLogsSelector = (state: WithPairing) => state.pairing.socket.logs;
-export const lastPairedSelector = (state: WithPairing) => state.pairing.lastPaired;
 export const errorTypeSelector = (state: WithPairing) => state.pairing.errorType;
 const generationSelector = (state: WithPairing) => state.pairing.generation;
 
@@ -162,7 +160,7 @@ export interface RegionRequest {
 const now = () => new Date().toISOString();
 
 /** The outcome of a request that a newer pairing, check or region switch has replaced. */
-export class SupersededError extends Error {
+class SupersededError extends Error {
   override name = 'SupersededError';
   constructor(operation: string) {
     super(`The ${operation} request was superseded by a newer one`);

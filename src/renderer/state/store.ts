@@ -21,7 +21,7 @@ export const sections = {
   app: appReducer,
 };
 
-export const PERSISTED_SECTIONS = ['config'] as const;
+const PERSISTED_SECTIONS = ['config'] as const;
 
 export type RootState = { [K in keyof typeof sections]: ReturnType<(typeof sections)[K]> };
 
@@ -34,7 +34,7 @@ const DEFAULT_PERSISTENCE: Partial<Options> = {
   errorHandler: (error) => uiLogger.warn('State persistence failed', error),
 };
 
-export function setupStateWithPersistence(
+function setupStateWithPersistence(
   sectionTable: typeof sections,
   drivers: Readonly<Record<string, SectionDriver>>,
   options: Partial<Options> = {},

@@ -37,7 +37,6 @@ const streamSourcesSlice = createSlice({
     setBkStreamingStatus(state, action: PayloadAction<BkStreamingState>) {
       state.bkStreamingStatus = action.payload;
     },
-    resetStreamSourcesState: () => initialStreamSources(),
   },
 });
 
@@ -50,12 +49,11 @@ const streamSlice = createSlice({
       if (state.mediaStream !== action.payload) return { mediaStream: action.payload };
       return state;
     },
-    resetStreamState: () => initialStream(),
   },
 });
 
-export const { setSources, setBkStreamingStatus, resetStreamSourcesState } = streamSourcesSlice.actions;
-export const { setMediaStream, resetStreamState } = streamSlice.actions;
+export const { setSources, setBkStreamingStatus } = streamSourcesSlice.actions;
+export const { setMediaStream } = streamSlice.actions;
 export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
 
@@ -93,10 +91,10 @@ interface DesktopCaptureConstraints {
   };
 }
 
-export const CAPTURE_MAX_WIDTH = 1280;
-export const CAPTURE_MAX_HEIGHT = 720;
+const CAPTURE_MAX_WIDTH = 1280;
+const CAPTURE_MAX_HEIGHT = 720;
 
-export const captureFrameRate = (destination: StreamDestination) => (destination === StreamDestination.Brevik ? 30 : 15);
+const captureFrameRate = (destination: StreamDestination) => (destination === StreamDestination.Brevik ? 30 : 15);
 
 const stopTracks = (stream: MediaStream | null | undefined) => stream?.getTracks().forEach((track) => track.stop());
 

@@ -57,7 +57,7 @@ export interface QualityScorer {
   update(records: readonly SenderStatsRecord[]): { quality: StreamQuality };
 }
 
-export interface MetricsCollector {
+interface MetricsCollector {
   updateMetrics(records: readonly SenderStatsRecord[]): void;
   /** The samples that follow belong to a new stretch; the time and counters in between are not counted. */
   breakSegment(): void;
@@ -79,8 +79,8 @@ export interface StreamerDependencies {
   roomReleaseLimitMs?: number;
 }
 
-export const SAMPLE_INTERVAL_MS = 1000;
-export const ROOM_RELEASE_LIMIT_MS = 5000;
+const SAMPLE_INTERVAL_MS = 1000;
+const ROOM_RELEASE_LIMIT_MS = 5000;
 
 /**
  * The client would leave the room on every `beforeunload`, which the window also sees when a

@@ -28,10 +28,10 @@ export interface PacketScoreInput {
   packetLossWeight: number;
 }
 
-export const MAX_SCORE = 100;
-export const NO_PACKETS_SCORE = 40;
-export const MIN_SMOOTHED_SCORE = 10;
-export const MODE_RECALCULATION_MS = 120_000;
+const MAX_SCORE = 100;
+const NO_PACKETS_SCORE = 40;
+const MIN_SMOOTHED_SCORE = 10;
+const MODE_RECALCULATION_MS = 120_000;
 const DROP_FACTOR = 0.8;
 const RISE_FACTOR = 0.4;
 const PPS_BINS = 250;

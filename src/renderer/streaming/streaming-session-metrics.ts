@@ -52,7 +52,7 @@ interface MinMaxAverage {
   min: number;
 }
 
-export interface StreamFinalMetrics {
+interface StreamFinalMetrics {
   streamId: string;
   rid: string | undefined;
   resolution: string;
@@ -83,7 +83,7 @@ interface AvgMax {
   max: number;
 }
 
-export interface StreamMetricsEntry {
+interface StreamMetricsEntry {
   stream_id: string;
   rid?: string;
   resolution: string;

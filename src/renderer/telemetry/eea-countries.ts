@@ -46,7 +46,7 @@ const NUMERIC_CODE = /^\d{1,3}$/;
  * A number, or a text of digits, is an ISO 3166 numeric code; two letters an alpha-2 code, three an
  * alpha-3 code; anything longer the English short name. Letter case does not count.
  */
-export function isEeaMember(code: string | number | null | undefined): boolean {
+function isEeaMember(code: string | number | null | undefined): boolean {
   if (code === null || code === undefined) return false;
   const given = String(code).trim();
   if (typeof code === 'number' || NUMERIC_CODE.test(given)) {

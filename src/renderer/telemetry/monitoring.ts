@@ -16,7 +16,7 @@ const SERVICE = 'mirevo';
 // The development environment's container cluster serves its APIs from its own hosts.
 const DEV_CLUSTER_HOSTS = /^https:\/\/[a-z0-9-]+\.cluster\.dev\.tallis\.cloud(\/|$)/;
 
-export const TRACED_REQUESTS: RumInitConfiguration['allowedTracingUrls'] = [
+const TRACED_REQUESTS: RumInitConfiguration['allowedTracingUrls'] = [
   ...Object.values(REGION_ENDPOINTS),
   ...Object.values(NONPROD_REGION_ENDPOINTS),
   DEV_CLUSTER_HOSTS,
@@ -36,11 +36,11 @@ function commonConfiguration(settings: MonitoringSettings, version: string) {
   } as const;
 }
 
-export function logsConfiguration(settings: MonitoringSettings, version: string): LogsInitConfiguration {
+function logsConfiguration(settings: MonitoringSettings, version: string): LogsInitConfiguration {
   return { ...commonConfiguration(settings, version), forwardConsoleLogs: 'all' };
 }
 
-export function rumConfiguration(
+function rumConfiguration(
   settings: MonitoringSettings & { applicationId: string },
   version: string,
 ): RumInitConfiguration {

@@ -16,7 +16,7 @@ export type UiLogger = Record<UiLogLevel, LogCall>;
  * The further values as the remote entry carries them: plain, masked data. An error keeps its own
  * fields, message included, which JSON alone would drop.
  */
-export function remoteContext(extra: readonly unknown[]): unknown[] {
+function remoteContext(extra: readonly unknown[]): unknown[] {
   return extra.map((value) => (value instanceof Error ? errorOwnFields(value) : maskSecrets(toPlainData(value))));
 }
 

@@ -60,6 +60,13 @@ beforeEach(() => {
 
 const openWizard = (...before: Parameters<typeof renderWithApp>[1] & object) => renderWithApp(<PairModal onClose={onClose} />, before);
 
+describe('PairModal', () => {
+  it('is a dialog named by its title', () => {
+    openWizard();
+    expect(screen.getByRole('dialog', { name: 'Tallis Cloud Pairing' })).toBeTruthy();
+  });
+});
+
 describe('PairModal code step', () => {
   it('takes letters in upper case, refuses digits and punctuation, and enables Register Device at four', () => {
     openWizard();

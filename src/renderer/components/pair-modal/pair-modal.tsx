@@ -31,7 +31,7 @@ import { RegionStep } from './region-step';
 import { ResultStep } from './result-step';
 import { StepFrame } from './step-frame';
 
-export enum PairStep {
+enum PairStep {
   REGIONS = 0,
   REGISTER = 1,
   LOADING = 2,

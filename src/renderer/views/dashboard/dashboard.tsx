@@ -23,7 +23,7 @@ import { IpCameraStatusCard } from './components/stream-status-card/ip-camera-st
 import { VideoStreamViewer } from './components/video-stream-viewer';
 import { SignalStrengthIndicator } from './components/wifi-indicator/signal-strength-indicator';
 
-export const APP_BAR_HEIGHT = 80;
+const APP_BAR_HEIGHT = 80;
 
 /** Fixed English, like the join dialog it opens. */
 export const LOGO_JOIN_NAME = `${MIREVO}: join a LiveKit session`;

@@ -18,11 +18,11 @@ import { LiveVideo } from './video-stream-viewer';
 
 const { dashboard } = messageCatalogue;
 
-export const PREVIEW_SIZE = 40;
-export const PREVIEW_MAX_FRAME_RATE = 5;
+const PREVIEW_SIZE = 40;
+const PREVIEW_MAX_FRAME_RATE = 5;
 
 /** The desktop-capture form of the capture stream, small and slow enough for a thumbnail. */
-export function previewConstraints(sourceId: string): MediaStreamConstraints {
+function previewConstraints(sourceId: string): MediaStreamConstraints {
   const mandatory = {
     chromeMediaSource: 'desktop',
     chromeMediaSourceId: sourceId,
@@ -72,7 +72,7 @@ function SourcePreview({ sourceId }: { sourceId: string }) {
 }
 
 /** "Entire Screen" for the one-monitor name in any case, else "Screen <second word>". */
-export function useSourceLabel() {
+function useSourceLabel() {
   const intl = useIntl();
   return (name: string): string => {
     if (name.toLowerCase() === 'entire screen') return intl.formatMessage(dashboard.selectSourceEntireScreen);

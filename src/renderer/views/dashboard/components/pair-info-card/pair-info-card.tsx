@@ -58,18 +58,20 @@ function EndRow({ label, testId, children }: { label: string; testId: string; ch
 
 /** Keeps the spinner for the whole request and a little after, so a quick answer does not flicker. */
 function useBusy(status: PairStatus): boolean {
-  const [busy, setBusy] = useState(false);
   const pairing = status === PairStatus.Pairing;
+  const [holding, setHolding] = useState(false);
+  const [wasPairing, setWasPairing] = useState(pairing);
+  // The hold starts when a request ends, decided while rendering so no frame shows the spinner gone.
+  if (pairing !== wasPairing) {
+    setWasPairing(pairing);
+    setHolding(!pairing);
+  }
   useEffect(() => {
-    if (pairing) {
-      setBusy(true);
-      return undefined;
-    }
-    if (!busy) return undefined;
-    const timer = setTimeout(() => setBusy(false), SPINNER_HOLD_MS);
+    if (!holding) return undefined;
+    const timer = setTimeout(() => setHolding(false), SPINNER_HOLD_MS);
     return () => clearTimeout(timer);
-  }, [status, pairing, busy]);
-  return busy || pairing;
+  }, [holding]);
+  return pairing || holding;
 }
 
 /** An error left by a failed pairing is cleared once the wizard is closed. */
@@ -133,8 +135,15 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                 </Line>
                 <Line label={text(dashboard.tlCloudStreamStatus)} testId="pair-streaming">
                   {streaming ? (
-                    <Tooltip title={sessionInfo.serverUrl} arrow>
-                      <Box component="span" sx={{ textDecoration: 'underline dashed' }} data-testid="pair-streaming-yes">
+                    <Tooltip title={sessionInfo.serverUrl} arrow describeChild>
+                      <Box
+                        component="span"
+                        sx={{ textDecoration: 'underline dashed' }}
+                        data-testid="pair-streaming-yes"
+                        tabIndex={0}
+                        role="group"
+                        aria-label={`${text(dashboard.tlCloudStreamStatus)}: ${text(dashboard.tlCloudStreaming)}`}
+                      >
                         {text(dashboard.tlCloudStreaming)}
                       </Box>
                     </Tooltip>
@@ -146,7 +155,10 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                   <>
                     <EndRow label={text(dashboard.recording)} testId="pair-recording">
                       <Tooltip title={text(recording ? dashboard.recording : dashboard.notRecording)} arrow>
+                        {/* A picture of the state: named by it, and focusable so the keyboard opens the tooltip. */}
                         <Box
+                          role="img"
+                          tabIndex={0}
                           data-testid="pair-recording-dot"
                           data-recording={recording}
                           sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: recording ? red[600] : grey[300] }}

@@ -1,4 +1,5 @@
-/** Shows whether the IP-camera stream is up and, on hover, the RTSP address to give the appliance. */
+/** Shows whether the IP-camera stream is up and, on hover or focus, the RTSP address to give the appliance. */
+import { useId } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { useSelector } from 'react-redux';
 import Box from '@mui/material/Box';
@@ -19,8 +20,8 @@ const TEXTS = {
   [BkStreamingState.Error]: { status: dashboard.bkStreamingStatusLabelError, tooltip: dashboard.bkStreamingErrorTooltip },
 };
 
-export const RTSP_PORT = 6682;
-export const RTSP_PATH = 'qrv';
+const RTSP_PORT = 6682;
+const RTSP_PATH = 'qrv';
 
 /** The placeholders of the enabled tooltip: the local address and, when there is one, the VPN form. */
 export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string | null) {
@@ -35,16 +36,25 @@ export function IpCameraStatusCard() {
   const intl = useIntl();
   const { localIPAddress, vpnIPAddress } = useBridge().platform;
   const texts = TEXTS[status];
+  const labelId = useId();
+  const statusId = useId();
   return (
     <Card data-testid="ip-camera-card">
       <CardHeader title={<FormattedMessage {...dashboard.streamStatusTitle} />} slotProps={{ title: { variant: 'h6' } }} />
       <CardContent sx={{ pt: 0 }}>
-        <Tooltip title={intl.formatMessage(texts.tooltip, rtspAddressValues(localIPAddress, vpnIPAddress))} arrow>
-          <Box sx={{ display: 'flex', gap: 1 }} data-testid="bk-streaming-row">
-            <Typography>
+        {/* Focusable so the keyboard opens the tooltip too; the address describes the row, its text names it. */}
+        <Tooltip title={intl.formatMessage(texts.tooltip, rtspAddressValues(localIPAddress, vpnIPAddress))} arrow describeChild>
+          <Box
+            sx={{ display: 'flex', gap: 1 }}
+            data-testid="bk-streaming-row"
+            tabIndex={0}
+            role="group"
+            aria-labelledby={`${labelId} ${statusId}`}
+          >
+            <Typography id={labelId}>
               <FormattedMessage {...dashboard.bkStreamingStatus} />
             </Typography>
-            <Typography data-testid="bk-streaming-status" sx={{ fontWeight: 600 }}>
+            <Typography id={statusId} data-testid="bk-streaming-status" sx={{ fontWeight: 600 }}>
               <FormattedMessage {...texts.status} />
             </Typography>
           </Box>
