@@ -117,7 +117,7 @@ export class ApplicationSender {
       env: shellEnvironment(this.display, home, { MIREVO_REMOTE_DEBUGGING_PORT: String(port) }),
     });
     try {
-      const { chooseFirstScreen } = await import('../../scripts/lib/headless-default.mjs');
+      const { chooseFirstScreen } = await import('./choose-screen.mjs');
       await chooseFirstScreen(port);
       const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
       this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
