@@ -132,9 +132,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data(), new URL(server.url).origin);
   }
 
-  async function serve(): Promise<StaticServer> {
-    server ??= await startStaticServer(options.rendererFolder);
-    return server;
+  let serving: Promise<StaticServer> | null = null;
+  function serve(): Promise<StaticServer> {
+    serving ??= startStaticServer(options.rendererFolder).then(
+      (started) => (server = started),
+      (error: unknown) => {
+        serving = null;
+        throw error;
+      },
+    );
+    return serving;
   }
 
   async function launchBrowser(settings: WindowSettings, sourceName: string): Promise<ChromiumWindow> {
@@ -246,12 +253,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     isInstallerEvent: () => false,
     isReady: () => ready,
+    // Ready once the UI is served: its address (the media server's allowed origin) is known before any window.
     whenReady: () =>
-      new Promise<void>((resolve) =>
-        setImmediate(() => {
+      serve().then(
+        () => void (ready = true),
+        (error: unknown) => {
+          log.warn('Serving the UI failed; the window will try again', error);
           ready = true;
-          resolve();
-        }),
+        },
       ),
     onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
     onQuit: (listener) => void quitListeners.push(listener),
