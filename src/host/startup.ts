@@ -114,9 +114,13 @@ function abortStartup(host: HostContext, logLine: string, failure: unknown): voi
 
 /** An IP camera's server is started with the window, so the UI's start finds it running or starting. */
 function startMediaServerEarly(host: HostContext, store: SettingsStore, services: HostServices): void {
-  if (store.get('streamDestination') !== StreamDestination.Brevik) return;
-  host.log.info('The destination is the IP camera: starting the media server alongside the window');
-  services.startMediaServer().catch((err: unknown) => host.log.warn('The early start of the media server failed', { err }));
+  // Only a head start: whatever goes wrong here, the UI's own start request tries again.
+  const early = async () => {
+    if (store.get('streamDestination') !== StreamDestination.Brevik) return;
+    host.log.info('The destination is the IP camera: starting the media server alongside the window');
+    await services.startMediaServer();
+  };
+  early().catch((err: unknown) => host.log.warn('The early start of the media server failed', { err }));
 }
 
 async function runReadySequence(host: RunningHost, modules: HostModules, services: HostServices, hide: boolean): Promise<void> {

@@ -102,6 +102,11 @@ export interface BridgeNotices {
   updateDownloaded: [releaseName: string, releaseNotes: string];
   /** The media server died by itself and the host brought it back; publishers must start again. */
   mediaMtxRestarted: [];
+  /**
+   * Whether the main window can be seen (shown and not minimised); sent when that changes and after
+   * each document load. Engines that keep a hidden window's page "visible" tell the page nothing.
+   */
+  windowShown: [shown: boolean];
 }
 
 export type NoticeName = keyof BridgeNotices;
@@ -111,6 +116,7 @@ export const NOTICE_NAMES: readonly NoticeName[] = [
   'updateAvailable',
   'updateDownloaded',
   'mediaMtxRestarted',
+  'windowShown',
 ];
 
 export type Unsubscribe = () => void;
@@ -131,6 +137,7 @@ export interface MirevoBridge {
   mainCtx: {
     flagInSession(inSession: boolean): Promise<void>;
     screenUnlock(callback: () => void, mode: 'on' | 'off'): void;
+    onWindowShown(callback: (shown: boolean) => void): Unsubscribe;
   };
   updates: {
     checkForUpdate(): Promise<void>;

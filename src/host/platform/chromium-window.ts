@@ -130,11 +130,13 @@ export class ChromiumWindow implements MainWindow {
   show(): void {
     this.visible = true;
     this.queueWindowState('normal');
+    this.send('windowShown', true);
   }
 
   hide(): void {
     this.visible = false;
     this.queueWindowState('minimized');
+    this.send('windowShown', false);
   }
 
   isVisible(): boolean {
@@ -276,6 +278,8 @@ export class ChromiumWindow implements MainWindow {
       this.notify(ready, 'ready-to-show');
     }
     this.notify([...this.finishLoadListeners], 'finished-loading');
+    // The page cannot tell a minimised shell window from a shown one; the host tells it.
+    this.send('windowShown', this.visible);
   }
 
   private isAppUrl(url: string): boolean {

@@ -387,13 +387,21 @@ describe('the Chromium shell window', () => {
     expect(sizes.mainRate).toBeGreaterThan(5);
   });
 
-  it('hides by minimising and shows by restoring the window', async () => {
+  it('hides by minimising and shows by restoring the window, and tells the page each time', async () => {
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { shownNotices: boolean[] }).shownNotices = seen;
+      window.mirevo.mainCtx.onWindowShown((shown) => seen.push(shown));
+    });
+    const notices = () => page.evaluate(() => (window as unknown as { shownNotices: boolean[] }).shownNotices);
     mainWindow.hide();
     expect(mainWindow.isVisible()).toBe(false);
     await expect.poll(windowState, POLL).toBe('minimized');
+    await expect.poll(notices, POLL).toEqual([false]);
     mainWindow.show();
     expect(mainWindow.isVisible()).toBe(true);
     await expect.poll(windowState, POLL).toBe('normal');
+    await expect.poll(notices, POLL).toEqual([false, true]);
   });
 
   it.each([
