@@ -5,7 +5,7 @@ import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackage
 import { logFilePath } from '../src/host/paths.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 import { buildIfChanged } from './lib/build-stamp.mjs';
-import { canHandOver, handOverToHost } from './lib/hand-over.mjs';
+import { canHandOver, handOverToHost, HOST_NODE_FLAGS } from './lib/hand-over.mjs';
 
 async function announceMediaServer() {
   if (process.platform === 'win32') return;
@@ -39,7 +39,7 @@ async function main() {
 
   const [command, commandArgs, runtime] = electron
     ? [electron, [projectRoot, ...args], 'Electron']
-    : [process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...args], 'Chromium shell (the Electron binary is not installed)'];
+    : [process.execPath, [...HOST_NODE_FLAGS, join(projectRoot, 'out', 'main', 'shell.js'), ...args], 'Chromium shell (the Electron binary is not installed)'];
   console.log(`Runtime: ${runtime}`);
   console.log(`Log file: ${logFilePath()}`);
   console.log('Troubleshooting: docs/troubleshooting.md');

@@ -4,6 +4,13 @@
 // process stays resident and Ctrl-C reaches the host's own SIGINT handler directly.
 import { pathToFileURL } from 'node:url';
 
+/**
+ * The shell host's Node flags: a 1 MiB young generation keeps its private memory ~20 MiB lower
+ * for an idle host. `npm start` runs the start command with the same flags, so a host handed
+ * over to keeps them.
+ */
+export const HOST_NODE_FLAGS = ['--max-semi-space-size=1'];
+
 /** True when the start command would only wait for the app: it may hand over. */
 export function canHandOver({ electron, display }) {
   return !electron && !display;
