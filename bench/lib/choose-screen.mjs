@@ -1,19 +1,6 @@
 // The bench's prepared home: the first screen chosen through the UI, as a user does on the first day.
 import { chromium } from 'playwright-core';
-
-async function until(probe, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+import { until } from '../../scripts/lib/until.mjs';
 
 /** Through the app's DevTools port on loopback: picks the first screen unless one is stored. */
 export async function chooseFirstScreen(debuggingPort) {
