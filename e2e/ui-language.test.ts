@@ -41,7 +41,7 @@ describe('language of the UI', () => {
           desktopCapture: { onDisplaysChanged: never },
           platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
           locale: { systemLocale, countryCode: 'AT' },
-          mainCtx: { flagInSession: done, screenUnlock: () => undefined },
+          mainCtx: { flagInSession: done, screenUnlock: () => undefined, onWindowShown: never },
           updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },
           findProcess: { findProcessByName: async () => [], relaunch: done },
           mediaMtx: { start: done, stop: done },

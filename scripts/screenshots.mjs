@@ -11,6 +11,7 @@ import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 import { startVirtualDisplay } from './lib/virtual-display.mjs';
 import { freePort } from './lib/free-port.mjs';
 import { stopChild } from './lib/stop-child.mjs';
+import { until } from './lib/until.mjs';
 
 const OUT = join(projectRoot, 'docs', 'screenshots');
 const DEVICE_ID = '5d0f7c3e-2b8a-4f61-9e47-1c3a5b7d9f20';
@@ -35,20 +36,6 @@ html,body{margin:0;height:100%;background:#101418;font-family:sans-serif;color:#
 <div class="ramp">${Array.from({ length: 10 }, (_, i) => `<div style="background:hsl(0,0%,${i * 11}%)"></div>`).join('')}</div>
 <div class="clock" id="clock"></div>
 <script>const tick=()=>{document.getElementById('clock').textContent=new Date().toLocaleTimeString('en-GB')};tick();setInterval(tick,250)</script>`;
-
-async function until(probe, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** The stand-ins are TypeScript; bundled next to the build so they find the project's packages. */
 async function loadStandIns() {

@@ -37,14 +37,15 @@ async function main() {
     console.log('The window starts hidden (--hidden): the stream shows the virtual screen, not the app window');
   }
 
+  const shellEntry = join(projectRoot, 'out', 'main', 'shell.js');
   const [command, commandArgs, runtime] = electron
     ? [electron, [projectRoot, ...args], 'Electron']
-    : [process.execPath, [join(projectRoot, 'out', 'main', 'shell.js'), ...args], 'Chromium shell (the Electron binary is not installed)'];
+    : [process.execPath, [shellEntry, ...args], 'Chromium shell (the Electron binary is not installed)'];
   console.log(`Runtime: ${runtime}`);
   console.log(`Log file: ${logFilePath()}`);
   console.log('Troubleshooting: docs/troubleshooting.md');
 
-  if (canHandOver({ electron, display })) return handOverToHost(commandArgs[0]);
+  if (canHandOver({ electron, display })) return handOverToHost(shellEntry);
   const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
   // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
   // alone is passed on, and either way we wait for the app's own orderly quit.

@@ -3,7 +3,7 @@
 // page publishing getDisplayMedia over WHIP to the same media server, and the ffmpeg pipeline a
 // user would script instead. Each sender's processes include its media server.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,17 +71,27 @@ function waitForOutput(started, pattern, what, timeoutMs = 30_000) {
   });
 }
 
-async function waitForProcess(started, kind, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const pid = processTree(started.child.pid).find((candidate) => kindOfCommandLine(commandLine(candidate)) === kind);
-    if (pid !== undefined) return pid;
-    if (started.child.exitCode !== null || Date.now() > deadline) throw new Error(`No ${kind} process started:\n${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** A media server of our own, for the peers: the app runs its own. */
+/** The bench page's publishing user, made like the app's own: a run configuration from the shipped file. */
+const BENCH_PUBLISHER = { user: 'bench', pass: 'bench-publisher' };
+
+function benchPublisherConfig(origin) {
+  const publisher = [
+    `- user: ${BENCH_PUBLISHER.user}`,
+    `  pass: ${BENCH_PUBLISHER.pass}`,
+    "  ips: ['127.0.0.1', '::1']",
+    '  permissions:',
+    '  - action: publish',
+    '    path: qrv_source',
+  ].join('\n');
+  const text = readFileSync(SHIPPED_CONFIG, 'utf8')
+    .replace(/^authInternalUsers:[ \t]*$/m, (line) => `${line}\n${publisher}`)
+    .replace(/^webrtcAllowOrigins:.*$/m, `webrtcAllowOrigins: [${JSON.stringify(origin)}]`);
+  const path = join(mkdtempSync(join(tmpdir(), 'mirevo-bench-mediamtx-')), 'mediamtx.yml');
+  writeFileSync(path, text);
+  return path;
 }
 
-/** A media server of our own, for the peers: the app runs its own. */
 async function startMediaServer(config) {
   const server = startChild(MEDIA_SERVER, [config], { cwd: projectRoot });
   await waitForOutput(server, /\[RTSP\] listener opened/, 'The media server');
@@ -115,21 +125,22 @@ export class ApplicationSender {
   }
 
   /**
-   * A home in which the screen has been stored once, as on the first
+   * A home in which the screen has been chosen once through the UI, as a user does on the first
    * day; each run starts from a copy of it, like the computer's next start.
    */
   async prepare() {
     const home = mkdtempSync(join(tmpdir(), 'mirevo-bench-home-'));
     this.#preparedHome = home;
-    // The host stores the first screen itself where nobody can choose one, as `npm start` asks it to.
+    const port = await freePort();
     const app = startChild(process.execPath, [SHELL_ENTRY], {
       cwd: projectRoot,
-      env: shellEnvironment(this.display, home, { MIREVO_HEADLESS_DEFAULT: '1' }),
+      env: shellEnvironment(this.display, home, { MIREVO_REMOTE_DEBUGGING_PORT: String(port) }),
     });
     try {
-      await waitForOutput(app, /RTSP stream: /, 'The application with a stored screen');
-      const browser = await waitForProcess(app, 'browser');
-      this.browserSwitches = engineSwitches(commandLine(browser));
+      const { chooseFirstScreen } = await import('./choose-screen.mjs');
+      await chooseFirstScreen(port);
+      const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
+      this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
     } finally {
       await stopChild(app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
     }
@@ -221,7 +232,7 @@ export class ApplicationSender {
 // it takes the shell's way instead: an unconstrained capture, constrained on a clone.
 // Runs in the page; returns when the answer is applied.
 // With `preview` it also shows the capture in a <video> filling the page, as the app's dashboard does.
-async function publishScreen({ whipUrl, fps, clone, preview }) {
+async function publishScreen({ whipUrl, authorization, fps, clone, preview }) {
   const limits = { width: { max: 1280 }, height: { max: 720 }, frameRate: { max: fps } };
   const stream = await navigator.mediaDevices.getDisplayMedia({ video: clone ? true : limits, audio: false });
   let [track] = stream.getVideoTracks();
@@ -252,7 +263,7 @@ async function publishScreen({ whipUrl, fps, clone, preview }) {
   });
   const response = await fetch(whipUrl, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/sdp' },
+    headers: { 'Content-Type': 'application/sdp', Authorization: authorization },
     body: pc.localDescription.sdp,
     signal: AbortSignal.timeout(10_000),
   });
@@ -332,8 +343,8 @@ export class ChromiumPageSender {
 
   /** The media server runs already (its start is the app's own business); the launch is Chromium's. */
   async start() {
-    this.#server = await startMediaServer(SHIPPED_CONFIG);
     const port = await freePort();
+    this.#server = await startMediaServer(benchPublisherConfig(`http://127.0.0.1:${port}`));
     this.#http = createServer((request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<!doctype html><title>bench</title>');
@@ -360,7 +371,7 @@ export class ChromiumPageSender {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Hidden like the app, which starts minimised.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', fps: SCREEN.fps, clone: this.clone, preview: this.preview });
+    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', authorization: `Basic ${Buffer.from(`${BENCH_PUBLISHER.user}:${BENCH_PUBLISHER.pass}`).toString('base64')}`, fps: SCREEN.fps, clone: this.clone, preview: this.preview });
     return launchedAt;
   }
 

@@ -75,6 +75,7 @@ export function createBridgeApi(transport: BridgeTransport): MirevoBridge {
           unlockSubscriptions.delete(callback);
         }
       },
+      onWindowShown: (callback) => subscribe('windowShown', callback),
     },
     updates: {
       checkForUpdate: () => request('updates.checkForUpdate'),

@@ -94,7 +94,6 @@ interface LegacyMandatory {
   chromeMediaSource?: string;
   maxWidth?: number;
   maxHeight?: number;
-  minFrameRate?: number;
   maxFrameRate?: number;
 }
 
@@ -104,16 +103,16 @@ function mandatoryOf(constraint: unknown): LegacyMandatory | null {
   return mandatory && typeof mandatory === 'object' ? (mandatory as LegacyMandatory) : null;
 }
 
-/** The size and frame-rate limits of the legacy form, as `getDisplayMedia` constraints. */
+/**
+ * The size and frame-rate limits of the legacy form, as `getDisplayMedia` constraints. Upper
+ * limits only: `getDisplayMedia` refuses a minimum, and a track held to an exact rate loses frames
+ * to Chromium's rate adapter whenever the screen's frames arrive a little early.
+ */
 function displayVideoConstraints(mandatory: LegacyMandatory): MediaTrackConstraints {
   const video: MediaTrackConstraints = {};
   if (mandatory.maxWidth !== undefined) video.width = { max: mandatory.maxWidth };
   if (mandatory.maxHeight !== undefined) video.height = { max: mandatory.maxHeight };
-  if (mandatory.maxFrameRate !== undefined || mandatory.minFrameRate !== undefined) {
-    video.frameRate = {};
-    if (mandatory.minFrameRate !== undefined) video.frameRate.min = mandatory.minFrameRate;
-    if (mandatory.maxFrameRate !== undefined) video.frameRate.max = mandatory.maxFrameRate;
-  }
+  if (mandatory.maxFrameRate !== undefined) video.frameRate = { max: mandatory.maxFrameRate };
   return video;
 }
 

@@ -71,11 +71,13 @@ export interface AppResourcesDeps {
 export async function createMrvAppResources(
   host: HostContext,
   deps: AppResourcesDeps,
-  options: Partial<WindowCreationOptions> = {},
+  { onSingleInstance, ...options }: Partial<WindowCreationOptions> & { onSingleInstance?: () => void } = {},
 ): Promise<boolean> {
   const { platform, resources } = host;
   if (await platform.requestSingleInstanceLock()) {
     platform.onSecondInstance(() => showMainWindow(host));
+    // What this instance alone may start goes alongside the window, not after it.
+    onSingleInstance?.();
   } else {
     host.log.info('Mirevo is already running; showing its window and quitting this instance');
     quitApp(host);

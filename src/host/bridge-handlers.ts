@@ -17,7 +17,13 @@ function openStore(store: OpenedStore): SettingsStore {
   return opened;
 }
 
-export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostContext, store: OpenedStore): void {
+/** What start-up itself asks of the handlers' records. */
+export interface HostServices {
+  /** The same start the UI asks for: it finds the server running or joins its start. */
+  startMediaServer(): Promise<unknown>;
+}
+
+export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostContext, store: OpenedStore): HostServices {
   const settings = createUiSettingsAccess(() => openStore(store), host.log);
   dispatcher.handle('store.get', (key) => settings.get(key));
   dispatcher.handle('store.getAll', () => settings.getAll());
@@ -39,4 +45,5 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostCon
   });
   dispatcher.handle('mediaMtx.start', () => mediaMtx.start());
   dispatcher.handle('mediaMtx.stop', () => mediaMtx.stop());
+  return { startMediaServer: () => mediaMtx.start() };
 }

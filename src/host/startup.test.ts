@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeTray, type FakeWindow, type FakePlatformOptions } from './platform/fake-platform';
 import { startHost, type HostModules, type RunningHost } from './startup';
 import { killSubprocesses } from './app-resources';
@@ -40,12 +43,17 @@ interface Started {
 }
 
 async function start(
-  options: FakePlatformOptions & { argv?: string[]; modules?: Partial<HostModules>; windowFailure?: Error } = {},
+  options: FakePlatformOptions & {
+    argv?: string[];
+    modules?: Partial<HostModules>;
+    windowFailure?: Error;
+    settings?: Record<string, unknown>;
+  } = {},
 ): Promise<Started> {
   const platform = new FakePlatform(options);
   if (options.windowFailure) platform.windowCreationFailure = options.windowFailure;
   const log = recordingLog();
-  const store = memoryStore();
+  const store = memoryStore(options.settings);
   const modules = {
     resolveConfigFolder: vi.fn(() => '/home/user/Kestrin/Mirevo'),
     openSettingsStore: vi.fn(() => store),
@@ -301,6 +309,63 @@ describe('window, close and quit', () => {
     expect(platform.windows).toHaveLength(1);
     expect(platform.trays).toHaveLength(1);
     expect(host.resources.window).toBe(platform.windows[0]);
+  });
+});
+
+describe('the media server of an IP camera', () => {
+  const READY_LINE = 'INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)\n';
+  const APP = { url: 'file:///opt/mirevo/out/renderer/index.html', isMainFrame: true };
+
+  /** An app folder whose stand-in media server notes each start and announces itself once told to. */
+  function appFolderWithServer(): string {
+    const folder = mkdtempSync(join(tmpdir(), 'mirevo-app-'));
+    folders.push(folder);
+    const bin = join(folder, 'resources', 'linux', 'bin');
+    mkdirSync(bin, { recursive: true });
+    copyFileSync(join(import.meta.dirname, '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml'), join(bin, 'mediamtx.yml'));
+    writeFileSync(join(bin, 'ffmpeg'), '');
+    writeFileSync(
+      join(bin, 'mediamtx'),
+      `#!${process.execPath}
+const fs = require('node:fs');
+const here = require('node:path').dirname(process.argv[1]);
+fs.appendFileSync(here + '/starts', 'start\\n');
+const poll = setInterval(() => { if (fs.existsSync(here + '/announce')) { clearInterval(poll); process.stdout.write(${JSON.stringify(READY_LINE)}); } }, 10);
+process.on('SIGTERM', () => process.exit(0));
+`,
+    );
+    chmodSync(join(bin, 'mediamtx'), 0o755);
+    return folder;
+  }
+
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('starts alongside the window, and the UI\'s start joins that start: one server, answered once it is ready', async () => {
+    const appFolder = appFolderWithServer();
+    const bin = join(appFolder, 'resources', 'linux', 'bin');
+    const { platform, log, window } = await start({ appFolder, settings: { deviceId: 'd', streamDestination: 'Brevik' } });
+    expect(window().loads).toBe(1);
+    await vi.waitFor(() => expect(existsSync(join(bin, 'starts'))).toBe(true));
+    let answered = false;
+    const uiStart = platform.bridgeHost!.answer({ name: 'mediaMtx.start', args: [] }, APP).then((answer) => ((answered = true), answer));
+    await vi.waitFor(() => expect(log.lines.map(([, m]) => m)).toContain('MediaMTX is starting; joining that start'));
+    expect(answered).toBe(false);
+    writeFileSync(join(bin, 'announce'), '');
+    expect(await uiStart).toEqual({ ok: true, value: { user: expect.any(String), pass: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(readFileSync(join(bin, 'starts'), 'utf8')).toBe('start\n');
+    expect(await platform.bridgeHost!.answer({ name: 'mediaMtx.stop', args: [] }, APP)).toEqual({ ok: true, value: undefined });
+  });
+
+  it('is not started early for the cloud destination, nor by an instance that is quitting', async () => {
+    for (const options of [{ settings: { streamDestination: 'TLCloud' } }, { lockGranted: false, settings: { streamDestination: 'Brevik' } }]) {
+      const appFolder = appFolderWithServer();
+      const { host } = await start({ appFolder, ...options });
+      expect(host.resources.mediamtxProcess).toBeNull();
+      expect(existsSync(join(appFolder, 'resources', 'linux', 'bin', 'starts'))).toBe(false);
+    }
   });
 });
 

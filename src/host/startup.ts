@@ -1,7 +1,7 @@
 /** The host's entry point: what runs at load, the ready sequence, and the lifecycle handlers. */
 import { createAppFlags } from './app-flags';
 import { createMrvAppResources, killSubprocesses, type AppResourcesDeps } from './app-resources';
-import { registerBridgeHandlers } from './bridge-handlers';
+import { registerBridgeHandlers, type HostServices } from './bridge-handlers';
 import { createAppResources, type HostContext, type HostLog } from './host-context';
 import type { DesktopPlatform } from './platform/port';
 import type { SettingsStore } from './settings/settings-store';
@@ -11,6 +11,7 @@ import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
 import { ensureLogInStart } from './log-in-start';
 import type { BridgeData } from '../shared/bridge';
+import { StreamDestination } from '../shared/stream-destination';
 import { errorMessage } from '../shared/error-message';
 
 const CANNOT_START_TITLE = 'Mirevo cannot start';
@@ -60,7 +61,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   const bridgeData = (): BridgeData =>
     (data ??= { platform: platformInfo, locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }), app });
   const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: bridgeData, log });
-  registerBridgeHandlers(dispatcher, host, () => host.store);
+  const services = registerBridgeHandlers(dispatcher, host, () => host.store);
   platform.serveBridge(dispatcher);
 
   platform.applyEngineSwitches();
@@ -98,7 +99,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
     createMrvAppResources(host, modules).catch((err: unknown) => log.error('Failed to create app window', { err }));
   });
 
-  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, hide));
+  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide));
   return host;
 }
 
@@ -111,7 +112,18 @@ function abortStartup(host: HostContext, logLine: string, failure: unknown): voi
   host.platform.quit(FAILED_START_EXIT_CODE);
 }
 
-async function runReadySequence(host: RunningHost, modules: HostModules, hide: boolean): Promise<void> {
+/** An IP camera's server is started with the window, so the UI's start finds it running or starting. */
+function startMediaServerEarly(host: HostContext, store: SettingsStore, services: HostServices): void {
+  // Only a head start: whatever goes wrong here, the UI's own start request tries again.
+  const early = async () => {
+    if (store.get('streamDestination') !== StreamDestination.Brevik) return;
+    host.log.info('The destination is the IP camera: starting the media server alongside the window');
+    await services.startMediaServer();
+  };
+  early().catch((err: unknown) => host.log.warn('The early start of the media server failed', { err }));
+}
+
+async function runReadySequence(host: RunningHost, modules: HostModules, services: HostServices, hide: boolean): Promise<void> {
   const { platform, log } = host;
   modules.installCaptureRules(host);
 
@@ -136,7 +148,7 @@ async function runReadySequence(host: RunningHost, modules: HostModules, hide: b
 
   try {
     // Another instance runs: this one is quitting, so no service may start.
-    if (!(await createMrvAppResources(host, modules, { hide }))) return;
+    if (!(await createMrvAppResources(host, modules, { hide, onSingleInstance: () => startMediaServerEarly(host, store, services) }))) return;
   } catch (failure) {
     abortStartup(host, 'Failed to create app window; aborting startup', failure);
     return;

@@ -13,7 +13,7 @@ export function fakeBridge(overrides: BridgeOverrides = {}): MirevoBridge {
     desktopCapture: { onDisplaysChanged: never },
     platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
     locale: { systemLocale: 'en-US', countryCode: 'US' },
-    mainCtx: { flagInSession: vi.fn(async () => undefined), screenUnlock: vi.fn() },
+    mainCtx: { flagInSession: vi.fn(async () => undefined), screenUnlock: vi.fn(), onWindowShown: never },
     updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },
     findProcess: { findProcessByName: vi.fn(async () => []), relaunch: vi.fn(async () => undefined) },
     mediaMtx: { start: done, stop: done, onRestarted: never },

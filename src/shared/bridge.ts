@@ -85,6 +85,11 @@ export interface BridgeNotices {
   updateDownloaded: [releaseName: string, releaseNotes: string];
   /** The media server died by itself and the host brought it back; publishers must start again. */
   mediaMtxRestarted: [];
+  /**
+   * Whether the main window can be seen (shown and not minimised); sent when that changes and after
+   * each document load. Engines that keep a hidden window's page "visible" tell the page nothing.
+   */
+  windowShown: [shown: boolean];
 }
 
 export type NoticeName = keyof BridgeNotices;
@@ -107,6 +112,7 @@ export interface MirevoBridge {
   mainCtx: {
     flagInSession(inSession: boolean): Promise<void>;
     screenUnlock(callback: () => void, mode: 'on' | 'off'): void;
+    onWindowShown(callback: (shown: boolean) => void): Unsubscribe;
   };
   updates: {
     checkForUpdate(): Promise<void>;

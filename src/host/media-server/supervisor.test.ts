@@ -231,17 +231,31 @@ describe('starting the media server', () => {
     expect(host.resources.mediamtxProcess).toBeNull();
   });
 
-  it('starts nothing while a child is tracked, even one still starting', async () => {
-    const { host, log, spawned, options } = supervise(`setTimeout(() => process.stdout.write(${JSON.stringify(READY_LINE)}), 200); ${STAY}`);
-    const first = startMediaMtx(host, options);
-    let secondDone = false;
-    await startMediaMtx(host, options).then(() => (secondDone = true));
-    expect(secondDone).toBe(true);
-    expect(host.resources.mediamtxProcess?.exitCode).toBeNull();
-    await first;
+  it('a start while one is in progress joins it: one child, answered at its announcement, the same credential', async () => {
+    const { host, log, spawned, options } = supervise(`
+      const fs = require('node:fs');
+      const poll = setInterval(() => { if (fs.existsSync(join(here, 'announce'))) { clearInterval(poll); process.stdout.write(${JSON.stringify(READY_LINE)}); } }, 10);
+      ${STAY}`);
+    const answered: string[] = [];
+    const first = startMediaMtx(host, options).then((credential) => (answered.push('first'), credential));
+    const second = startMediaMtx(host, options).then((credential) => (answered.push('second'), credential));
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX is starting; joining that start'));
+    expect(answered).toEqual([]);
+    writeFileSync(join(options.binFolder, 'announce'), '');
+    const [firstCredential, secondCredential] = await Promise.all([first, second]);
+    expect(secondCredential).toEqual(firstCredential);
+    expect(answered).toEqual(['first', 'second']);
     await startMediaMtx(host, options);
     expect(spawned).toHaveLength(1);
-    expect(log.messages().filter((m) => m === 'MediaMTX process is already running')).toHaveLength(2);
+    expect(log.messages().filter((m) => m === 'MediaMTX process is already running')).toHaveLength(1);
+  });
+
+  it('a start that joined a failing start fails with it and leaves nothing tracked', async () => {
+    const { host, spawned, options } = supervise(`setTimeout(() => process.exit(3), 100); ${STAY}`);
+    const results = await Promise.allSettled([startMediaMtx(host, options), startMediaMtx(host, options)]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(spawned).toHaveLength(1);
+    expect(host.resources.mediamtxProcess).toBeNull();
   });
 });
 

@@ -46,6 +46,8 @@ interface SupervisorState {
   credential: PublishCredential;
   /** Each child's generated configuration, removed when the child ends. */
   runConfigs: WeakMap<ChildProcess, RunConfig>;
+  /** Each child's wait for its announcement: a start that finds the child still starting joins it. */
+  readiness: WeakMap<ChildProcess, Promise<void>>;
 }
 
 const states = new WeakMap<AppResources, SupervisorState>();
@@ -59,6 +61,7 @@ function stateOf(resources: AppResources): SupervisorState {
       exitListeners: new Set(),
       credential: createPublishCredential(),
       runConfigs: new WeakMap(),
+      readiness: new WeakMap(),
     };
     states.set(resources, state);
   }
@@ -190,8 +193,13 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   const stopping = tracked && state.stops.get(tracked);
   // A start after a stop wins: it waits for that stop and then starts afresh.
   if (stopping) await stopping;
-  if (resources.mediamtxProcess) {
-    log.info('MediaMTX process is already running');
+  const running = resources.mediamtxProcess;
+  if (running) {
+    const readiness = state.readiness.get(running);
+    if (readiness && !state.ready.has(running)) {
+      log.info('MediaMTX is starting; joining that start');
+      await readiness;
+    } else log.info('MediaMTX process is already running');
     return state.credential;
   }
 
@@ -214,7 +222,9 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
     state.runConfigs.set(child, runConfig);
     resources.mediamtxProcess = child;
     watchPermanently(host, child);
-    await waitForReadiness(host, child, options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS);
+    const readiness = waitForReadiness(host, child, options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS);
+    state.readiness.set(child, readiness);
+    await readiness;
     state.ready.add(child);
     log.info('MediaMTX is running and ready to accept WebRTC connections');
     return state.credential;

@@ -9,6 +9,8 @@ interface ClosableWindow {
 
 interface ShellLifecycleOptions {
   windows: () => readonly ClosableWindow[];
+  /** Serves the UI; ready waits for it. */
+  serveUi: () => Promise<unknown>;
   /** Ends windows, watches, server and lock; the process exits after it. */
   teardown: () => Promise<void>;
   exit: (code: number) => void;
@@ -26,7 +28,7 @@ type LifecycleMembers =
   | 'quit'
   | 'relaunch';
 
-export function createShellLifecycle({ windows, teardown, exit, log }: ShellLifecycleOptions) {
+export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: ShellLifecycleOptions) {
   const beforeQuitListeners: Array<() => void> = [];
   const quitListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
@@ -57,12 +59,14 @@ export function createShellLifecycle({ windows, teardown, exit, log }: ShellLife
 
   const port: Pick<DesktopPlatform, LifecycleMembers> = {
     isReady: () => ready,
+    // Ready once the UI is served: its address (the media server's allowed origin) is known before any window.
     whenReady: () =>
-      new Promise<void>((resolve) =>
-        setImmediate(() => {
+      serveUi().then(
+        () => void (ready = true),
+        (error: unknown) => {
+          log.warn('Serving the UI failed; the window will try again', error);
           ready = true;
-          resolve();
-        }),
+        },
       ),
     onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
     onQuit: (listener) => void quitListeners.push(listener),

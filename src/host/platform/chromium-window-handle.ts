@@ -67,10 +67,12 @@ export class ChromiumWindowHandle implements MainWindow {
       this.options.log.info(`The Chromium shell grants one screen per browser start: starting it again to capture "${sourceName}"`);
       // One browser per profile: the old one must be gone before the new one can start.
       this.retired.add(old);
+      // Read before the end: a destroyed window reports itself hidden, and the new one would start minimised.
+      const shown = old.isVisible();
       await old.destroy();
       let next: ChromiumWindow;
       try {
-        next = await this.options.launch(sourceName, old.isVisible());
+        next = await this.options.launch(sourceName, shown);
         if (this.bridge) await next.serveBridge(this.bridge.host, this.bridge.initScript);
       } catch (error) {
         this.options.log.warn(`Could not start the Chromium shell again for "${sourceName}"`, error);

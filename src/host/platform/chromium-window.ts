@@ -2,7 +2,7 @@
  * The main window of the Chromium shell: one Chromium process in `--app` mode, driven through
  * Playwright. Each window owns its persistent context, so closing the window ends its browser.
  */
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
 import { SHELL_WIRE } from '../../shared/shell-wire';
 import type { BridgeHost, CloseEvent, MainWindow, UiConsoleLine, Unsubscribe, WindowSettings } from './port';
@@ -59,6 +59,8 @@ export class ChromiumWindow implements MainWindow {
   }
 
   static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    // Loaded here, not with the host: its half second of loading overlaps the rest of start-up.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.chromiumPath,
       headless: false,
@@ -130,11 +132,13 @@ export class ChromiumWindow implements MainWindow {
   show(): void {
     this.visible = true;
     this.queueWindowState('normal');
+    this.send('windowShown', true);
   }
 
   hide(): void {
     this.visible = false;
     this.queueWindowState('minimized');
+    this.send('windowShown', false);
   }
 
   isVisible(): boolean {
@@ -276,6 +280,8 @@ export class ChromiumWindow implements MainWindow {
       this.notify(ready, 'ready-to-show');
     }
     this.notify([...this.finishLoadListeners], 'finished-loading');
+    // The page cannot tell a minimised shell window from a shown one; the host tells it.
+    this.send('windowShown', this.visible);
   }
 
   private isAppUrl(url: string): boolean {

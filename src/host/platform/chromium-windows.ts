@@ -46,9 +46,16 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
     return composeInitScript(readFileSync(options.bridgeInitScript, 'utf8'), host.data(), new URL(server.url).origin);
   }
 
-  async function serve(): Promise<StaticServer> {
-    server ??= await startStaticServer(options.rendererFolder);
-    return server;
+  let serving: Promise<StaticServer> | null = null;
+  function serve(): Promise<StaticServer> {
+    serving ??= startStaticServer(options.rendererFolder).then(
+      (started) => (server = started),
+      (error: unknown) => {
+        serving = null;
+        throw error;
+      },
+    );
+    return serving;
   }
 
   async function launchBrowser(settings: WindowSettings, sourceName: string): Promise<ChromiumWindow> {
@@ -119,6 +126,8 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
       return window;
     },
 
+    serve,
+
     serveBridge(host: BridgeHost): void {
       bridgeHost = host;
       for (const window of windows) {
@@ -138,6 +147,7 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
     async stopServing(): Promise<void> {
       await server?.close();
       server = null;
+      serving = null;
     },
   };
 }

@@ -348,13 +348,60 @@ describe('the Chromium shell window', () => {
     expect(captured.frameRate).toBeLessThanOrEqual(10);
   });
 
-  it('hides by minimising and shows by restoring the window', async () => {
+  it.each([
+    ['video only', false],
+    ['with desktop audio', { mandatory: { chromeMediaSource: 'desktop' } }],
+  ])('opens the capture the UI publishes (%s, min = max rate) with upper limits alone, held to no exact rate', async (_case, audio) => {
+    const constraints = await page.evaluate(async (audioConstraint) => {
+      const mandatory = { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, minFrameRate: 30, maxFrameRate: 30 };
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: audioConstraint, video: { mandatory } } as unknown as MediaStreamConstraints);
+      const track = stream.getVideoTracks()[0]!;
+      const { width, height, frameRate } = track.getConstraints();
+      for (const each of stream.getTracks()) each.stop();
+      return { width, height, frameRate };
+    }, audio);
+    expect(constraints).toEqual({ width: { max: 1280 }, height: { max: 720 }, frameRate: { max: 30 } });
+  });
+
+  it('a small preview opened first neither shrinks the capture opened after it nor takes its size', async () => {
+    const sizes = await page.evaluate(async () => {
+      const capture = (maxWidth: number, maxHeight: number, maxFrameRate: number) =>
+        navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxWidth, maxHeight, maxFrameRate } },
+        } as unknown as MediaStreamConstraints);
+      const preview = (await capture(320, 180, 5)).getVideoTracks()[0]!;
+      const main = (await capture(1280, 720, 30)).getVideoTracks()[0]!;
+      // Settings follow the frames: wait for one at the widened size.
+      const deadline = Date.now() + 5000;
+      while (main.getSettings().width! <= 320 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      const seen = { preview: preview.getSettings(), main: main.getSettings() };
+      preview.stop();
+      main.stop();
+      return { previewWidth: seen.preview.width!, previewRate: seen.preview.frameRate!, mainWidth: seen.main.width!, mainRate: seen.main.frameRate! };
+    });
+    expect(sizes.previewWidth).toBeLessThanOrEqual(320);
+    expect(sizes.previewRate).toBeLessThanOrEqual(5);
+    expect(sizes.mainWidth).toBeGreaterThan(320);
+    expect(sizes.mainWidth).toBeLessThanOrEqual(1280);
+    expect(sizes.mainRate).toBeGreaterThan(5);
+  });
+
+  it('hides by minimising and shows by restoring the window, and tells the page each time', async () => {
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { shownNotices: boolean[] }).shownNotices = seen;
+      window.mirevo.mainCtx.onWindowShown((shown) => seen.push(shown));
+    });
+    const notices = () => page.evaluate(() => (window as unknown as { shownNotices: boolean[] }).shownNotices);
     mainWindow.hide();
     expect(mainWindow.isVisible()).toBe(false);
     await expect.poll(windowState, POLL).toBe('minimized');
+    await expect.poll(notices, POLL).toEqual([false]);
     mainWindow.show();
     expect(mainWindow.isVisible()).toBe(true);
     await expect.poll(windowState, POLL).toBe('normal');
+    await expect.poll(notices, POLL).toEqual([false, true]);
   });
 
   it.each([
@@ -623,6 +670,17 @@ describe('the UI file server', () => {
   });
 
   afterAll(() => platform.quit());
+
+  it('serves the UI once ready, before any window: the media server may be started with its origin', async () => {
+    const early = createChromiumPlatform(platformOptions('early', { chromiumPath: '/nonexistent/chromium' }));
+    try {
+      expect(() => early.entryDocumentUrl()).toThrow('The UI is not served yet');
+      await early.whenReady();
+      expect((await rawGet(early.entryDocumentUrl(), '/')).status).toBe(200);
+    } finally {
+      early.quit();
+    }
+  });
 
   it.each([
     ['/', 200, 'text/html; charset=utf-8'],

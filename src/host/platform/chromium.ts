@@ -101,6 +101,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const lifecycle = createShellLifecycle({
     windows: () => windows.list(),
+    serveUi: () => windows.serve(),
     async teardown() {
       await windows.destroyAll();
       displays.stop();

@@ -54,13 +54,29 @@ class FakeBrowserWindow extends EventEmitter {
   readonly webContents = new FakeWebContents();
   destroyed = false;
   visible = false;
+  minimized = false;
   show = vi.fn(() => {
     aliveOnly(this)();
     this.visible = true;
+    this.emit('show');
   });
   hide = vi.fn(() => {
     aliveOnly(this)();
     this.visible = false;
+    this.emit('hide');
+  });
+  /** What the window manager does; Electron reports it with these events. */
+  minimize() {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore() {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  isMinimized = vi.fn(() => {
+    aliveOnly(this)();
+    return this.minimized;
   });
   isVisible = vi.fn(() => {
     aliveOnly(this)();

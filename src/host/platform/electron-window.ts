@@ -60,10 +60,22 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
       });
       guardNavigation(window, options);
       window.on('session-end', () => options.onSessionEnd());
-      return wrapperOf(window);
+      const wrapper = wrapperOf(window);
+      tellShown(window, wrapper);
+      return wrapper;
     },
     all: () => BrowserWindow.getAllWindows().map(wrapperOf),
   };
+}
+
+/** Without background throttling the page keeps a hidden window "visible"; the host tells it. */
+function tellShown(window: BrowserWindow, wrapper: MainWindow): void {
+  const tell = () => wrapper.send('windowShown', wrapper.isVisible() && !window.isMinimized());
+  window.on('show', tell);
+  window.on('hide', tell);
+  window.on('minimize', tell);
+  window.on('restore', tell);
+  window.webContents.on('did-finish-load', tell);
 }
 
 /** The window and its frames never leave the app's own document; anything else is refused and logged. */

@@ -87,6 +87,22 @@ describe('engine and window', () => {
     expect(received).toEqual([['updateDownloaded', ['1.6.3', 'Fixes']]]);
   });
 
+  it('tells the page whether the window can be seen: after each load, on hide, minimise, restore and show', async () => {
+    const window = await platformWith().createWindow({ ...windowSettings, show: false });
+    const shown: unknown[] = [];
+    fake.rendererEvents.on(BRIDGE_CHANNELS.notice, (_event, name, values) => name === 'windowShown' && shown.push(...values));
+    const browserWindow = fake.windows[0]!;
+    browserWindow.webContents.emit('did-finish-load');
+    window.show();
+    browserWindow.minimize();
+    browserWindow.restore();
+    window.hide();
+    browserWindow.webContents.emit('did-finish-load');
+    expect(shown).toEqual([false, true, false, true, false, false]);
+    browserWindow.destroy();
+    expect(() => browserWindow.emit('hide')).not.toThrow();
+  });
+
   it('ends the finished-loading subscription without throwing once the window is gone', async () => {
     const window = await platformWith().createWindow(windowSettings);
     const loads = vi.fn();

@@ -147,6 +147,8 @@ export interface FakePlatformOptions {
   installerEvent?: boolean;
   lockGranted?: boolean;
   screens?: ScreenEntry[];
+  /** Where the app's own files lie (its media server under resources/<os>/bin). */
+  appFolder?: string;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -185,7 +187,8 @@ export class FakePlatform implements DesktopPlatform {
   private readyState = false;
   private readyWaiters: Array<() => void> = [];
   private inQuit = false;
-  private readonly options: Required<Omit<FakePlatformOptions, 'screens'>>;
+  private readonly options: Required<Omit<FakePlatformOptions, 'screens' | 'appFolder'>>;
+  private readonly folder: string;
 
   readonly updates = {
     feedUrl: '',
@@ -206,6 +209,7 @@ export class FakePlatform implements DesktopPlatform {
   constructor(options: FakePlatformOptions = {}) {
     this.osName = options.osName ?? 'linux';
     this.screens = options.screens ?? [{ id: 'screen:0:0', displayId: '1', name: 'Entire Screen' }];
+    this.folder = options.appFolder ?? '/opt/mirevo';
     this.options = {
       osName: this.osName,
       packaged: options.packaged ?? false,
@@ -232,7 +236,7 @@ export class FakePlatform implements DesktopPlatform {
     return '1.6.2';
   }
   appFolder(): string {
-    return '/opt/mirevo';
+    return this.folder;
   }
   applyEngineSwitches(): void {
     this.engineSwitchesApplied = true;

@@ -1,5 +1,4 @@
 /** Which programs run on this computer, by exact name; used to spot the sibling product Quorvia. */
-import find from 'find-process';
 import type { ProcessEntry } from '../../shared/bridge';
 import type { HostLog } from '../host-context';
 import { QRV_PROCESS_NAME } from '../../shared/product-names';
@@ -11,7 +10,11 @@ export type ProcessLister = () => Promise<ProcessEntry[]>;
 
 // The list is taken whole and names are compared here: find-process turns a name into a regular
 // expression, and a name such as "(" then throws outside any promise and ends the host.
-const listAll: ProcessLister = () => find('name', '', { logLevel: 'info' });
+// Loaded on first use: start-up does not need it.
+const listAll: ProcessLister = async () => {
+  const { default: find } = await import('find-process');
+  return find('name', '', { logLevel: 'info' });
+};
 
 /** Exact comparison; on Windows an image name also matches with ".exe" after it. */
 export function isProcessNamed(entry: ProcessEntry, name: string, osName: NodeJS.Platform = process.platform): boolean {

@@ -15,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { LiveVideo } from './video-stream-viewer';
 
 let hidden = false;
+const hostSays = window.hostSaysShown;
 Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
 const root = createRoot(document.getElementById('root'));
 const render = (stream) =>
@@ -31,10 +32,20 @@ window.bench = {
     hidden = value;
     document.dispatchEvent(new Event('visibilitychange'));
   },
+  setWindowShown(value) {
+    hostSays(value);
+  },
   unmount() {
     render(null);
   },
 };
+`;
+
+// The host's side of the bridge, as far as the picture uses it: the window-shown notice.
+const HOST_BRIDGE = `
+const callbacks = [];
+window.mirevo = { mainCtx: { onWindowShown: (callback) => (callbacks.push(callback), () => {}) } };
+window.hostSaysShown = (shown) => callbacks.forEach((callback) => callback(shown));
 `;
 
 const video = (page: Page) =>
@@ -68,7 +79,7 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html' });
     // Room below the video so that it can be scrolled out of view.
-    response.end(`<!doctype html><body style="margin:0"><div id="root"></div><div style="height:3000px"></div><script>${script}</script>`);
+    response.end(`<!doctype html><body style="margin:0"><div id="root"></div><div style="height:3000px"></div><script>${HOST_BRIDGE}</script><script>${script}</script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -91,7 +102,9 @@ beforeEach(async () => {
   return () => page.close();
 });
 
-type Handles = { setHidden(value: boolean): void; unmount(): void };
+type Handles = { setHidden(value: boolean): void; setWindowShown(value: boolean): void; unmount(): void };
+const setWindowShown = (page: Page, shown: boolean) =>
+  page.evaluate((value) => (window as unknown as { bench: Handles }).bench.setWindowShown(value), shown);
 const setHidden = (page: Page, hidden: boolean) => page.evaluate((value) => (window as unknown as { bench: Handles }).bench.setHidden(value), hidden);
 
 describe('the live picture draws only while it can be seen', () => {
@@ -100,6 +113,11 @@ describe('the live picture draws only while it can be seen', () => {
       name: 'the document is hidden (window hidden or minimised)',
       hide: (page: Page) => setHidden(page, true),
       show: (page: Page) => setHidden(page, false),
+    },
+    {
+      name: 'the host says its window is hidden or minimised, though the document says it is visible',
+      hide: (page: Page) => setWindowShown(page, false),
+      show: (page: Page) => setWindowShown(page, true),
     },
     {
       name: 'the picture is scrolled out of view',

@@ -7,17 +7,18 @@ import Typography from '@mui/material/Typography';
 import { messageCatalogue } from '../../../messages/message-catalogue';
 import { sourceIdSelector } from '../../../state/config-slice';
 import { mediaStreamSelector } from '../../../state/stream-slices';
+import { useWindowShown } from './window-shown';
 
 type LiveVideoProps = { stream: MediaStream; style?: CSSProperties } & Omit<VideoHTMLAttributes<HTMLVideoElement>, 'src'>;
 
 /**
- * Whether anybody can see the element: the document is shown and the element lies in the
- * viewport with a size. Where the engine keeps a hidden window "visible" (no background
- * throttling), this stays true and the picture keeps being drawn.
+ * Whether anybody can see the element: the host's window is shown, the document is shown and the
+ * element lies in the viewport with a size.
  */
 function useShown(element: RefObject<HTMLElement | null>): boolean {
   const [documentShown, setDocumentShown] = useState(() => document.visibilityState !== 'hidden');
   const [inView, setInView] = useState(true);
+  const windowShown = useWindowShown();
   useEffect(() => {
     const update = () => setDocumentShown(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', update);
@@ -34,7 +35,7 @@ function useShown(element: RefObject<HTMLElement | null>): boolean {
     observer.observe(target);
     return () => observer.disconnect();
   }, [element]);
-  return documentShown && inView;
+  return windowShown && documentShown && inView;
 }
 
 /**
