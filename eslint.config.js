@@ -26,10 +26,7 @@ function layer(files, { paths = [electronBehindPort, squirrelInAdapter], forbidd
     files,
     ignores: TESTS,
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { paths, patterns: forbidden },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns: forbidden }],
     },
   };
 }
@@ -68,14 +65,20 @@ export default tseslint.config(
   // src/host: the Node side. It never reaches into the UI side.
   layer(['src/host/**'], {
     forbidden: [
-      { group: folders('bridge', 'renderer', 'emulators', 'scripts'), message: 'The host reaches the UI only through the bridge contract in src/shared.' },
+      {
+        group: folders('bridge', 'renderer', 'emulators', 'scripts'),
+        message: 'The host reaches the UI only through the bridge contract in src/shared.',
+      },
     ],
   }),
   // src/bridge: the two UI-side transports; only the preload reaches Electron.
   layer(['src/bridge/**'], {
     paths: noElectron,
     forbidden: [
-      { group: folders('host', 'renderer', 'scripts', 'emulators'), message: 'The bridge transports know only the contract in src/shared.' },
+      {
+        group: folders('host', 'renderer', 'scripts', 'emulators'),
+        message: 'The bridge transports know only the contract in src/shared.',
+      },
       nodeBuiltins,
     ],
   }),
@@ -97,7 +100,9 @@ export default tseslint.config(
   }),
   layer(['emulators/**'], {
     paths: noElectron,
-    forbidden: [{ group: folders('src', 'scripts', 'e2e'), message: 'The stand-ins speak only the protocols; they import nothing of the app.' }],
+    forbidden: [
+      { group: folders('src', 'scripts', 'e2e'), message: 'The stand-ins speak only the protocols; they import nothing of the app.' },
+    ],
   }),
   // The UI takes the bridge from one module, which hands it to the store and the components.
   {
@@ -116,7 +121,12 @@ export default tseslint.config(
   },
   {
     files: ['src/host/platform/electron*.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] },
+      ],
+    },
   },
   {
     files: ['src/bridge/preload.ts'],

@@ -77,7 +77,12 @@ function framesPerSecond(reader, from, to) {
 /** Rates of the sender's frame counters over a phase: captured, encoded and sent frames per second. */
 function perSecond(before, after, seconds) {
   const rate = (key) => (typeof before[key] === 'number' && typeof after[key] === 'number' ? (after[key] - before[key]) / seconds : null);
-  return { framesCaptured: rate('framesCaptured'), framesEncoded: rate('framesEncoded'), framesSent: rate('framesSent'), packetsSent: rate('packetsSent') };
+  return {
+    framesCaptured: rate('framesCaptured'),
+    framesEncoded: rate('framesEncoded'),
+    framesSent: rate('framesSent'),
+    packetsSent: rate('packetsSent'),
+  };
 }
 
 /** A second reader joins the running stream: time from its start to its first decoded frame. */
@@ -148,7 +153,10 @@ async function measureRun(sender, options) {
     });
     const steady = memoryByKind(sender.senderPids());
     const statsAfter = await sender.senderStats?.().catch(() => undefined);
-    const senderStats = statsAfter && statsBefore ? { ...statsAfter, perSecond: perSecond(statsBefore, statsAfter, (flipping.to - flipping.from) / 1000) } : undefined;
+    const senderStats =
+      statsAfter && statsBefore
+        ? { ...statsAfter, perSecond: perSecond(statsBefore, statsAfter, (flipping.to - flipping.from) / 1000) }
+        : undefined;
     await moving.stop();
     moving = undefined;
     const { latencies, missed } = matchFlips(flipping.result, reader.frames);
@@ -169,9 +177,23 @@ async function measureRun(sender, options) {
       sender: sender.name,
       startupMs: launched.startupMs,
       timeline: launched.timeline,
-      latency: { medianMs: median(latencies), p95Ms: quantile(latencies, 0.95), switches: flipping.result.length, missed, samplesMs: latencies },
-      static: { cpuSecondsPerMinute: still.cpuSecondsPerMinute, cpuByKind: still.cpuByKind, readerFps: framesPerSecond(reader, still.from, still.to) },
-      moving: { cpuSecondsPerMinute: flipping.cpuSecondsPerMinute, cpuByKind: flipping.cpuByKind, readerFps: framesPerSecond(reader, flipping.from, flipping.to) },
+      latency: {
+        medianMs: median(latencies),
+        p95Ms: quantile(latencies, 0.95),
+        switches: flipping.result.length,
+        missed,
+        samplesMs: latencies,
+      },
+      static: {
+        cpuSecondsPerMinute: still.cpuSecondsPerMinute,
+        cpuByKind: still.cpuByKind,
+        readerFps: framesPerSecond(reader, still.from, still.to),
+      },
+      moving: {
+        cpuSecondsPerMinute: flipping.cpuSecondsPerMinute,
+        cpuByKind: flipping.cpuByKind,
+        readerFps: framesPerSecond(reader, flipping.from, flipping.to),
+      },
       memory: { steady, peak: memory.stop() },
       senderStats,
       lateJoinMs,
@@ -263,7 +285,8 @@ async function main() {
     joins: Number(values.joins),
     kills: Number(values.kills),
   };
-  if (!Object.values(options).every((n) => Number.isInteger(n) && n > 0)) throw new Error('--rounds, --launches, --flips, --static-seconds, --joins and --kills take whole numbers above 0');
+  if (!Object.values(options).every((n) => Number.isInteger(n) && n > 0))
+    throw new Error('--rounds, --launches, --flips, --static-seconds, --joins and --kills take whole numbers above 0');
   const began = performance.now();
 
   ensureNpmPackages();
@@ -272,7 +295,8 @@ async function main() {
   if (buildIfChanged(projectRoot, () => npmRun('build')).status !== 0) throw new Error('The build failed');
   const { ensureMediaServer } = await import('../scripts/lib/media-server-binaries.mjs');
   const { standIn } = await ensureMediaServer();
-  if (await portInUse(6682)) throw new Error('Port 6682 is in use: quit Mirevo or the media server that holds it, then run the bench again');
+  if (await portInUse(6682))
+    throw new Error('Port 6682 is in use: quit Mirevo or the media server that holds it, then run the bench again');
 
   const { startVirtualDisplay } = await import('../scripts/lib/virtual-display.mjs');
   const display = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}x24` });
@@ -282,7 +306,9 @@ async function main() {
     preview: values['chromium-preview'],
     switches: () => application.browserSwitches,
   });
-  const senders = [new FfmpegSender(display.display), peer, application].filter((sender) => !values.only || values.only.includes(sender.name));
+  const senders = [new FfmpegSender(display.display), peer, application].filter(
+    (sender) => !values.only || values.only.includes(sender.name),
+  );
   if (senders.length === 0) throw new Error('--only takes "application", "chromium" or "ffmpeg"');
   const runs = [];
   const record = (run) => {
@@ -290,7 +316,9 @@ async function main() {
     console.log(`round ${run.round} ${run.sender.padEnd(11)} ${run.launchOnly ? '(launch) ' : ''}${describeRun(run)}`);
   };
   try {
-    console.log(`\nBench on virtual display ${display.display} at ${SCREEN.width}x${SCREEN.height}, ${SCREEN.fps} fps; media server: ${standIn ? 'the stand-in' : 'MediaMTX'}`);
+    console.log(
+      `\nBench on virtual display ${display.display} at ${SCREEN.width}x${SCREEN.height}, ${SCREEN.fps} fps; media server: ${standIn ? 'the stand-in' : 'MediaMTX'}`,
+    );
     // The app is prepared even when it is not measured: the bare page takes its browser switches.
     await application.prepare();
     // One start of each to fill caches, not recorded.
@@ -318,7 +346,13 @@ async function main() {
   const report = {
     date: new Date().toISOString(),
     machine: machine(standIn),
-    settings: { ...SCREEN, ...options, chromiumLikeShell: values['chromium-like-shell'], chromiumPreview: values['chromium-preview'], appSenderStats: values['app-sender-stats'] },
+    settings: {
+      ...SCREEN,
+      ...options,
+      chromiumLikeShell: values['chromium-like-shell'],
+      chromiumPreview: values['chromium-preview'],
+      appSenderStats: values['app-sender-stats'],
+    },
     summary,
     launches,
     runs,

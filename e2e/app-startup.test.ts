@@ -73,10 +73,7 @@ describe('the application in the Chromium shell', () => {
   it('of two starts at the same moment one runs and the other ends', async () => {
     const { home, remove } = makeHome();
     cleanups.push(remove);
-    const [one, two] = await Promise.all([
-      AppProcess.start({ home }).then(tracked),
-      AppProcess.start({ home }).then(tracked),
-    ]);
+    const [one, two] = await Promise.all([AppProcess.start({ home }).then(tracked), AppProcess.start({ home }).then(tracked)]);
     const second = await Promise.race([one!.exited.then(() => one!), two!.exited.then(() => two!)]);
     const first = second === one ? two! : one!;
     expect(await second.exited).toBe(0);

@@ -93,13 +93,10 @@ describe('the bridge, driven from the real page', () => {
     xrandr('--setmonitor', 'mirevo-e2e', '640/170x480/130+1920+0', 'none');
     try {
       // A notice of the screens as they were may still be on its way when the test subscribes.
-      const lists = await waitFor(
-        async () => {
-          const got = await page.evaluate(() => (window as unknown as { screenLists: Array<Array<{ name: string }>> }).screenLists);
-          return got.at(-1)?.length === 2 ? got : undefined;
-        },
-        'a displays-changed notice',
-      );
+      const lists = await waitFor(async () => {
+        const got = await page.evaluate(() => (window as unknown as { screenLists: Array<Array<{ name: string }>> }).screenLists);
+        return got.at(-1)?.length === 2 ? got : undefined;
+      }, 'a displays-changed notice');
       expect(lists.at(-1)!.map((s) => s.name)).toEqual(['Screen 1', 'Screen 2']);
 
       // After unsubscribing, the removal is no longer delivered to this callback.
@@ -167,7 +164,12 @@ describe('the bridge, driven from the real page', () => {
       async ([k, v]) => {
         const results: string[] = [];
         for (const attempt of [() => window.mirevo.store.set(k as string, v), () => window.mirevo.store.setAll({ [k as string]: v })]) {
-          results.push(await attempt().then(() => 'stored', (error: Error) => error.message));
+          results.push(
+            await attempt().then(
+              () => 'stored',
+              (error: Error) => error.message,
+            ),
+          );
         }
         return results;
       },
@@ -183,7 +185,9 @@ describe('the bridge, driven from the real page', () => {
     let foreignUrl: string;
     beforeAll(async () => {
       foreign = createServer((_req, res) =>
-        res.end('<!doctype html><title>foreign</title><script>try { parent.mirevo.store.set("x", 1) } catch {}; top.location = location.href</script>'),
+        res.end(
+          '<!doctype html><title>foreign</title><script>try { parent.mirevo.store.set("x", 1) } catch {}; top.location = location.href</script>',
+        ),
       );
       await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
       const address = foreign.address();

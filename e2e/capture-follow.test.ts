@@ -54,7 +54,7 @@ describe('the Chromium shell captures the screen chosen by id', () => {
     await captureOfSize(1280, 720);
   });
 
-  it('goes on capturing when the number of monitors changes the chosen screen\'s name', async () => {
+  it("goes on capturing when the number of monitors changes the chosen screen's name", async () => {
     xrandr('--delmonitor', SMALL.name);
     // Alone, the screen is "Entire Screen"; chosen again, it is captured under that name.
     await choose('Entire Screen');

@@ -14,7 +14,8 @@ const CHOSEN_SCREEN_ID = 'screen:1:0';
 
 const xrandr = (...args: string[]) => execFileSync('xrandr', ['-display', process.env.DISPLAY!, ...args]);
 const plugMonitor = () => xrandr('--setmonitor', MONITOR, MONITOR_GEOMETRY, 'none');
-const unplugMonitor = () => execFileSync('sh', ['-c', 'xrandr -display "$1" --delmonitor "$2" 2>/dev/null || true', 'sh', process.env.DISPLAY!, MONITOR]);
+const unplugMonitor = () =>
+  execFileSync('sh', ['-c', 'xrandr -display "$1" --delmonitor "$2" 2>/dev/null || true', 'sh', process.env.DISPLAY!, MONITOR]);
 
 interface CaptureView {
   trackId: string;

@@ -28,7 +28,10 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   const joinRoom = async (token?: string) => {
     const roomToken = token ?? (await livekit.createToken(DEVICE_ID, ROOM));
     minted.push(roomToken);
-    cloud.control.emit('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: { serverUrl: livekit.url, token: roomToken } });
+    cloud.control.emit('mobile-record-device-livekit-join-room', {
+      deviceId: DEVICE_ID,
+      sessionInfo: { serverUrl: livekit.url, token: roomToken },
+    });
   };
   const packetsGrow = async () => {
     const before = mediaPackets();
@@ -38,7 +41,13 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   beforeAll(async () => {
     cloud = await startCloudStandIn();
     livekit = await startLiveKitStandIn();
-    cloud.control.registerDevice({ deviceId: DEVICE_ID, token: DEVICE_TOKEN, institutionName: 'Harbour School', locationId: 'l3', locationName: 'Lab 3' });
+    cloud.control.registerDevice({
+      deviceId: DEVICE_ID,
+      token: DEVICE_TOKEN,
+      institutionName: 'Harbour School',
+      locationId: 'l3',
+      locationName: 'Lab 3',
+    });
     home = makeHome();
     const folder = join(home.home, 'Kestrin', 'Mirevo');
     mkdirSync(folder, { recursive: true });
@@ -118,7 +127,10 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   it('a second join-room event while connected reconnects and the media resumes', async () => {
     const participantsBefore = livekit.control.stats().participants;
     await joinRoom();
-    await waitFor(() => (livekit.control.stats().leaves > 0 || livekit.control.stats().participants !== participantsBefore ? true : undefined), 'a reconnect');
+    await waitFor(
+      () => (livekit.control.stats().leaves > 0 || livekit.control.stats().participants !== participantsBefore ? true : undefined),
+      'a reconnect',
+    );
     await expect.poll(() => cardLine('pair-streaming'), { timeout: 30_000 }).toBe('Streaming: Yes');
     await packetsGrow();
   });
@@ -176,7 +188,10 @@ describe('a cloud streaming session, ordered by the cloud, through the real UI',
   it('a bad room token leaves the room connection in error and the app running', async () => {
     await joinRoom('not-a-valid-livekit-token');
     // The streamer logs this as it sets the room connection to Error.
-    await waitFor(() => (consoleLines.some((l) => l.startsWith('Error connecting to LiveKit room')) ? true : undefined), 'the refused connection');
+    await waitFor(
+      () => (consoleLines.some((l) => l.startsWith('Error connecting to LiveKit room')) ? true : undefined),
+      'the refused connection',
+    );
     await expect.poll(() => cardLine('pair-streaming')).toBe('Streaming: No');
     expect(await cardLine('pair-status')).toBe('Pair Status: Paired');
     expect(app.child.exitCode).toBeNull();

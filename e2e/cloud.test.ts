@@ -180,7 +180,9 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await page.keyboard.type('7');
     expect(await codeShown()).toEqual([...PAIR_CODE]);
     await wizard().getByRole('button', { name: 'Register Device' }).click();
-    await expect.poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 }).toBe('Successfully Paired with Tallis Cloud');
+    await expect
+      .poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 })
+      .toBe('Successfully Paired with Tallis Cloud');
     await wizard().getByRole('button', { name: 'Finish' }).click();
     await wizard().waitFor({ state: 'detached' });
 
@@ -231,7 +233,10 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: { a: 1 } });
     event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: 'y'.repeat(5 * 1024 * 1024) });
     event('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'l-x', locationName: 'Deep', extra: deep });
-    event('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: FAKE_LIVEKIT_TOKEN } });
+    event('mobile-record-device-livekit-join-room', {
+      deviceId: DEVICE_ID,
+      sessionInfo: { serverUrl: 'https://x.invalid', token: FAKE_LIVEKIT_TOKEN },
+    });
     event('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: deep });
     event('mobile-record-device-unpaired', 'unpair');
     await expect.poll(() => cardLine('pair-location')).toBe('Location: Deep');
@@ -261,7 +266,9 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
       found.running = false;
       return { longest: Math.round(found.longest), frames: found.frames };
     });
-    console.log(`flood of ${FLOOD_SIZE} events over ${Date.now() - started} ms: longest frame gap ${probe.longest} ms, ${probe.frames} frames`);
+    console.log(
+      `flood of ${FLOOD_SIZE} events over ${Date.now() - started} ms: longest frame gap ${probe.longest} ms, ${probe.frames} frames`,
+    );
     expect(probe.frames).toBeGreaterThan(0);
 
     // A pair-status answer of the wrong form is a failed check: shown as not paired, the token stays.
@@ -293,8 +300,14 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     await wizard().getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 }).toBe('Successfully Paired with Tallis Cloud');
-    expect(await page.evaluate(() => (window as unknown as { wizardSteps: string[] }).wizardSteps)).toEqual(['REGIONS', 'LOADING', 'RESULT']);
+    await expect
+      .poll(() => page.getByTestId('pair-result').textContent(), { timeout: 30_000 })
+      .toBe('Successfully Paired with Tallis Cloud');
+    expect(await page.evaluate(() => (window as unknown as { wizardSteps: string[] }).wizardSteps)).toEqual([
+      'REGIONS',
+      'LOADING',
+      'RESULT',
+    ]);
 
     cloud.control.emit('mobile-record-device-unpaired', { deviceId: DEVICE_ID });
     await expect.poll(() => page.getByTestId('pair-result').textContent()).toBe('Disconnected from Tallis Cloud');

@@ -62,9 +62,17 @@ describe('the IP camera, pulled over RTSP', () => {
     const local = await page.evaluate(() => window.mirevo.platform.localIPAddress);
     await expect
       .poll(() => page.getByRole('tooltip').textContent())
-      .toMatch(new RegExp(`^This device is ready to stream to a Brevik\\. The RTSP stream is available at rtsp://${local.replace(/\./g, '\\.')}:6682/qrv`));
+      .toMatch(
+        new RegExp(
+          `^This device is ready to stream to a Brevik\\. The RTSP stream is available at rtsp://${local.replace(/\./g, '\\.')}:6682/qrv`,
+        ),
+      );
 
-    expect(await waitFor(() => probeVideo().catch(() => undefined), 'the RTSP stream')).toEqual({ codec: 'h264', width: 1280, height: 720 });
+    expect(await waitFor(() => probeVideo().catch(() => undefined), 'the RTSP stream')).toEqual({
+      codec: 'h264',
+      width: 1280,
+      height: 720,
+    });
   });
 
   it('shows the screen and follows a change of its colour', async () => {
@@ -92,8 +100,13 @@ describe('the IP camera, pulled over RTSP', () => {
   }, 240_000);
 
   it('refuses a second local publisher without the run credential, and the picture stays', async () => {
-    const offer = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=ice-ufrag:x\r\na=rtpmap:96 H264/90000\r\n';
-    const response = await fetch('http://127.0.0.1:8889/qrv_source/whip', { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: offer });
+    const offer =
+      'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=ice-ufrag:x\r\na=rtpmap:96 H264/90000\r\n';
+    const response = await fetch('http://127.0.0.1:8889/qrv_source/whip', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: offer,
+    });
     expect(response.status).toBe(401);
     const preflight = await fetch('http://127.0.0.1:8889/qrv_source/whip', {
       method: 'OPTIONS',

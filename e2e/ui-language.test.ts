@@ -37,12 +37,22 @@ describe('language of the UI', () => {
         const never = () => () => undefined;
         const done = async () => undefined;
         (window as unknown as { mirevo: unknown }).mirevo = {
-          store: { get: async (key: string) => (settings as Record<string, unknown>)[key], getAll: async () => settings, set: done, setAll: done },
+          store: {
+            get: async (key: string) => (settings as Record<string, unknown>)[key],
+            getAll: async () => settings,
+            set: done,
+            setAll: done,
+          },
           desktopCapture: { onDisplaysChanged: never },
           platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
           locale: { systemLocale, countryCode: 'AT' },
           mainCtx: { flagInSession: done, screenUnlock: () => undefined, onWindowShown: never },
-          updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },
+          updates: {
+            checkForUpdate: done,
+            applyUpdate: done,
+            registerUpdateAvailableCallback: never,
+            registerUpdateDownloadedCallback: never,
+          },
           findProcess: { findProcessByName: async () => [], relaunch: done },
           mediaMtx: { start: done, stop: done },
           app: { version: '1.6.2', licenses: [] },

@@ -67,11 +67,14 @@ function checkEntry(entry) {
   if (!SHA256.test(entry.sha256)) throw new Error(`Refusing ${entry.name} ${entry.version}: no SHA-256 is pinned for it in the manifest`);
   const url = new URL(entry.url);
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Refusing ${entry.url}: only HTTPS downloads are accepted`);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error(`Refusing ${entry.url}: only HTTPS downloads are accepted`);
   // The member and the file name come from the manifest, but still must not leave their folders.
   const member = normalize(entry.extract);
-  if (isAbsolute(member) || member.startsWith('..')) throw new Error(`Refusing ${entry.name}: archive member ${entry.extract} leaves the archive`);
-  if (entry.file.includes('/') || entry.file.includes('\\') || entry.file.startsWith('.')) throw new Error(`Refusing ${entry.name}: bad file name ${entry.file}`);
+  if (isAbsolute(member) || member.startsWith('..'))
+    throw new Error(`Refusing ${entry.name}: archive member ${entry.extract} leaves the archive`);
+  if (entry.file.includes('/') || entry.file.includes('\\') || entry.file.startsWith('.'))
+    throw new Error(`Refusing ${entry.name}: bad file name ${entry.file}`);
 }
 
 async function download(url, file, expectedSha256) {

@@ -67,7 +67,9 @@ function filesUnder(folder: string): string[] {
 /** The fuse settings the Forge configuration hands its fuses plugin. */
 async function configuredFuses() {
   const { default: config } = await import('../forge.config');
-  const plugin = config.plugins?.find((candidate) => (candidate as { name?: string }).name === 'fuses') as unknown as { fusesConfig: FuseV1Config };
+  const plugin = config.plugins?.find((candidate) => (candidate as { name?: string }).name === 'fuses') as unknown as {
+    fusesConfig: FuseV1Config;
+  };
   return plugin.fusesConfig;
 }
 
@@ -108,7 +110,12 @@ function stageProject(folder: string) {
   write(join(folder, 'out', 'emulators', 'media-server.mjs'), '// stand-in\n');
 
   // Things that must never ship.
-  write(join(folder, '.env'), Object.entries(SECRETS).map(([key, value]) => `${key}=${value}\n`).join(''));
+  write(
+    join(folder, '.env'),
+    Object.entries(SECRETS)
+      .map(([key, value]) => `${key}=${value}\n`)
+      .join(''),
+  );
   write(join(folder, '.env.production.local'), `MIREVO_LOG_INTAKE_KEY=${SECRETS.MIREVO_LOG_INTAKE_KEY}\n`);
   write(join(folder, 'settings.json'), JSON.stringify({ token: { eu: DEVICE_TOKEN } }));
   write(join(folder, 'src', 'host', 'main-electron.ts'), 'export {};\n');
@@ -125,7 +132,16 @@ function stageProject(folder: string) {
 /** A zip shaped like Electron's Linux release, whose "binary" carries Electron's fuse wire. */
 function stubElectronArchive(folder: string): string {
   const content = join(folder, 'content');
-  write(join(content, 'electron'), Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), Buffer.from(FUSE_SENTINEL), Buffer.from([1, DEFAULT_WIRE.length]), Buffer.from(DEFAULT_WIRE)]), 0o755);
+  write(
+    join(content, 'electron'),
+    Buffer.concat([
+      Buffer.from('#!/bin/sh\nexit 0\n'),
+      Buffer.from(FUSE_SENTINEL),
+      Buffer.from([1, DEFAULT_WIRE.length]),
+      Buffer.from(DEFAULT_WIRE),
+    ]),
+    0o755,
+  );
   write(join(content, 'resources', 'default_app.asar'), 'default app');
   write(join(content, 'LICENSE'), 'Electron licence\n');
   write(join(content, 'LICENSES.chromium.html'), '<html></html>\n');
@@ -218,10 +234,14 @@ describe('the packaged Linux app', () => {
     }
     // Every dependency of every shipped module resolves inside the archive, as Node looks it up.
     const present = new Set(asarEntries);
-    const moduleFolders = asarEntries.filter((entry) => /\/node_modules\/(?:@[^/]+\/)?[^/]+$/.test(entry) && present.has(`${entry}/package.json`));
+    const moduleFolders = asarEntries.filter(
+      (entry) => /\/node_modules\/(?:@[^/]+\/)?[^/]+$/.test(entry) && present.has(`${entry}/package.json`),
+    );
     const unresolved: string[] = [];
     for (const folder of moduleFolders) {
-      const manifest = JSON.parse(extractFile(asar, `${folder.slice(1)}/package.json`).toString('utf8')) as { dependencies?: Record<string, string> };
+      const manifest = JSON.parse(extractFile(asar, `${folder.slice(1)}/package.json`).toString('utf8')) as {
+        dependencies?: Record<string, string>;
+      };
       for (const dependency of Object.keys(manifest.dependencies ?? {})) {
         let dir = folder;
         let found = false;
@@ -241,7 +261,11 @@ describe('the packaged Linux app', () => {
   });
 
   it('contains no secret: no env file, settings file or their values anywhere in the package', () => {
-    expect(asarEntries.filter((entry) => /\.env|settings\.json|\.map$|\/src\/|e2e|emulators|bench|\.test\./.test(entry) && !entry.startsWith('/node_modules'))).toEqual([]);
+    expect(
+      asarEntries.filter(
+        (entry) => /\.env|settings\.json|\.map$|\/src\/|e2e|emulators|bench|\.test\./.test(entry) && !entry.startsWith('/node_modules'),
+      ),
+    ).toEqual([]);
     const leaks: string[] = [];
     for (const file of filesUnder(appFolder)) {
       const bytes = readFileSync(join(appFolder, file));
@@ -286,10 +310,34 @@ describe('media binaries in the package', () => {
   }
 
   it.each<{ name: string; platform: string; files: Files; shipped: string[]; missing: string[] }>([
-    { name: 'real Linux executables', platform: 'linux', files: { 'mediamtx.yml': 'x', mediamtx: ELF, ffmpeg: ELF }, shipped: ['ffmpeg', 'mediamtx', 'mediamtx.yml'], missing: [] },
-    { name: 'real Windows executables', platform: 'win32', files: { 'mediamtx.yml': 'x', 'mediamtx.exe': PE, 'ffmpeg.exe': PE, mediamtx: ELF }, shipped: ['ffmpeg.exe', 'mediamtx.exe', 'mediamtx.yml'], missing: [] },
-    { name: 'the development stand-in launcher', platform: 'linux', files: { 'mediamtx.yml': 'x', mediamtx: '#!/bin/sh\nexec node stand-in.mjs\n', ffmpeg: ELF }, shipped: ['ffmpeg', 'mediamtx.yml'], missing: ['mediamtx'] },
-    { name: "a link to the system's FFmpeg", platform: 'linux', files: { 'mediamtx.yml': 'x', mediamtx: ELF, ffmpeg: { link: process.execPath } }, shipped: ['mediamtx', 'mediamtx.yml'], missing: ['ffmpeg'] },
+    {
+      name: 'real Linux executables',
+      platform: 'linux',
+      files: { 'mediamtx.yml': 'x', mediamtx: ELF, ffmpeg: ELF },
+      shipped: ['ffmpeg', 'mediamtx', 'mediamtx.yml'],
+      missing: [],
+    },
+    {
+      name: 'real Windows executables',
+      platform: 'win32',
+      files: { 'mediamtx.yml': 'x', 'mediamtx.exe': PE, 'ffmpeg.exe': PE, mediamtx: ELF },
+      shipped: ['ffmpeg.exe', 'mediamtx.exe', 'mediamtx.yml'],
+      missing: [],
+    },
+    {
+      name: 'the development stand-in launcher',
+      platform: 'linux',
+      files: { 'mediamtx.yml': 'x', mediamtx: '#!/bin/sh\nexec node stand-in.mjs\n', ffmpeg: ELF },
+      shipped: ['ffmpeg', 'mediamtx.yml'],
+      missing: ['mediamtx'],
+    },
+    {
+      name: "a link to the system's FFmpeg",
+      platform: 'linux',
+      files: { 'mediamtx.yml': 'x', mediamtx: ELF, ffmpeg: { link: process.execPath } },
+      shipped: ['mediamtx', 'mediamtx.yml'],
+      missing: ['ffmpeg'],
+    },
   ])('ships $name as it should', async ({ name, platform, files, shipped, missing }) => {
     const projectRoot = project(name.replaceAll(/\W/g, '-'), files, platform);
     const resourcesFolder = join(projectRoot, 'package-resources');
@@ -311,17 +359,47 @@ describe('the release gate', () => {
 
   function projectWith(sha256: string, binaries: Files) {
     const projectRoot = mkdtempSync(join(folder, 'project-'));
-    const entry = (name: string) => ({ name, version: '1.0.0', url: `https://example.invalid/${name}.zip`, sha256, extract: `${name}.exe`, file: `${name}.exe` });
-    write(join(projectRoot, 'resources', 'media-binaries.json'), JSON.stringify({ targets: { 'win32-x64': [entry('mediamtx'), entry('ffmpeg')] } }));
+    const entry = (name: string) => ({
+      name,
+      version: '1.0.0',
+      url: `https://example.invalid/${name}.zip`,
+      sha256,
+      extract: `${name}.exe`,
+      file: `${name}.exe`,
+    });
+    write(
+      join(projectRoot, 'resources', 'media-binaries.json'),
+      JSON.stringify({ targets: { 'win32-x64': [entry('mediamtx'), entry('ffmpeg')] } }),
+    );
     for (const [file, content] of Object.entries(binaries)) place(join(projectRoot, 'resources', 'win32', 'bin', file), content);
     return projectRoot;
   }
 
   it.each<{ what: string; sha256: string; binaries: Files; refusal: RegExp }>([
-    { what: 'placeholder sums', sha256: 'UNSET: fill from the release page', binaries: { 'mediamtx.exe': PE, 'ffmpeg.exe': PE }, refusal: /no SHA-256 for mediamtx 1\.0\.0, ffmpeg 1\.0\.0.*node scripts\/record-media-sums\.mjs --from <folder> --target win32-x64/ },
-    { what: 'sums but no fetched binaries', sha256: 'a'.repeat(64), binaries: { 'mediamtx.exe': PE }, refusal: /ffmpeg\.exe is not the fetched executable\. Run "node scripts\/fetch-media-binaries\.mjs --platform win32 --arch x64"/ },
-    { what: 'sums but a link in place of FFmpeg', sha256: 'a'.repeat(64), binaries: { 'mediamtx.exe': PE, 'ffmpeg.exe': { link: process.execPath } }, refusal: /ffmpeg\.exe is not the fetched executable/ },
-    { what: 'sums but a script in place of the server', sha256: 'a'.repeat(64), binaries: { 'mediamtx.exe': '#!/bin/sh\n', 'ffmpeg.exe': PE }, refusal: /mediamtx\.exe is not the fetched executable/ },
+    {
+      what: 'placeholder sums',
+      sha256: 'UNSET: fill from the release page',
+      binaries: { 'mediamtx.exe': PE, 'ffmpeg.exe': PE },
+      refusal: /no SHA-256 for mediamtx 1\.0\.0, ffmpeg 1\.0\.0.*node scripts\/record-media-sums\.mjs --from <folder> --target win32-x64/,
+    },
+    {
+      what: 'sums but no fetched binaries',
+      sha256: 'a'.repeat(64),
+      binaries: { 'mediamtx.exe': PE },
+      refusal: /ffmpeg\.exe is not the fetched executable\. Run "node scripts\/fetch-media-binaries\.mjs --platform win32 --arch x64"/,
+    },
+    {
+      what: 'sums but a link in place of FFmpeg',
+      sha256: 'a'.repeat(64),
+      binaries: { 'mediamtx.exe': PE, 'ffmpeg.exe': { link: process.execPath } },
+      refusal: /ffmpeg\.exe is not the fetched executable/,
+    },
+    {
+      what: 'sums but a script in place of the server',
+      sha256: 'a'.repeat(64),
+      binaries: { 'mediamtx.exe': '#!/bin/sh\n', 'ffmpeg.exe': PE },
+      refusal: /mediamtx\.exe is not the fetched executable/,
+    },
   ])('refuses $what, saying what to run', async ({ sha256, binaries, refusal }) => {
     await expect(assertReleaseReady({ root: projectWith(sha256, binaries), platform: 'win32', arch: 'x64' })).rejects.toThrow(refusal);
   });
@@ -329,7 +407,9 @@ describe('the release gate', () => {
   it('lets a target with recorded sums and fetched binaries through, and refuses an unpinned target', async () => {
     const projectRoot = projectWith('b'.repeat(64), { 'mediamtx.exe': PE, 'ffmpeg.exe': PE });
     await expect(assertReleaseReady({ root: projectRoot, platform: 'win32', arch: 'x64' })).resolves.toBeUndefined();
-    await expect(assertReleaseReady({ root: projectRoot, platform: 'linux', arch: 'arm64' })).rejects.toThrow(/No media binaries are pinned for linux-arm64/);
+    await expect(assertReleaseReady({ root: projectRoot, platform: 'linux', arch: 'arm64' })).rejects.toThrow(
+      /No media binaries are pinned for linux-arm64/,
+    );
   });
 });
 
@@ -341,10 +421,20 @@ describe('signing and build stamp from the environment', () => {
     signingFromEnvironment({}, 'win32', log);
     expect(lines).toEqual(['Unsigned Windows build: WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are not both set.']);
 
-    const env = { WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx', WINDOWS_CERTIFICATE_PASSWORD: 'pfx-SECRET-password', APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis', APPLE_ID: 'release@example.invalid', APPLE_APP_SPECIFIC_PASSWORD: 'apple-SECRET-password', APPLE_TEAM_ID: 'TEAM123' };
+    const env = {
+      WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
+      WINDOWS_CERTIFICATE_PASSWORD: 'pfx-SECRET-password',
+      APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis',
+      APPLE_ID: 'release@example.invalid',
+      APPLE_APP_SPECIFIC_PASSWORD: 'apple-SECRET-password',
+      APPLE_TEAM_ID: 'TEAM123',
+    };
     expect(signingFromEnvironment(env, 'darwin', log)).toEqual({
       windows: { certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD },
-      mac: { osxSign: { identity: env.APPLE_SIGNING_IDENTITY }, osxNotarize: { appleId: env.APPLE_ID, appleIdPassword: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID } },
+      mac: {
+        osxSign: { identity: env.APPLE_SIGNING_IDENTITY },
+        osxNotarize: { appleId: env.APPLE_ID, appleIdPassword: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID },
+      },
     });
     signingFromEnvironment({ APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis' }, 'darwin', log);
     expect(lines.slice(1)).toEqual(['macOS build not notarised: APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set.']);
@@ -368,7 +458,11 @@ describe('signing and build stamp from the environment', () => {
   });
 
   it('has a Forge configuration that flips the fuses and hands the signing settings to the makers', async () => {
-    const env = { WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx', WINDOWS_CERTIFICATE_PASSWORD: 'pfx-password', APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis' };
+    const env = {
+      WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
+      WINDOWS_CERTIFICATE_PASSWORD: 'pfx-password',
+      APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis',
+    };
     const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
     Object.assign(process.env, env);
     try {
@@ -376,14 +470,23 @@ describe('signing and build stamp from the environment', () => {
       vi.resetModules();
       const { default: config } = await import('../forge.config');
       expect(config.plugins?.map((plugin) => (plugin as { name?: string }).name)).toEqual(['fuses']);
-      const makers = (config.makers ?? []) as unknown as { name: string; platformsToMakeOn: string[]; configOrConfigFetcher: Record<string, unknown> }[];
+      const makers = (config.makers ?? []) as unknown as {
+        name: string;
+        platformsToMakeOn: string[];
+        configOrConfigFetcher: Record<string, unknown>;
+      }[];
       expect(makers.map((maker) => [maker.name, maker.platformsToMakeOn])).toEqual([
         ['squirrel', ['win32']],
         ['zip', ['darwin']],
         ['dmg', ['darwin']],
         ['deb', ['linux']],
       ]);
-      expect(makers[0]!.configOrConfigFetcher).toMatchObject({ name: 'mirevo', noMsi: true, certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD });
+      expect(makers[0]!.configOrConfigFetcher).toMatchObject({
+        name: 'mirevo',
+        noMsi: true,
+        certificateFile: env.WINDOWS_CERTIFICATE_FILE,
+        certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD,
+      });
       expect(makers[0]!.configOrConfigFetcher.setupIcon).toBe(join(root, 'assets', 'icon.ico'));
       expect(config.packagerConfig).toMatchObject({ asar: true, osxSign: { identity: env.APPLE_SIGNING_IDENTITY } });
       expect(config.outDir).toBe('dist');

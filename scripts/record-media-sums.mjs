@@ -27,19 +27,30 @@ async function members(archive) {
   const { stdout } = archive.toLowerCase().endsWith('.zip')
     ? await run('unzip', ['-Z1', archive], { maxBuffer: 64 * 1024 * 1024 })
     : await run('tar', ['-tf', archive], { maxBuffer: 64 * 1024 * 1024 });
-  return new Set(stdout.split(/\r?\n/).map((line) => line.replace(/^\.\//, '')).filter(Boolean));
+  return new Set(
+    stdout
+      .split(/\r?\n/)
+      .map((line) => line.replace(/^\.\//, ''))
+      .filter(Boolean),
+  );
 }
 
 /**
  * @param {{ from: string, targets?: string[], manifestPath?: string, log?: (line: string) => void }} options
  * @returns {Promise<{ target: string, name: string, version: string, url: string, sha256: string }[]>}
  */
-export async function recordMediaSums({ from, targets, manifestPath = join(projectRoot, 'resources', 'media-binaries.json'), log = (line) => console.log(line) }) {
+export async function recordMediaSums({
+  from,
+  targets,
+  manifestPath = join(projectRoot, 'resources', 'media-binaries.json'),
+  log = (line) => console.log(line),
+}) {
   const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
   const known = Object.keys(manifest.targets ?? {});
   const chosen = targets && targets.length > 0 ? targets : known;
   const problems = [];
-  for (const target of chosen) if (!known.includes(target)) problems.push(`${target} is not a target of ${manifestPath} (${known.join(', ')})`);
+  for (const target of chosen)
+    if (!known.includes(target)) problems.push(`${target} is not a target of ${manifestPath} (${known.join(', ')})`);
 
   const records = [];
   const sumByUrl = new Map();

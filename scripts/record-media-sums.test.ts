@@ -44,18 +44,31 @@ describe('recordMediaSums', () => {
     return path;
   }
 
-  const linux = () => [entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx'), entry('ffmpeg', 'ffmpeg-7-static.tar.xz', 'ffmpeg-7-static/ffmpeg')];
+  const linux = () => [
+    entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx'),
+    entry('ffmpeg', 'ffmpeg-7-static.tar.xz', 'ffmpeg-7-static/ffmpeg'),
+  ];
   const windows = () => [entry('mediamtx.exe', 'mediamtx_v2_windows_amd64.zip', 'mediamtx.exe')];
 
   it('records the sum of every archive, keeps version and URL, and lists what it recorded', async () => {
     const manifestPath = manifestWith({ 'linux-x64': linux(), 'win32-x64': windows() });
     const lines: string[] = [];
     const records = await recordMediaSums({ from: archives, manifestPath, log: (line) => lines.push(line) });
-    const written = JSON.parse(readFileSync(manifestPath, 'utf8')) as { comment: string; targets: Record<string, { sha256: string; version: string; url: string }[]> };
+    const written = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      comment: string;
+      targets: Record<string, { sha256: string; version: string; url: string }[]>;
+    };
     expect(written.comment).toBe('pins');
-    expect(written.targets['linux-x64']!.map((e) => e.sha256)).toEqual([sha256(join(archives, 'mediamtx_v2_linux_amd64.tar.gz')), sha256(join(archives, 'ffmpeg-7-static.tar.xz'))]);
+    expect(written.targets['linux-x64']!.map((e) => e.sha256)).toEqual([
+      sha256(join(archives, 'mediamtx_v2_linux_amd64.tar.gz')),
+      sha256(join(archives, 'ffmpeg-7-static.tar.xz')),
+    ]);
     expect(written.targets['win32-x64']![0]!.sha256).toBe(sha256(join(archives, 'mediamtx_v2_windows_amd64.zip')));
-    expect(records.map((r) => `${r.target} ${r.name} ${r.version}`)).toEqual(['linux-x64 mediamtx 2.0.0', 'linux-x64 ffmpeg 2.0.0', 'win32-x64 mediamtx.exe 2.0.0']);
+    expect(records.map((r) => `${r.target} ${r.name} ${r.version}`)).toEqual([
+      'linux-x64 mediamtx 2.0.0',
+      'linux-x64 ffmpeg 2.0.0',
+      'win32-x64 mediamtx.exe 2.0.0',
+    ]);
     expect(lines).toHaveLength(3);
     expect(lines[0]).toContain('https://example.invalid/releases/mediamtx_v2_linux_amd64.tar.gz');
     // A second run over the same archives agrees with what it recorded.
@@ -71,10 +84,28 @@ describe('recordMediaSums', () => {
   });
 
   it.each([
-    { what: 'a missing archive', targets: { 'linux-x64': [...linux(), entry('ffprobe', 'ffprobe.tar.gz', 'ffprobe')] }, refusal: /linux-x64 ffprobe 2\.0\.0: no archive .*ffprobe\.tar\.gz \(download https:\/\/example\.invalid\/releases\/ffprobe\.tar\.gz\)/ },
-    { what: 'an archive that differs from the recorded sum', targets: { 'linux-x64': [entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx', 'f'.repeat(64))] }, refusal: /has SHA-256 [0-9a-f]{64}, the manifest already records f{64}/ },
-    { what: 'an archive without the pinned member', targets: { 'linux-x64': [entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx_v2/mediamtx')] }, refusal: /does not hold mediamtx_v2\/mediamtx/ },
-    { what: 'a target the manifest does not pin', targets: { 'linux-x64': linux() }, only: ['linux-arm64'], refusal: /linux-arm64 is not a target/ },
+    {
+      what: 'a missing archive',
+      targets: { 'linux-x64': [...linux(), entry('ffprobe', 'ffprobe.tar.gz', 'ffprobe')] },
+      refusal:
+        /linux-x64 ffprobe 2\.0\.0: no archive .*ffprobe\.tar\.gz \(download https:\/\/example\.invalid\/releases\/ffprobe\.tar\.gz\)/,
+    },
+    {
+      what: 'an archive that differs from the recorded sum',
+      targets: { 'linux-x64': [entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx', 'f'.repeat(64))] },
+      refusal: /has SHA-256 [0-9a-f]{64}, the manifest already records f{64}/,
+    },
+    {
+      what: 'an archive without the pinned member',
+      targets: { 'linux-x64': [entry('mediamtx', 'mediamtx_v2_linux_amd64.tar.gz', 'mediamtx_v2/mediamtx')] },
+      refusal: /does not hold mediamtx_v2\/mediamtx/,
+    },
+    {
+      what: 'a target the manifest does not pin',
+      targets: { 'linux-x64': linux() },
+      only: ['linux-arm64'],
+      refusal: /linux-arm64 is not a target/,
+    },
   ])('refuses $what and writes nothing', async ({ targets, only, refusal }) => {
     const manifestPath = manifestWith(targets);
     const before = readFileSync(manifestPath, 'utf8');

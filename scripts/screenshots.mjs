@@ -98,14 +98,26 @@ async function startApp({ display, lang, cloudUrl }) {
   const port = await freePort();
   const child = spawn(process.execPath, [join(projectRoot, 'out', 'main', 'shell.js')], {
     cwd: projectRoot,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, LANG: lang, LC_ALL: lang, MIREVO_REMOTE_DEBUGGING_PORT: String(port) },
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      DISPLAY: display,
+      LANG: lang,
+      LC_ALL: lang,
+      MIREVO_REMOTE_DEBUGGING_PORT: String(port),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const { chromium } = await import('playwright-core');
   const endpoint = `http://127.0.0.1:${port}`;
-  const browser = await until(async () => (await fetch(`${endpoint}/json/version`)).ok && chromium.connectOverCDP(endpoint), 'the app window');
+  const browser = await until(
+    async () => (await fetch(`${endpoint}/json/version`)).ok && chromium.connectOverCDP(endpoint),
+    'the app window',
+  );
   const page = await until(async () => {
-    for (const context of browser.contexts()) for (const candidate of context.pages()) if ((await candidate.title()) === 'Mirevo') return candidate;
+    for (const context of browser.contexts())
+      for (const candidate of context.pages()) if ((await candidate.title()) === 'Mirevo') return candidate;
     return undefined;
   }, 'the Mirevo page');
   page.on('dialog', () => undefined);
@@ -116,7 +128,15 @@ async function startApp({ display, lang, cloudUrl }) {
       child.kill('SIGINT');
       await stopChild(child);
       // The next run's media server needs the fixed ports this one's had.
-      await until(() => fetch('http://127.0.0.1:8889/').then(() => false, () => true), 'the media server ports to be free', 20_000);
+      await until(
+        () =>
+          fetch('http://127.0.0.1:8889/').then(
+            () => false,
+            () => true,
+          ),
+        'the media server ports to be free',
+        20_000,
+      );
       rmSync(home, { recursive: true, force: true });
     },
   };
@@ -144,7 +164,11 @@ async function picturesIn({ code, lang }, tools, display) {
     await page.mouse.move(900, 400);
 
     await page.getByTestId('select-source').click();
-    await until(() => page.evaluate(() => [...document.querySelectorAll('[data-testid="source-preview"] video')].every((video) => video.videoWidth > 0)), 'the previews');
+    await until(
+      () =>
+        page.evaluate(() => [...document.querySelectorAll('[data-testid="source-preview"] video')].every((video) => video.videoWidth > 0)),
+      'the previews',
+    );
     await shoot(page, 'source-picker', code);
     await page.keyboard.press('Escape');
 
@@ -173,9 +197,11 @@ async function picturesIn({ code, lang }, tools, display) {
     cloud.control.emit('mobile-record-device-livekit-join-room', { deviceId: DEVICE_ID, sessionInfo: { serverUrl: livekit.url, token } });
     await page.getByTestId('pair-signal').getByRole('img').waitFor({ timeout: 30_000 });
     // The level needs a few statistics samples before it says more than "None".
-    await until(async () => (await page.getByTestId('signal-strength').getAttribute('data-level')) !== 'None', 'a signal level', 30_000).catch(
-      () => console.log('The signal level stayed at None'),
-    );
+    await until(
+      async () => (await page.getByTestId('signal-strength').getAttribute('data-level')) !== 'None',
+      'a signal level',
+      30_000,
+    ).catch(() => console.log('The signal level stayed at None'));
     await shoot(page, 'dashboard-cloud-streaming', code);
 
     // The update prompt, as the host announces a downloaded update (held back by the session).
@@ -209,7 +235,9 @@ async function main() {
   const display = await startVirtualDisplay({ windowManager: true, size: '2560x800x24' });
   const xrandr = (...args) =>
     new Promise((resolve, reject) =>
-      spawn('xrandr', ['-display', display.display, ...args], { stdio: 'inherit' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xrandr ${args.join(' ')}: ${code}`)))),
+      spawn('xrandr', ['-display', display.display, ...args], { stdio: 'inherit' }).on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`xrandr ${args.join(' ')}: ${code}`)),
+      ),
     );
   let scene;
   try {

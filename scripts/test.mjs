@@ -48,7 +48,15 @@ async function main() {
       const reportFile = join(reports, `${config}.json`);
       const status = run(
         process.execPath,
-        [join('node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
+        [
+          join('node_modules', 'vitest', 'vitest.mjs'),
+          'run',
+          '--config',
+          config,
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${reportFile}`,
+        ],
         { env },
       );
       const counts = vitestCounts(reportFile);

@@ -9,13 +9,41 @@ describe('matching colour flips to decoded frames', () => {
   const frames = (...list: [number, number[]][]) => list.map(([at, rgb]) => ({ at, rgb }));
 
   it.each([
-    { name: 'first frame showing the colour after the flip', flips: [{ at: 100, rgb: GREEN }], frames: frames([90, RED], [150, RED], [190, GREEN]), latencies: [90], missed: 0 },
-    { name: 'a frame of that colour from before the flip does not count', flips: [{ at: 100, rgb: GREEN }], frames: frames([50, GREEN], [130, GREEN]), latencies: [30], missed: 0 },
-    { name: 'a blended frame on the way is not the switch', flips: [{ at: 0, rgb: GREEN }], frames: frames([40, [128, 128, 0]], [70, [10, 240, 5]]), latencies: [70], missed: 0 },
-    { name: 'never shown within the limit is missed, not slow', flips: [{ at: 0, rgb: GREEN }], frames: frames([100, RED], [3500, GREEN]), latencies: [], missed: 1 },
+    {
+      name: 'first frame showing the colour after the flip',
+      flips: [{ at: 100, rgb: GREEN }],
+      frames: frames([90, RED], [150, RED], [190, GREEN]),
+      latencies: [90],
+      missed: 0,
+    },
+    {
+      name: 'a frame of that colour from before the flip does not count',
+      flips: [{ at: 100, rgb: GREEN }],
+      frames: frames([50, GREEN], [130, GREEN]),
+      latencies: [30],
+      missed: 0,
+    },
+    {
+      name: 'a blended frame on the way is not the switch',
+      flips: [{ at: 0, rgb: GREEN }],
+      frames: frames([40, [128, 128, 0]], [70, [10, 240, 5]]),
+      latencies: [70],
+      missed: 0,
+    },
+    {
+      name: 'never shown within the limit is missed, not slow',
+      flips: [{ at: 0, rgb: GREEN }],
+      frames: frames([100, RED], [3500, GREEN]),
+      latencies: [],
+      missed: 1,
+    },
     {
       name: 'each flip of a series finds its own frame',
-      flips: [{ at: 0, rgb: GREEN }, { at: 700, rgb: BLUE }, { at: 1400, rgb: RED }],
+      flips: [
+        { at: 0, rgb: GREEN },
+        { at: 700, rgb: BLUE },
+        { at: 1400, rgb: RED },
+      ],
       frames: frames([80, GREEN], [790, GREEN], [810, BLUE], [1500, RED]),
       latencies: [80, 110, 100],
       missed: 0,
@@ -29,7 +57,8 @@ describe('the watched patch', () => {
   it('averages only the patch of a 64×36 RGB frame', () => {
     const frame = Buffer.alloc(FRAME_BYTES, 255);
     for (let y = PATCH.y; y < PATCH.y + PATCH.height; y += 1)
-      for (let x = PATCH.x; x < PATCH.x + PATCH.width; x += 1) frame.set(x === PATCH.x ? [0, 0, 0] : [0, 0, 240], (y * FRAME_WIDTH + x) * 3);
+      for (let x = PATCH.x; x < PATCH.x + PATCH.width; x += 1)
+        frame.set(x === PATCH.x ? [0, 0, 0] : [0, 0, 240], (y * FRAME_WIDTH + x) * 3);
     expect(patchColour(frame)).toEqual([0, 0, 220]);
   });
 });

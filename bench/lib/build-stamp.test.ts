@@ -16,11 +16,13 @@ function write(root: string, file: string, text: string): void {
 describe('building only when the sources changed', () => {
   let root: string;
   let builds: number;
-  const fakeBuild = (status = 0) => () => {
-    builds += 1;
-    for (const file of OUTPUTS) write(root, file, `build ${builds}`);
-    return status;
-  };
+  const fakeBuild =
+    (status = 0) =>
+    () => {
+      builds += 1;
+      for (const file of OUTPUTS) write(root, file, `build ${builds}`);
+      return status;
+    };
   const start = (env: NodeJS.ProcessEnv = {}, status = 0) => buildIfChanged(root, fakeBuild(status), { env, outputs: OUTPUTS });
 
   beforeEach(() => {
@@ -40,7 +42,13 @@ describe('building only when the sources changed', () => {
   it.each([
     { name: 'a source edited', change: () => write(root, 'src/host/main.ts', 'export const a = 1;\n') },
     { name: 'a source added', change: () => write(root, 'src/host/other.ts', '') },
-    { name: 'a source renamed (same content, other name)', change: () => { rmSync(join(root, 'src/host/main.ts')); write(root, 'src/host/moved.ts', 'export {};\n'); } },
+    {
+      name: 'a source renamed (same content, other name)',
+      change: () => {
+        rmSync(join(root, 'src/host/main.ts'));
+        write(root, 'src/host/moved.ts', 'export {};\n');
+      },
+    },
     { name: 'the build configuration edited', change: () => write(root, 'electron.vite.config.ts', 'export default {};\n') },
     { name: 'an output deleted', change: () => rmSync(join(root, PAGE)) },
     { name: 'an output rebuilt by other means', change: () => utimesSync(join(root, SHELL), new Date(), new Date(Date.now() + 5000)) },

@@ -11,9 +11,20 @@ export function startMovingPicture(display, fps) {
   const child = spawn(
     'ffplay',
     [
-      '-hide_banner', '-loglevel', 'error', '-nostats', '-an', '-noborder',
-      '-left', String(left), '-top', String(top),
-      '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostats',
+      '-an',
+      '-noborder',
+      '-left',
+      String(left),
+      '-top',
+      String(top),
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${width}x${height}:rate=${fps}`,
     ],
     { stdio: 'ignore', env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' } },
   );

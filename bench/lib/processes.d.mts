@@ -4,8 +4,14 @@ export function findDescendant(root: number, matches: (commandLine: string) => b
 export function cpuSeconds(pids: number[]): Map<number, number>;
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number;
 export function pssMiB(pids: number[]): number;
-export interface Memory { pssMiB: number; ussMiB: number }
-export function memoryByKind(pids: number[], kindOf?: (pid: number) => string): Memory & { byKind: Record<string, Memory & { processes: number }> };
+export interface Memory {
+  pssMiB: number;
+  ussMiB: number;
+}
+export function memoryByKind(
+  pids: number[],
+  kindOf?: (pid: number) => string,
+): Memory & { byKind: Record<string, Memory & { processes: number }> };
 export function startPeakMemory(pidsNow: () => number[], intervalMs?: number): { stop(): Memory };
 export function kindOfCommandLine(line: string): string;
 export function commandLine(pid: number): string;

@@ -16,7 +16,12 @@ const FIGURES = [
   { key: 'peakPssMiB', label: 'peak PSS (MiB)', digits: 0, read: (run) => run.memory?.peak.pssMiB },
   { key: 'startupMs', label: 'launch → first frame (ms)', digits: 0, read: (run) => run.startupMs },
   { key: 'hostToFrameMs', label: 'host start → first frame (ms)', digits: 0, read: (run) => run.timeline?.hostToFrameMs },
-  { key: 'lateJoinMs', label: 'late joiner → first frame (ms)', digits: 0, read: (run) => (run.lateJoinMs?.length ? median(run.lateJoinMs) : null) },
+  {
+    key: 'lateJoinMs',
+    label: 'late joiner → first frame (ms)',
+    digits: 0,
+    read: (run) => (run.lateJoinMs?.length ? median(run.lateJoinMs) : null),
+  },
   { key: 'healMs', label: 'media server killed → frame (ms)', digits: 0, read: (run) => (run.healMs?.length ? median(run.healMs) : null) },
 ];
 
@@ -37,7 +42,9 @@ const TARGETS = {
 export function summarise(runs) {
   const succeeded = runs.filter((run) => !run.failed);
   return FIGURES.map(({ key, label, read }) => {
-    const bySender = Object.fromEntries(SENDERS.map((sender) => [sender, overRuns(succeeded.filter((run) => run.sender === sender).map(read))]));
+    const bySender = Object.fromEntries(
+      SENDERS.map((sender) => [sender, overRuns(succeeded.filter((run) => run.sender === sender).map(read))]),
+    );
     const target = TARGETS[key];
     const limit = target?.limit(bySender.chromium) ?? null;
     const app = bySender.application;
@@ -51,7 +58,14 @@ export function launchCounts(runs) {
   return Object.fromEntries(
     SENDERS.map((sender) => {
       const own = runs.filter((run) => run.sender === sender);
-      return [sender, { launched: own.length, framed: own.filter((run) => run.startupMs !== undefined && run.startupMs !== null).length, failed: own.filter((run) => run.failed).map((run) => run.error) }];
+      return [
+        sender,
+        {
+          launched: own.length,
+          framed: own.filter((run) => run.startupMs !== undefined && run.startupMs !== null).length,
+          failed: own.filter((run) => run.failed).map((run) => run.error),
+        },
+      ];
     }),
   );
 }
@@ -74,7 +88,11 @@ export function formatTable(summary, launches) {
   ]);
   const header = ['figure: median over runs (min–max)', ...SENDERS.map((sender) => SENDER_LABELS[sender]), 'target (Mirevo)', ''];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells) => cells.map((text, column) => (column === 0 ? text.padEnd(widths[column]) : text.padStart(widths[column]))).join('  ').trimEnd();
+  const line = (cells) =>
+    cells
+      .map((text, column) => (column === 0 ? text.padEnd(widths[column]) : text.padStart(widths[column])))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -84,19 +102,46 @@ function byKind(runs, sender, read) {
   for (const run of runs.filter((candidate) => candidate.sender === sender && !candidate.failed)) {
     for (const [kind, value] of Object.entries(read(run) ?? {})) (values[kind] ??= []).push(value);
   }
-  return Object.fromEntries(Object.entries(values).map(([kind, list]) => [kind, median(list)]).sort((a, b) => b[1] - a[1]));
+  return Object.fromEntries(
+    Object.entries(values)
+      .map(([kind, list]) => [kind, median(list)])
+      .sort((a, b) => b[1] - a[1]),
+  );
 }
 
 export function formatBreakdown(runs) {
   const lines = [];
-  const show = (entries, digits) => Object.entries(entries).map(([kind, value]) => `${kind} ${value.toFixed(digits)}`).join(', ') || '—';
+  const show = (entries, digits) =>
+    Object.entries(entries)
+      .map(([kind, value]) => `${kind} ${value.toFixed(digits)}`)
+      .join(', ') || '—';
   for (const sender of SENDERS) {
     if (!runs.some((run) => run.sender === sender && !run.failed && run.moving)) continue;
     lines.push(`${SENDER_LABELS[sender]}:`);
-    lines.push(`  CPU s/min moving: ${show(byKind(runs, sender, (run) => run.moving?.cpuByKind), 1)}`);
-    lines.push(`  CPU s/min static: ${show(byKind(runs, sender, (run) => run.static?.cpuByKind), 1)}`);
-    lines.push(`  USS MiB:          ${show(byKind(runs, sender, (run) => mapValues(run.memory?.steady.byKind, (entry) => entry.ussMiB)), 0)}`);
-    lines.push(`  PSS MiB:          ${show(byKind(runs, sender, (run) => mapValues(run.memory?.steady.byKind, (entry) => entry.pssMiB)), 0)}`);
+    lines.push(
+      `  CPU s/min moving: ${show(
+        byKind(runs, sender, (run) => run.moving?.cpuByKind),
+        1,
+      )}`,
+    );
+    lines.push(
+      `  CPU s/min static: ${show(
+        byKind(runs, sender, (run) => run.static?.cpuByKind),
+        1,
+      )}`,
+    );
+    lines.push(
+      `  USS MiB:          ${show(
+        byKind(runs, sender, (run) => mapValues(run.memory?.steady.byKind, (entry) => entry.ussMiB)),
+        0,
+      )}`,
+    );
+    lines.push(
+      `  PSS MiB:          ${show(
+        byKind(runs, sender, (run) => mapValues(run.memory?.steady.byKind, (entry) => entry.pssMiB)),
+        0,
+      )}`,
+    );
   }
   return lines.join('\n');
 }
@@ -104,8 +149,13 @@ export function formatBreakdown(runs) {
 export function formatTimeline(runs) {
   const own = runs.filter((run) => run.sender === 'application' && run.timeline);
   if (!own.length) return '';
-  const steps = Object.keys(own[0].timeline.steps).map((name) => [name, overRuns(own.map((run) => run.timeline.steps[name]))?.median ?? null]);
-  const cells = steps.sort((a, b) => (a[1] ?? Infinity) - (b[1] ?? Infinity)).map(([name, value]) => `${name} ${value === null ? '—' : value.toFixed(0)}`);
+  const steps = Object.keys(own[0].timeline.steps).map((name) => [
+    name,
+    overRuns(own.map((run) => run.timeline.steps[name]))?.median ?? null,
+  ]);
+  const cells = steps
+    .sort((a, b) => (a[1] ?? Infinity) - (b[1] ?? Infinity))
+    .map(([name, value]) => `${name} ${value === null ? '—' : value.toFixed(0)}`);
   return `Mirevo launch, ms after \`npm start\` (median of ${own.length}): ${cells.join(' → ')}`;
 }
 

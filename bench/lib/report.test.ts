@@ -6,7 +6,10 @@ import { launchTimeline, parseLog } from './timeline.mjs';
 import { kindOfCommandLine } from './processes.mjs';
 import { engineSwitches } from './senders.mjs';
 
-const run = (sender: string, figures: { latency?: number; cpu?: number; uss?: number; startup?: number; hostToFrame?: number; fps?: number }) => ({
+const run = (
+  sender: string,
+  figures: { latency?: number; cpu?: number; uss?: number; startup?: number; hostToFrame?: number; fps?: number },
+) => ({
   sender,
   startupMs: figures.startup ?? 1000,
   timeline: figures.hostToFrame === undefined ? null : { hostToFrameMs: figures.hostToFrame },
@@ -33,7 +36,11 @@ describe('bench verdicts', () => {
   });
 
   it('a failed run gives no figure, is counted as a launch without a frame, and the others still count', () => {
-    const runs = [run('application', { latency: 100 }), { sender: 'application', failed: true, error: 'No first decodable frame' }, run('application', { latency: 110 })];
+    const runs = [
+      run('application', { latency: 100 }),
+      { sender: 'application', failed: true, error: 'No first decodable frame' },
+      run('application', { latency: 110 }),
+    ];
     const summary = summarise(runs);
     expect(row(summary, 'latencyMedianMs').application).toEqual({ median: 105, min: 100, max: 110, runs: 2 });
     const launches = launchCounts(runs);
@@ -53,7 +60,7 @@ describe('the launch timeline', () => {
     '[2026-12-25 05:00:10.420] [info]  Creating main window with options: {',
     '    "hide": true',
     '[2026-12-25 05:00:11.300] [info]  MediaMTX is running and ready to accept WebRTC connections',
-    "[2026-12-25 05:00:11.350] [info]  MediaMTX: 2026/12/25 05:00:11 INF [WebRTC] [session 1a2b] created by 127.0.0.1",
+    '[2026-12-25 05:00:11.350] [info]  MediaMTX: 2026/12/25 05:00:11 INF [WebRTC] [session 1a2b] created by 127.0.0.1',
     "2026/12/25 05:00:11 INF [WebRTC] [session 1a2b] is publishing to path 'qrv_source', 1 track (H264)",
   ].join('\n');
 
@@ -70,7 +77,17 @@ describe('the launch timeline', () => {
       ],
       logText: log,
     });
-    expect(timeline.steps).toMatchObject({ hostProcess: 300, hostLog: 400, windowCreating: 420, mediaServerProcess: 1100, mediaServerReady: 1300, whipOffer: 1350, publishing: 1350, firstFrame: 1800, browser: null });
+    expect(timeline.steps).toMatchObject({
+      hostProcess: 300,
+      hostLog: 400,
+      windowCreating: 420,
+      mediaServerProcess: 1100,
+      mediaServerReady: 1300,
+      whipOffer: 1350,
+      publishing: 1350,
+      firstFrame: 1800,
+      browser: null,
+    });
     expect(timeline.hostToFrameMs).toBe(1500);
     expect(parseLog(log)).toHaveLength(7);
   });
@@ -94,5 +111,9 @@ it("the bare page takes the app browser's engine switches, not its profile, wind
   const app =
     '/usr/lib/chromium/chromium --disable-renderer-backgrounding --user-data-dir=/h/chromium --remote-debugging-pipe --app=data:text/html,<title>boot</title> ' +
     '--window-size=1280,800 --auto-select-desktop-capture-source=Entire --allow-loopback-in-peer-connection --webrtc-max-cpu-consumption-percentage=100 about:blank';
-  expect(engineSwitches(app)).toEqual(['--disable-renderer-backgrounding', '--allow-loopback-in-peer-connection', '--webrtc-max-cpu-consumption-percentage=100']);
+  expect(engineSwitches(app)).toEqual([
+    '--disable-renderer-backgrounding',
+    '--allow-loopback-in-peer-connection',
+    '--webrtc-max-cpu-consumption-percentage=100',
+  ]);
 });

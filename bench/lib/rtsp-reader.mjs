@@ -9,12 +9,31 @@ const RETRY_PAUSE_MS = 20;
 
 function readerArguments(url) {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
     // Before -i these set the decoder: one thread decodes without a frame of delay per thread.
-    '-rtsp_transport', 'tcp', '-threads', '1', '-analyzeduration', '0', '-probesize', '32',
-    '-i', url,
+    '-rtsp_transport',
+    'tcp',
+    '-threads',
+    '1',
+    '-analyzeduration',
+    '0',
+    '-probesize',
+    '32',
+    '-i',
+    url,
     // Without passthrough ffmpeg repeats frames to fill its output rate.
-    '-fps_mode', 'passthrough', '-vf', `scale=${FRAME_WIDTH}:${FRAME_HEIGHT}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+    '-fps_mode',
+    'passthrough',
+    '-vf',
+    `scale=${FRAME_WIDTH}:${FRAME_HEIGHT}`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
   ];
 }
 

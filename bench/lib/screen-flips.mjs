@@ -20,7 +20,10 @@ export function setRootColour(display, rgb) {
  */
 export async function flipColours(display, count, after = PALETTE[0]) {
   const flips = [];
-  let index = Math.max(0, PALETTE.findIndex((rgb) => rgb.every((value, i) => value === after[i])));
+  let index = Math.max(
+    0,
+    PALETTE.findIndex((rgb) => rgb.every((value, i) => value === after[i])),
+  );
   for (let i = 0; i < count; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 600 + Math.random() * 200));
     index = (index + 1) % PALETTE.length;

@@ -157,7 +157,10 @@ export class ApplicationSender {
     this.#debuggingPort = this.withSenderStats ? await freePort() : undefined;
     const extra = this.#debuggingPort ? { MIREVO_REMOTE_DEBUGGING_PORT: String(this.#debuggingPort) } : {};
     const launchedAt = performance.now();
-    this.#app = startChild(npmCommand, ['start', '--', '--hidden'], { cwd: projectRoot, env: shellEnvironment(this.display, this.#home, extra) });
+    this.#app = startChild(npmCommand, ['start', '--', '--hidden'], {
+      cwd: projectRoot,
+      env: shellEnvironment(this.display, this.#home, extra),
+    });
     this.#watch = new LaunchWatch(this.#app.child.pid);
     return launchedAt;
   }
@@ -191,7 +194,10 @@ export class ApplicationSender {
     if (!this.#cdp) {
       const { chromium } = await import('playwright-core');
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.#debuggingPort}`, { timeout: 10_000 });
-      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
       if (!page) throw new Error('No app page to read the sender statistics from');
       this.#cdp = { browser, session: await page.context().newCDPSession(page) };
     }
@@ -365,13 +371,21 @@ export class ChromiumPageSender {
     // Without a media permission Chromium gathers no candidate on a loopback-only machine.
     await this.#context.grantPermissions(['microphone'], { origin });
     this.#page = this.#context.pages()[0] ?? (await this.#context.waitForEvent('page'));
-    this.#browserPid = processTree(process.pid).find((pid) => commandLine(pid).includes(this.#profile) && !/--type=/.test(commandLine(pid)));
+    this.#browserPid = processTree(process.pid).find(
+      (pid) => commandLine(pid).includes(this.#profile) && !/--type=/.test(commandLine(pid)),
+    );
     await this.#page.goto(origin);
     const cdp = await this.#context.newCDPSession(this.#page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Hidden like the app, which starts minimised.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await this.#page.evaluate(publishScreen, { whipUrl: 'http://127.0.0.1:8889/qrv_source/whip', authorization: `Basic ${Buffer.from(`${BENCH_PUBLISHER.user}:${BENCH_PUBLISHER.pass}`).toString('base64')}`, fps: SCREEN.fps, clone: this.clone, preview: this.preview });
+    await this.#page.evaluate(publishScreen, {
+      whipUrl: 'http://127.0.0.1:8889/qrv_source/whip',
+      authorization: `Basic ${Buffer.from(`${BENCH_PUBLISHER.user}:${BENCH_PUBLISHER.pass}`).toString('base64')}`,
+      fps: SCREEN.fps,
+      clone: this.clone,
+      preview: this.preview,
+    });
     return launchedAt;
   }
 
@@ -413,7 +427,6 @@ export class ChromiumPageSender {
     this.#context = this.#page = this.#server = this.#http = this.#profile = this.#browserPid = this.#cdp = undefined;
     this.#tree = [];
   }
-
 }
 
 export class FfmpegSender {
@@ -438,12 +451,34 @@ export class FfmpegSender {
 
   arguments() {
     return [
-      '-hide_banner', '-loglevel', 'error', '-nostdin',
-      '-f', 'x11grab', '-framerate', String(SCREEN.fps), '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', this.display,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-f',
+      'x11grab',
+      '-framerate',
+      String(SCREEN.fps),
+      '-video_size',
+      `${SCREEN.width}x${SCREEN.height}`,
+      '-i',
+      this.display,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-tune',
+      'zerolatency',
+      '-pix_fmt',
+      'yuv420p',
       // A key frame a second: an RTSP publisher cannot be asked for one when a reader joins.
-      '-g', String(SCREEN.fps),
-      '-f', 'rtsp', '-rtsp_transport', 'tcp', this.url,
+      '-g',
+      String(SCREEN.fps),
+      '-f',
+      'rtsp',
+      '-rtsp_transport',
+      'tcp',
+      this.url,
     ];
   }
 
@@ -473,5 +508,4 @@ export class FfmpegSender {
     this.#ffmpeg = undefined;
     this.#server = undefined;
   }
-
 }

@@ -23,7 +23,8 @@ export class LaunchWatch {
       // A launcher script that execs its program keeps the PID: the later name is the one that counts.
       if (known) Object.assign(known, { kind: kindOfCommandLine(line), commandLine: line.slice(0, 200) });
       const startedAt = known ? known.startedAt : startedAtEpochMs(pid);
-      if (!known && startedAt !== undefined) this.#seen.set(pid, { pid, kind: kindOfCommandLine(line), commandLine: line.slice(0, 200), startedAt });
+      if (!known && startedAt !== undefined)
+        this.#seen.set(pid, { pid, kind: kindOfCommandLine(line), commandLine: line.slice(0, 200), startedAt });
     }
   }
 
@@ -88,5 +89,9 @@ export function launchTimeline({ launchedAt, firstFrameAt, processes, logText })
   for (const [name, matches] of LOG_STEPS) steps[name] = after(lines.find((line) => matches(line.text))?.at);
   steps.firstFrame = firstFrameAt === undefined ? null : firstFrameAt - launchedAt;
   const hostToFrameMs = steps.firstFrame !== null && steps.hostProcess !== null ? steps.firstFrame - steps.hostProcess : null;
-  return { steps, hostToFrameMs, processes: processes.map(({ kind, startedAt, commandLine: line }) => ({ kind, startMs: after(startedAt), commandLine: line })) };
+  return {
+    steps,
+    hostToFrameMs,
+    processes: processes.map(({ kind, startedAt, commandLine: line }) => ({ kind, startMs: after(startedAt), commandLine: line })),
+  };
 }

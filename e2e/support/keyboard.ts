@@ -5,7 +5,14 @@ const MAX_TABS = 40;
 
 /** Role and accessible name of the focused element, as the browser's accessibility tree has them. */
 export async function focusedStop(page: Page): Promise<string> {
-  const line = (await page.locator(':focus').ariaSnapshot().catch(() => '')).split('\n')[0]!.trim();
+  const line = (
+    await page
+      .locator(':focus')
+      .ariaSnapshot()
+      .catch(() => '')
+  )
+    .split('\n')[0]!
+    .trim();
   // A name with a colon comes quoted as a whole YAML item.
   return line.replace(/:$/, '').replace(/^- '(.*)'$/, '- $1');
 }

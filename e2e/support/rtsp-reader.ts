@@ -10,7 +10,19 @@ const LOCAL_RTSP_URL = 'rtsp://127.0.0.1:6682/qrv';
 export async function probeVideo(url = LOCAL_RTSP_URL): Promise<{ codec: string; width: number; height: number }> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-rtsp_transport', 'tcp', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', url],
+    [
+      '-v',
+      'error',
+      '-rtsp_transport',
+      'tcp',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,width,height',
+      '-of',
+      'json',
+      url,
+    ],
     { timeout: 20_000 },
   );
   const stream = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; width: number; height: number }> }).streams[0];
@@ -25,7 +37,23 @@ export const FRAME_HEIGHT = 36;
 export async function grabFrame(url = LOCAL_RTSP_URL, timeoutMs = 20_000): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-v', 'error', '-rtsp_transport', 'tcp', '-i', url, '-frames:v', '5', '-vf', `scale=${FRAME_WIDTH}:${FRAME_HEIGHT}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    [
+      '-v',
+      'error',
+      '-rtsp_transport',
+      'tcp',
+      '-i',
+      url,
+      '-frames:v',
+      '5',
+      '-vf',
+      `scale=${FRAME_WIDTH}:${FRAME_HEIGHT}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
     { encoding: 'buffer', timeout: timeoutMs, maxBuffer: 1 << 24 },
   );
   const size = FRAME_WIDTH * FRAME_HEIGHT * 3;

@@ -73,7 +73,13 @@ describe('cloud stand-in record after its own events', () => {
   };
 
   it.each([
-    ['a location assigned', 'mobile-record-device-location-assigned', { locationId: 'l9', locationName: 'Lab 9' }, 200, { locationId: 'l9', locationName: 'Lab 9' }],
+    [
+      'a location assigned',
+      'mobile-record-device-location-assigned',
+      { locationId: 'l9', locationName: 'Lab 9' },
+      200,
+      { locationId: 'l9', locationName: 'Lab 9' },
+    ],
     ['the location taken away', 'mobile-record-device-location-unassigned', {}, 200, { locationId: '', locationName: '' }],
     ['an unpairing', 'mobile-record-device-unpaired', {}, 404, { errorCode: '404' }],
   ] as const)('answers the status check in line with %s', async (_case, event, fields, status, body) => {
@@ -109,7 +115,10 @@ describe('cloud stand-in event channel', () => {
     const socket = connect('fake-events');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const received = new Promise((resolve) => socket.once('mobile-record-device-location-assigned', resolve));
-    await post(`${control.url}/events`, { event: 'mobile-record-device-location-assigned', payload: { deviceId: 'dev-events', locationId: 'l2' } });
+    await post(`${control.url}/events`, {
+      event: 'mobile-record-device-location-assigned',
+      payload: { deviceId: 'dev-events', locationId: 'l2' },
+    });
     expect(await received).toEqual({ deviceId: 'dev-events', locationId: 'l2' });
 
     const reasons: string[] = [];

@@ -62,7 +62,11 @@ function publishCanvas(page: Page) {
 let bundle: string;
 
 beforeAll(async () => {
-  [standIn, bundle, browser] = await Promise.all([startLiveKitStandIn(), bundleForPage("export * from 'livekit-client';", 'LK'), launchChromium()]);
+  [standIn, bundle, browser] = await Promise.all([
+    startLiveKitStandIn(),
+    bundleForPage("export * from 'livekit-client';", 'LK'),
+    launchChromium(),
+  ]);
 }, 60_000);
 
 afterAll(async () => {
@@ -143,7 +147,10 @@ describe('dropping one participant, and refusing it back', () => {
       await waitFor(() => standIn.control.stats().refused > refused || undefined, 'the comeback refused');
       const refusedBefore = standIn.control.stats().refused;
       // A server error, unlike a bad token, is not NotAllowed: the client may try again later.
-      expect(await connect(comeback, standIn.url, await standIn.createToken('fake-dropped', ROOM))).toMatchObject({ ok: false, reason: 'WebSocket' });
+      expect(await connect(comeback, standIn.url, await standIn.createToken('fake-dropped', ROOM))).toMatchObject({
+        ok: false,
+        reason: 'WebSocket',
+      });
       expect(standIn.control.stats().refused).toBeGreaterThan(refusedBefore);
       expect(await connect(fresh, standIn.url, await standIn.createToken('fake-fresh', ROOM))).toMatchObject({ ok: true });
       standIn.control.refuseReconnects(false);
@@ -160,19 +167,23 @@ describe('tokens', () => {
     ['signed with another secret', () => foreignToken('APIfakestandin', 'another-fake-secret-of-enough-length')],
     ['for another API key', () => foreignToken('APIotherfake', 'fake-stand-in-secret-not-for-production-use')],
     ['not a token at all', () => Promise.resolve('fake-not-a-jwt')],
-  ])('refuses a token %s: 401 on the upgrade and on validate, NotAllowed in the client', async (_, makeToken) => {
-    const token = await makeToken();
-    const refused = standIn.control.stats().refused;
-    const page = await newClientPage();
-    try {
-      expect(await connect(page, standIn.url, token)).toEqual({ ok: false, name: 'ConnectionError', reason: 'NotAllowed', status: 401 });
-    } finally {
-      await page.close();
-    }
-    expect(standIn.control.stats().refused).toBeGreaterThan(refused);
-    const validate = await fetch(`${standIn.url.replace('ws:', 'http:')}/rtc/validate?access_token=${encodeURIComponent(token)}`);
-    expect(validate.status).toBe(401);
-  }, 60_000);
+  ])(
+    'refuses a token %s: 401 on the upgrade and on validate, NotAllowed in the client',
+    async (_, makeToken) => {
+      const token = await makeToken();
+      const refused = standIn.control.stats().refused;
+      const page = await newClientPage();
+      try {
+        expect(await connect(page, standIn.url, token)).toEqual({ ok: false, name: 'ConnectionError', reason: 'NotAllowed', status: 401 });
+      } finally {
+        await page.close();
+      }
+      expect(standIn.control.stats().refused).toBeGreaterThan(refused);
+      const validate = await fetch(`${standIn.url.replace('ws:', 'http:')}/rtc/validate?access_token=${encodeURIComponent(token)}`);
+      expect(validate.status).toBe(401);
+    },
+    60_000,
+  );
 
   it('accepts its own token on validate', async () => {
     const token = await standIn.createToken('fake-device', ROOM);
@@ -183,18 +194,62 @@ describe('tokens', () => {
 
 describe('answer shaping', () => {
   it('offers ICE candidates on the bound address only', () => {
-    const answer = ['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host', 'a=candidate:2 1 udp 2116026367 192.0.2.2 40001 typ host', 'a=mid:0', ''].join('\r\n');
-    expect(onlyCandidatesOn('127.0.0.1', answer).split('\r\n')).toEqual(['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host', 'a=mid:0', '']);
+    const answer = [
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host',
+      'a=candidate:2 1 udp 2116026367 192.0.2.2 40001 typ host',
+      'a=mid:0',
+      '',
+    ].join('\r\n');
+    expect(onlyCandidatesOn('127.0.0.1', answer).split('\r\n')).toEqual([
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=candidate:1 1 udp 2116026367 127.0.0.1 40000 typ host',
+      'a=mid:0',
+      '',
+    ]);
   });
 
   it('keeps an m-section werift left out, as rejected, in the offer order', () => {
-    const offer = ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'm=video 9 UDP/TLS/RTP/SAVPF 45', 'a=mid:1', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');
-    const answer = ['v=0', 'o=- 2 2 IN IP4 0.0.0.0', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'a=recvonly', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', ''].join('\r\n');
+    const offer = [
+      'v=0',
+      'o=- 1 1 IN IP4 0.0.0.0',
+      's=-',
+      't=0 0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 45',
+      'a=mid:1',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:2',
+      '',
+    ].join('\r\n');
+    const answer = [
+      'v=0',
+      'o=- 2 2 IN IP4 0.0.0.0',
+      's=-',
+      't=0 0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:0',
+      'a=recvonly',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:2',
+      '',
+    ].join('\r\n');
     expect(keepRejectedSections(offer, answer).split('\r\n')).toEqual([
-      'v=0', 'o=- 2 2 IN IP4 0.0.0.0', 's=-', 't=0 0',
-      'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', 'a=recvonly',
-      'm=video 9 UDP/TLS/RTP/SAVPF 45', 'c=IN IP4 0.0.0.0', 'a=mid:1', 'a=inactive',
-      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:2', '',
+      'v=0',
+      'o=- 2 2 IN IP4 0.0.0.0',
+      's=-',
+      't=0 0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:0',
+      'a=recvonly',
+      'm=video 9 UDP/TLS/RTP/SAVPF 45',
+      'c=IN IP4 0.0.0.0',
+      'a=mid:1',
+      'a=inactive',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:2',
+      '',
     ]);
   });
 });

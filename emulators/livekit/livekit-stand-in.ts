@@ -98,7 +98,10 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       const claims = await verifier.verify(token);
       const video = claims.video;
       if (!video?.roomJoin || !video.room || !claims.sub) return { error: 'the token grants no room join' };
-      return { room: video.room, grant: { identity: claims.sub, canPublish: video.canPublish ?? true, canSubscribe: video.canSubscribe ?? true } };
+      return {
+        room: video.room,
+        grant: { identity: claims.sub, canPublish: video.canPublish ?? true, canSubscribe: video.canSubscribe ?? true },
+      };
     } catch (error) {
       return { error: `invalid token: ${(error as Error).message}` };
     }
@@ -198,7 +201,8 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       refusal.on = on;
       if (!on) refusal.dropped.clear();
     },
-    participants: () => [...sessions].map((session) => ({ identity: session.identity, room: session.roomName, tracks: session.tracks.length })),
+    participants: () =>
+      [...sessions].map((session) => ({ identity: session.identity, room: session.roomName, tracks: session.tracks.length })),
   };
 
   return {

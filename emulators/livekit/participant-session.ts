@@ -86,7 +86,12 @@ export class ParticipantSession {
         room: this.room,
         participant: this.participantInfo(),
         serverVersion: SERVER_VERSION,
-        serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, nodeId: 'ND_standin' }),
+        serverInfo: new ServerInfo({
+          edition: ServerInfo_Edition.Standard,
+          version: SERVER_VERSION,
+          protocol: SERVER_PROTOCOL,
+          nodeId: 'ND_standin',
+        }),
         pingInterval: PING_INTERVAL_S,
         pingTimeout: PING_TIMEOUT_S,
         subscriberPrimary: false,
@@ -171,7 +176,11 @@ export class ParticipantSession {
       identity: this.grant.identity,
       state: ParticipantInfo_State.JOINED,
       joinedAt: BigInt(Math.floor(Date.now() / 1000)),
-      permission: new ParticipantPermission({ canPublish: this.grant.canPublish, canSubscribe: this.grant.canSubscribe, canPublishData: true }),
+      permission: new ParticipantPermission({
+        canPublish: this.grant.canPublish,
+        canSubscribe: this.grant.canSubscribe,
+        canPublishData: true,
+      }),
     });
   }
 
@@ -184,7 +193,10 @@ export class ParticipantSession {
 /** A leave from the server side, before closing: the client then reconnects in full. */
 export function leaveMessage(): SignalResponse {
   return new SignalResponse({
-    message: { case: 'leave', value: new LeaveRequest({ canReconnect: true, action: LeaveRequest_Action.RECONNECT, reason: DisconnectReason.STATE_MISMATCH }) },
+    message: {
+      case: 'leave',
+      value: new LeaveRequest({ canReconnect: true, action: LeaveRequest_Action.RECONNECT, reason: DisconnectReason.STATE_MISMATCH }),
+    },
   });
 }
 

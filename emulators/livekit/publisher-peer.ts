@@ -1,15 +1,5 @@
 /** The werift peer that answers one participant's publisher connection and counts what arrives. */
-import {
-  RTCPeerConnection,
-  useH264,
-  useOPUS,
-  usePLI,
-  useREMB,
-  useSdesMid,
-  useSdesRTPStreamId,
-  useVP8,
-  type RTCRtpReceiver,
-} from 'werift';
+import { RTCPeerConnection, useH264, useOPUS, usePLI, useREMB, useSdesMid, useSdesRTPStreamId, useVP8, type RTCRtpReceiver } from 'werift';
 import { sendRemb, waitForGathering } from '../media-server/publisher-session';
 
 // Chromium's bandwidth estimate grows only on receiver feedback; REMB keeps it steady, while

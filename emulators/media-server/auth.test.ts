@@ -64,7 +64,9 @@ describe('isPermitted', () => {
   });
 
   it('lets any address in through an entry with no ips, and everyone in when the file lists no users', () => {
-    expect(isPermitted(users('- user: any\n  permissions:\n  - action: publish\n    path: cam'), 'publish', '203.0.113.7', 'cam')).toBe(true);
+    expect(isPermitted(users('- user: any\n  permissions:\n  - action: publish\n    path: cam'), 'publish', '203.0.113.7', 'cam')).toBe(
+      true,
+    );
     expect(isPermitted(undefined, 'publish', '203.0.113.7', 'cam')).toBe(true);
   });
 });
@@ -73,13 +75,24 @@ describe('publishRefusal', () => {
   it.each([
     { path: 'qrv_source', address: '127.0.0.1', refusal: undefined },
     { path: 'nowhere', address: '127.0.0.1', refusal: { status: 400, reason: "path 'nowhere' is not configured" } },
-    { path: 'qrv_source', address: '192.168.1.20', refusal: { status: 401, reason: "authentication failed: 192.168.1.20 may not publish to path 'qrv_source'" } },
-    { path: 'qrv', address: '127.0.0.1', refusal: { status: 401, reason: "authentication failed: 127.0.0.1 may not publish to path 'qrv'" } },
+    {
+      path: 'qrv_source',
+      address: '192.168.1.20',
+      refusal: { status: 401, reason: "authentication failed: 192.168.1.20 may not publish to path 'qrv_source'" },
+    },
+    {
+      path: 'qrv',
+      address: '127.0.0.1',
+      refusal: { status: 401, reason: "authentication failed: 127.0.0.1 may not publish to path 'qrv'" },
+    },
   ])('answers $path from $address with $refusal.status', ({ path, address, refusal }) => {
     expect(publishRefusal(shipped, path, address, APP)).toEqual(refusal);
   });
 
   it('refuses a static source once the address may publish there', () => {
-    expect(publishRefusal({ ...shipped, authInternalUsers: undefined }, 'qrv', '127.0.0.1')).toEqual({ status: 400, reason: "path 'qrv' is assigned to a static source" });
+    expect(publishRefusal({ ...shipped, authInternalUsers: undefined }, 'qrv', '127.0.0.1')).toEqual({
+      status: 400,
+      reason: "path 'qrv' is assigned to a static source",
+    });
   });
 });

@@ -77,7 +77,8 @@ export function isPermitted(
   if (!client) return false;
   return users.some(
     (user) =>
-      (user.user === 'any' || (credentials !== undefined && safeEqual(credentials.user, user.user) && safeEqual(credentials.pass, user.pass))) &&
+      (user.user === 'any' ||
+        (credentials !== undefined && safeEqual(credentials.user, user.user) && safeEqual(credentials.pass, user.pass))) &&
       (user.ips.length === 0 || addressList(user.ips).check(client.address, client.family)) &&
       user.permissions.some((permission) => permission.action === action && (permission.path === undefined || permission.path === path)),
   );

@@ -113,14 +113,31 @@ describe('configuration values', () => {
 
   it('serves a path only from this server itself, not from another host or port', () => {
     const config = parseMediaServerConfig(
-      ['rtspAddress: :7000', 'paths:', '  src:', '  own:', '    source: rtsp://localhost:7000/src', '  remote:', '    source: rtsp://10.0.0.9:7000/src', '  other:', '    source: rtsp://127.0.0.1:7001/src'].join('\n'),
+      [
+        'rtspAddress: :7000',
+        'paths:',
+        '  src:',
+        '  own:',
+        '    source: rtsp://localhost:7000/src',
+        '  remote:',
+        '    source: rtsp://10.0.0.9:7000/src',
+        '  other:',
+        '    source: rtsp://127.0.0.1:7001/src',
+      ].join('\n'),
     );
-    expect(['src', 'own', 'remote', 'other', 'missing'].map((name) => resolvePublishedPath(config, name))).toEqual(['src', 'src', undefined, undefined, undefined]);
+    expect(['src', 'own', 'remote', 'other', 'missing'].map((name) => resolvePublishedPath(config, name))).toEqual([
+      'src',
+      'src',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
 describe('internal users', () => {
-  const users = (...lines: string[]) => parseMediaServerConfig(['authMethod: internal', 'authInternalUsers:', ...lines].join('\n')).authInternalUsers;
+  const users = (...lines: string[]) =>
+    parseMediaServerConfig(['authMethod: internal', 'authInternalUsers:', ...lines].join('\n')).authInternalUsers;
 
   it('leaves everything permitted when the file lists no users', () => {
     expect(parseMediaServerConfig('paths:\n  cam:\n').authInternalUsers).toBeUndefined();
@@ -129,8 +146,26 @@ describe('internal users', () => {
   it.each([
     {
       what: 'addresses, CIDR ranges and a permission for every path',
-      lines: ['- user: any', '  pass:', "  ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2']", '  permissions:', '  - action: publish', '  - action: read', '    path: cam'],
-      expected: [{ user: 'any', pass: '', ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2'], permissions: [{ action: 'publish', path: undefined }, { action: 'read', path: 'cam' }] }],
+      lines: [
+        '- user: any',
+        '  pass:',
+        "  ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2']",
+        '  permissions:',
+        '  - action: publish',
+        '  - action: read',
+        '    path: cam',
+      ],
+      expected: [
+        {
+          user: 'any',
+          pass: '',
+          ips: ['10.0.0.0/8', 'fd00::/8', '::ffff:192.168.1.2'],
+          permissions: [
+            { action: 'publish', path: undefined },
+            { action: 'read', path: 'cam' },
+          ],
+        },
+      ],
     },
     {
       what: 'an entry without ips or permissions',
@@ -144,7 +179,16 @@ describe('internal users', () => {
     },
     {
       what: 'entries with credentials, quoted or not',
-      lines: ['- user: admin', '  pass: fake-pass', '  permissions:', '  - action: publish', '- user: "mirevo-app"', '  pass: "0a1b"', '  permissions:', '  - action: read'],
+      lines: [
+        '- user: admin',
+        '  pass: fake-pass',
+        '  permissions:',
+        '  - action: publish',
+        '- user: "mirevo-app"',
+        '  pass: "0a1b"',
+        '  permissions:',
+        '  - action: read',
+      ],
       expected: [
         { user: 'admin', pass: 'fake-pass', ips: [], permissions: [{ action: 'publish', path: undefined }] },
         { user: 'mirevo-app', pass: '0a1b', ips: [], permissions: [{ action: 'read', path: undefined }] },
@@ -156,10 +200,26 @@ describe('internal users', () => {
 
   it.each([
     { what: 'a map in place of the list', text: 'authInternalUsers:\n  user: any', error: /"authInternalUsers" must be a list/ },
-    { what: 'an address that is not one', text: 'authInternalUsers:\n- user: any\n  ips: [localhost]', error: /"authInternalUsers\[0\]\.ips" holds "localhost"/ },
-    { what: 'a prefix longer than the address', text: 'authInternalUsers:\n- user: any\n  ips: [10.0.0.0/33]', error: /holds "10\.0\.0\.0\/33"/ },
-    { what: 'an unknown action', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: write', error: /"authInternalUsers\[0\]\.permissions\[0\]\.action" must be one of publish, read/ },
-    { what: 'a path given as a regular expression', text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: read\n    path: ~^cam', error: /regular expressions are not supported/ },
+    {
+      what: 'an address that is not one',
+      text: 'authInternalUsers:\n- user: any\n  ips: [localhost]',
+      error: /"authInternalUsers\[0\]\.ips" holds "localhost"/,
+    },
+    {
+      what: 'a prefix longer than the address',
+      text: 'authInternalUsers:\n- user: any\n  ips: [10.0.0.0/33]',
+      error: /holds "10\.0\.0\.0\/33"/,
+    },
+    {
+      what: 'an unknown action',
+      text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: write',
+      error: /"authInternalUsers\[0\]\.permissions\[0\]\.action" must be one of publish, read/,
+    },
+    {
+      what: 'a path given as a regular expression',
+      text: 'authInternalUsers:\n- user: any\n  permissions:\n  - action: read\n    path: ~^cam',
+      error: /regular expressions are not supported/,
+    },
     { what: 'another authentication method', text: 'authMethod: http', error: /authMethod "http" is not supported/ },
     { what: 'an entry without a user', text: 'authInternalUsers:\n- pass: x', error: /"authInternalUsers\[0\]\.user" is missing/ },
     { what: 'a hashed password', text: 'authInternalUsers:\n- user: u\n  pass: sha256:abc', error: /hashed passwords are not supported/ },

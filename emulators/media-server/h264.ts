@@ -18,7 +18,7 @@ export function summarisePayload(payload: Buffer): PayloadSummary {
   const units: { type: number; data: Buffer }[] = [];
   let startsKeyFrame = false;
   if (type === STAP_A) {
-    for (let offset = 1; offset + 2 <= payload.length; ) {
+    for (let offset = 1; offset + 2 <= payload.length;) {
       const size = payload.readUInt16BE(offset);
       const unit = payload.subarray(offset + 2, offset + 2 + size);
       if (unit.length < size || size === 0) break;

@@ -70,9 +70,37 @@ function runConfig(ports: TestPorts, origin: string): string {
 function readFirstFrame(url: string, limitMs = DECODE_WITHIN_MS): Promise<number> {
   const startedAt = performance.now();
   const reader = new TestProcess(
-    spawn('ffmpeg', ['-v', 'error', '-rtsp_transport', 'tcp', '-threads', '1', '-analyzeduration', '0', '-probesize', '32', '-i', url, '-map', '0:v', '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
+    spawn(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-rtsp_transport',
+        'tcp',
+        '-threads',
+        '1',
+        '-analyzeduration',
+        '0',
+        '-probesize',
+        '32',
+        '-i',
+        url,
+        '-map',
+        '0:v',
+        '-frames:v',
+        '1',
+        '-vf',
+        'scale=16:9',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ),
   );
   const timer = setTimeout(() => void reader.stop('SIGKILL'), limitMs);
   return reader.exited.then((code) => {
@@ -84,7 +112,9 @@ function readFirstFrame(url: string, limitMs = DECODE_WITHIN_MS): Promise<number
 }
 
 async function servePage(): Promise<{ origin: string; server: Server }> {
-  const server = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>publisher</title>'));
+  const server = createServer((_request, response) =>
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>publisher</title>'),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
@@ -123,7 +153,10 @@ describe.each(servers)('readers of $name', ({ real }) => {
       { url: `http://127.0.0.1:${ports.http}/qrv_source/whip`, credential: APP, PAINT_EVERY_MS },
     );
   const connected = () =>
-    waitFor(async () => ((await page.evaluate(() => (globalThis as unknown as PublisherPage).publisher.connected)) ? true : undefined), 'the publisher to connect');
+    waitFor(
+      async () => ((await page.evaluate(() => (globalThis as unknown as PublisherPage).publisher.connected)) ? true : undefined),
+      'the publisher to connect',
+    );
 
   beforeAll(async () => {
     ports = await freePorts();
@@ -198,7 +231,10 @@ describe('only the app may publish to the stand-in', () => {
     ({ origin, server: pageServer } = await servePage());
     ({ origin: otherOrigin, server: otherServer } = await servePage());
     // Readers of qrv only from a network this machine is not on.
-    const config = runConfig(ports, origin).replace('- user: any\n  permissions:\n  - action: read\n    path: qrv', "- user: any\n  ips: ['10.0.0.0/8']\n  permissions:\n  - action: read\n    path: qrv");
+    const config = runConfig(ports, origin).replace(
+      '- user: any\n  permissions:\n  - action: read\n    path: qrv',
+      "- user: any\n  ips: ['10.0.0.0/8']\n  permissions:\n  - action: read\n    path: qrv",
+    );
     expect(config).toContain("ips: ['10.0.0.0/8']");
     server = await StandInProcess.start(standIn.script, config, await mkdtemp(join(folder, 'closed-')));
     await server.ready();
@@ -229,7 +265,11 @@ describe('only the app may publish to the stand-in', () => {
   });
 
   it('takes the credential past the check (an offer that is no SDP is then what fails)', async () => {
-    const response = await fetch(whipUrl, { method: 'POST', headers: { 'Content-Type': 'application/sdp', Authorization: basic(APP.user, APP.pass) }, body: 'v=0\r\n' });
+    const response = await fetch(whipUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp', Authorization: basic(APP.user, APP.pass) },
+      body: 'v=0\r\n',
+    });
     expect(response.status).toBe(400);
   });
 

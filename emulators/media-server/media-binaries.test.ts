@@ -182,7 +182,11 @@ describe('ensureMediaServer', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor(() => output.includes(`[WebRTC] listener opened on 127.0.0.1:${ports.http} (HTTP)`) || undefined, 'the stand-in through its launcher', 20_000);
+    await waitFor(
+      () => output.includes(`[WebRTC] listener opened on 127.0.0.1:${ports.http} (HTTP)`) || undefined,
+      'the stand-in through its launcher',
+      20_000,
+    );
     // exec hands the launcher's process to node itself, so SIGTERM reaches the server.
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

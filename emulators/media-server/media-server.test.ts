@@ -36,7 +36,10 @@ describe('stand-in start and stop', () => {
     const server = await StandInProcess.start(bundle.script, testConfig(ports), folder);
     await server.ready();
     expect(server.output).toMatch(
-      new RegExp(`^\\d{4}/\\d\\d/\\d\\d \\d\\d:\\d\\d:\\d\\d INF \\[WebRTC\\] listener opened on 127\\.0\\.0\\.1:${ports.http} \\(HTTP\\), 127\\.0\\.0\\.1:${ports.ice} \\(ICE/UDP\\)$`, 'm'),
+      new RegExp(
+        `^\\d{4}/\\d\\d/\\d\\d \\d\\d:\\d\\d:\\d\\d INF \\[WebRTC\\] listener opened on 127\\.0\\.0\\.1:${ports.http} \\(HTTP\\), 127\\.0\\.0\\.1:${ports.ice} \\(ICE/UDP\\)$`,
+        'm',
+      ),
     );
     expect(await server.stop()).toBe(0);
   });
@@ -69,7 +72,12 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
     ports = await freePorts();
     // The Link header points at a loopback port nobody serves: the client must parse it, and
     // Chromium's STUN attempt stays on this machine.
-    const iceServers = ['webrtcICEServers2:', `- url: stun:127.0.0.1:${ports.rtsp + 1}`, '  username: fake"user', '  password: fake-pass'].join('\n');
+    const iceServers = [
+      'webrtcICEServers2:',
+      `- url: stun:127.0.0.1:${ports.rtsp + 1}`,
+      '  username: fake"user',
+      '  password: fake-pass',
+    ].join('\n');
     server = await StandInProcess.start(bundle.script, testConfig(ports, iceServers), folder);
     await server.ready();
     whipUrl = `http://127.0.0.1:${ports.http}/qrv_source/whip`;
@@ -88,7 +96,10 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   });
 
   it('answers OPTIONS with the ICE servers as Link headers and the CORS headers', async () => {
-    const response = await fetch(whipUrl, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'PATCH' } });
+    const response = await fetch(whipUrl, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'PATCH' },
+    });
     expect(response.status).toBe(204);
     expect(response.headers.get('link')).toBe(
       `<stun:127.0.0.1:${ports.rtsp + 1}>; rel="ice-server"; username="fake\\"user"; credential="fake-pass"; credential-type="password"`,
@@ -117,10 +128,15 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   });
 
   it('serves the canvas as H.264 of its size, with the Opus audio, on the qrv path', async () => {
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', rtspUrl], {
-      timeout: 30_000,
-    });
-    const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] }).streams;
+    const { stdout } = await run(
+      'ffprobe',
+      ['-v', 'error', '-rtsp_transport', 'tcp', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', rtspUrl],
+      {
+        timeout: 30_000,
+      },
+    );
+    const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] })
+      .streams;
     expect(streams[0]).toMatchObject({ codec_type: 'video', codec_name: 'h264', width: WIDTH, height: HEIGHT });
     expect(streams[1]).toMatchObject({ codec_type: 'audio', codec_name: 'opus' });
   });
@@ -130,7 +146,25 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
     const frames = 15;
     const { stdout, stderr } = await run(
       'ffmpeg',
-      ['-v', 'error', '-rtsp_transport', 'tcp', '-i', rtspUrl, '-map', '0:v', '-frames:v', String(frames), '-vf', 'scale=64:36', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+      [
+        '-v',
+        'error',
+        '-rtsp_transport',
+        'tcp',
+        '-i',
+        rtspUrl,
+        '-map',
+        '0:v',
+        '-frames:v',
+        String(frames),
+        '-vf',
+        'scale=64:36',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ],
       { encoding: 'buffer', timeout: 30_000, maxBuffer: 1 << 24 },
     );
     expect(stdout.length).toBe(frames * 64 * 36);
@@ -140,12 +174,58 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   });
 
   it.each([
-    { what: 'a PATCH of an unknown session', method: 'PATCH', path: '/qrv_source/whip/00000000-0000-4000-8000-000000000000', type: 'application/trickle-ice-sdpfrag', status: 404, error: 'session not found' },
-    { what: 'a DELETE of an unknown session', method: 'DELETE', path: '/qrv_source/whip/00000000-0000-4000-8000-000000000000', type: undefined, status: 404, error: 'session not found' },
-    { what: 'an offer that is not SDP', method: 'POST', path: '/qrv_source/whip', type: 'application/sdp', body: 'not an offer', status: 400, error: 'invalid SDP offer' },
-    { what: 'an offer with another content type', method: 'POST', path: '/qrv_source/whip', type: 'text/plain', body: 'v=0', status: 400, error: 'invalid Content-Type' },
-    { what: 'publishing to the path that reads from another', method: 'POST', path: '/qrv/whip', type: 'application/sdp', body: 'v=0', status: 400, error: 'static source' },
-    { what: 'an unconfigured path', method: 'POST', path: '/elsewhere/whip', type: 'application/sdp', body: 'v=0', status: 404, error: 'not configured' },
+    {
+      what: 'a PATCH of an unknown session',
+      method: 'PATCH',
+      path: '/qrv_source/whip/00000000-0000-4000-8000-000000000000',
+      type: 'application/trickle-ice-sdpfrag',
+      status: 404,
+      error: 'session not found',
+    },
+    {
+      what: 'a DELETE of an unknown session',
+      method: 'DELETE',
+      path: '/qrv_source/whip/00000000-0000-4000-8000-000000000000',
+      type: undefined,
+      status: 404,
+      error: 'session not found',
+    },
+    {
+      what: 'an offer that is not SDP',
+      method: 'POST',
+      path: '/qrv_source/whip',
+      type: 'application/sdp',
+      body: 'not an offer',
+      status: 400,
+      error: 'invalid SDP offer',
+    },
+    {
+      what: 'an offer with another content type',
+      method: 'POST',
+      path: '/qrv_source/whip',
+      type: 'text/plain',
+      body: 'v=0',
+      status: 400,
+      error: 'invalid Content-Type',
+    },
+    {
+      what: 'publishing to the path that reads from another',
+      method: 'POST',
+      path: '/qrv/whip',
+      type: 'application/sdp',
+      body: 'v=0',
+      status: 400,
+      error: 'static source',
+    },
+    {
+      what: 'an unconfigured path',
+      method: 'POST',
+      path: '/elsewhere/whip',
+      type: 'application/sdp',
+      body: 'v=0',
+      status: 404,
+      error: 'not configured',
+    },
   ])('refuses $what with $status and a JSON error', async ({ method, path, type, body, status, error }) => {
     const response = await fetch(`http://127.0.0.1:${ports.http}${path}`, {
       method,
@@ -160,7 +240,11 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   it('ends the session on DELETE: later PATCHes get 404 and the RTSP path is gone', async () => {
     const sessionUrl = new URL(published.location, whipUrl).href;
     expect((await fetch(sessionUrl, { method: 'DELETE' })).status).toBe(200);
-    const patch = await fetch(sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body: 'a=ice-ufrag:x\r\n' });
+    const patch = await fetch(sessionUrl, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' },
+      body: 'a=ice-ufrag:x\r\n',
+    });
     expect(patch.status).toBe(404);
     await expect(run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', rtspUrl], { timeout: 30_000 })).rejects.toMatchObject({
       stderr: expect.stringMatching(/404/),
@@ -219,7 +303,10 @@ async function publishCanvas({ url, width, height }: { url: string; width: numbe
   const offer = await pc.createOffer();
   const ufrag = /a=ice-ufrag:(.*)\r/.exec(offer.sdp!)![1];
   const pwd = /a=ice-pwd:(.*)\r/.exec(offer.sdp!)![1];
-  const medias = offer.sdp!.split('\r\n').filter((line) => line.startsWith('m=')).map((line) => line.slice(2));
+  const medias = offer
+    .sdp!.split('\r\n')
+    .filter((line) => line.startsWith('m='))
+    .map((line) => line.slice(2));
   const sendCandidates = async (candidates: RTCIceCandidate[]) => {
     let fragment = `a=ice-ufrag:${ufrag}\r\na=ice-pwd:${pwd}\r\n`;
     medias.forEach((media, index) => {
@@ -227,7 +314,11 @@ async function publishCanvas({ url, width, height }: { url: string; width: numbe
       if (mine.length === 0) return;
       fragment += `m=${media}\r\na=mid:${index}\r\n${mine.map((candidate) => `a=${candidate.candidate}\r\n`).join('')}`;
     });
-    const response = await fetch(session.url!, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body: fragment });
+    const response = await fetch(session.url!, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' },
+      body: fragment,
+    });
     whip.patchStatuses.push(response.status);
   };
   pc.onicecandidate = (event) => {

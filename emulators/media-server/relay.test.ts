@@ -7,7 +7,8 @@ import { StreamHub, type RtpUnit, type TrackKind } from './stream-hub';
 
 const SPS = Buffer.from([0x67, 0x42, 0xc0, 0x1f, 0xda]);
 const PPS = Buffer.from([0x68, 0xce, 0x3c, 0x80]);
-const stapA = (...units: Buffer[]) => Buffer.concat([Buffer.from([0x78]), ...units.flatMap((u) => [Buffer.from([u.length >> 8, u.length & 0xff]), u])]);
+const stapA = (...units: Buffer[]) =>
+  Buffer.concat([Buffer.from([0x78]), ...units.flatMap((u) => [Buffer.from([u.length >> 8, u.length & 0xff]), u])]);
 const fuA = (type: number, start: boolean) => Buffer.from([0x7c, (start ? 0x80 : 0) | type, 0xaa]);
 const unit = (payload: Buffer): RtpUnit => ({ payload, timestamp: 0, marker: false });
 
@@ -26,7 +27,9 @@ describe('H.264 payloads', () => {
   });
 
   it('announces the profile from the SPS and both parameter sets', () => {
-    expect(h264FormatParameters(SPS, PPS)).toBe(`packetization-mode=1; profile-level-id=42c01f; sprop-parameter-sets=${SPS.toString('base64')},${PPS.toString('base64')}`);
+    expect(h264FormatParameters(SPS, PPS)).toBe(
+      `packetization-mode=1; profile-level-id=42c01f; sprop-parameter-sets=${SPS.toString('base64')},${PPS.toString('base64')}`,
+    );
     expect(h264FormatParameters(undefined, undefined)).toBe('packetization-mode=1');
   });
 });

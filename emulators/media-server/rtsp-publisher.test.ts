@@ -63,8 +63,16 @@ describe('parseAnnouncedSdp', () => {
   it.each([
     ['VP8 video', ['m=video 0 RTP/AVP 96', 'a=rtpmap:96 VP8/90000'], /video track of VP8 cannot be relayed/],
     ['audio of a static payload type', ['m=audio 0 RTP/AVP 0'], /audio track of payload type 0 cannot be relayed/],
-    ['two video tracks', ['m=video 0 RTP/AVP 96', 'a=rtpmap:96 H264/90000', 'a=control:a', 'm=video 0 RTP/AVP 98', 'a=rtpmap:98 H264/90000', 'a=control:b'], /more than one video track/],
-    ['two tracks of one control', ['m=video 0 RTP/AVP 96', 'a=rtpmap:96 H264/90000', 'm=audio 0 RTP/AVP 97', 'a=rtpmap:97 opus/48000/2'], /share a control URL/],
+    [
+      'two video tracks',
+      ['m=video 0 RTP/AVP 96', 'a=rtpmap:96 H264/90000', 'a=control:a', 'm=video 0 RTP/AVP 98', 'a=rtpmap:98 H264/90000', 'a=control:b'],
+      /more than one video track/,
+    ],
+    [
+      'two tracks of one control',
+      ['m=video 0 RTP/AVP 96', 'a=rtpmap:96 H264/90000', 'm=audio 0 RTP/AVP 97', 'a=rtpmap:97 opus/48000/2'],
+      /share a control URL/,
+    ],
     ['no media', [], /no media/],
   ])('refuses %s', (_name, lines, reason) => {
     expect(parseAnnouncedSdp(['v=0', ...lines, ''].join('\r\n'), 'rtsp://127.0.0.1:8554/cam')).toMatch(reason);
@@ -126,18 +134,27 @@ async function publish(server: StandInProcess, url: string, tracks: string, opti
   const from = server.output.length;
   const publisher = startPublisher(url, options);
   const path = new URL(url).pathname.slice(1);
-  const line = new RegExp(`INF \\[RTSP\\] \\[session [0-9a-f]{8}\\] is publishing to path '${path}', ${tracks.replace(/[()]/g, '\\$&')}$`, 'm');
+  const line = new RegExp(
+    `INF \\[RTSP\\] \\[session [0-9a-f]{8}\\] is publishing to path '${path}', ${tracks.replace(/[()]/g, '\\$&')}$`,
+    'm',
+  );
   await server.waitForOutput(line, `the publishing line of ${path}`, from);
   return publisher;
 }
 
 async function probe(url: string): Promise<Record<string, unknown>[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', url], { timeout: 15_000 });
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-rtsp_transport', 'tcp', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', url],
+    { timeout: 15_000 },
+  );
   return (JSON.parse(stdout) as { streams: Record<string, unknown>[] }).streams;
 }
 
 async function expectNotFound(url: string): Promise<void> {
-  await expect(run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', url], { timeout: 15_000 })).rejects.toMatchObject({ stderr: expect.stringMatching(/404 Not Found/) });
+  await expect(run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', url], { timeout: 15_000 })).rejects.toMatchObject({
+    stderr: expect.stringMatching(/404 Not Found/),
+  });
 }
 
 describe('RTSP publishing from ffmpeg', () => {
@@ -152,7 +169,25 @@ describe('RTSP publishing from ffmpeg', () => {
     const frames = 15;
     const { stdout, stderr } = await run(
       'ffmpeg',
-      ['-v', 'error', '-rtsp_transport', 'tcp', '-i', url('qrv'), '-map', '0:v', '-frames:v', String(frames), '-vf', 'scale=64:36', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+      [
+        '-v',
+        'error',
+        '-rtsp_transport',
+        'tcp',
+        '-i',
+        url('qrv'),
+        '-map',
+        '0:v',
+        '-frames:v',
+        String(frames),
+        '-vf',
+        'scale=64:36',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ],
       { encoding: 'buffer', timeout: 15_000, maxBuffer: 1 << 24 },
     );
     expect(stdout.length).toBe(frames * 64 * 36);
@@ -190,7 +225,11 @@ describe('RTSP publishing from ffmpeg', () => {
     const publisher = startPublisher(url(path));
     expect(await publisher.exited).not.toBe(0);
     expect(publisher.output).toMatch(/400 Bad Request/);
-    await server().waitForOutput(new RegExp(`WAR \\[RTSP\\] \\[conn 127\\.0\\.0\\.1:\\d+\\] cannot publish: ${reason}$`, 'm'), 'the refusal line', from);
+    await server().waitForOutput(
+      new RegExp(`WAR \\[RTSP\\] \\[conn 127\\.0\\.0\\.1:\\d+\\] cannot publish: ${reason}$`, 'm'),
+      'the refusal line',
+      from,
+    );
   });
 });
 
@@ -215,7 +254,11 @@ describe('publishing under the shipped authentication rules', () => {
     const publisher = startPublisher(url('qrv_source'));
     expect(await publisher.exited).not.toBe(0);
     expect(publisher.output).toMatch(/401 Unauthorized/);
-    await server().waitForOutput(/cannot publish: authentication failed: 127\.0\.0\.1 may not publish to path 'qrv_source'$/m, 'the refusal line', from);
+    await server().waitForOutput(
+      /cannot publish: authentication failed: 127\.0\.0\.1 may not publish to path 'qrv_source'$/m,
+      'the refusal line',
+      from,
+    );
   });
 
   it('refuses an RTSP publisher on qrv with 401 and logs why', async () => {
@@ -223,11 +266,19 @@ describe('publishing under the shipped authentication rules', () => {
     const publisher = startPublisher(url('qrv'));
     expect(await publisher.exited).not.toBe(0);
     expect(publisher.output).toMatch(/401 Unauthorized/);
-    await server().waitForOutput(/WAR \[RTSP\] \[conn 127\.0\.0\.1:\d+\] cannot publish: authentication failed: 127\.0\.0\.1 may not publish to path 'qrv'$/m, 'the refusal line', from);
+    await server().waitForOutput(
+      /WAR \[RTSP\] \[conn 127\.0\.0\.1:\d+\] cannot publish: authentication failed: 127\.0\.0\.1 may not publish to path 'qrv'$/m,
+      'the refusal line',
+      from,
+    );
   });
 
   it('refuses a WHIP offer for qrv with 401 by the same rule', async () => {
-    const response = await fetch(`http://127.0.0.1:${ports().http}/qrv/whip`, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: 'v=0' });
+    const response = await fetch(`http://127.0.0.1:${ports().http}/qrv/whip`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: 'v=0',
+    });
     expect(response.status).toBe(401);
     expect(((await response.json()) as { error: string }).error).toBe("authentication failed: 127.0.0.1 may not publish to path 'qrv'");
   });

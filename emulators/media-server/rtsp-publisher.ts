@@ -50,7 +50,12 @@ export class RtspPublisher {
     if (this.publication) return NOT_VALID_IN_THIS_STATE;
     const path = pathOfUrl(request.url);
     if (path === undefined) return { status: '400 Bad Request' };
-    const refusal = publishRefusal(this.context.config, path, this.context.remoteAddress, basicCredentials(request.headers.get('authorization')));
+    const refusal = publishRefusal(
+      this.context.config,
+      path,
+      this.context.remoteAddress,
+      basicCredentials(request.headers.get('authorization')),
+    );
     // The challenge makes a client with credentials in its URL (ffmpeg) ask again with them.
     if (refusal?.status === 401) return { ...this.refuse(401, refusal.reason), headers: { 'WWW-Authenticate': 'Basic realm="mediamtx"' } };
     if (refusal) return this.refuse(refusal.status, refusal.reason);
@@ -81,7 +86,10 @@ export class RtspPublisher {
     this.byChannel.set(channel, track);
     return {
       status: '200 OK',
-      headers: { ...sessionHeader(this.context.sessionId), Transport: `RTP/AVP/TCP;unicast;interleaved=${channel}-${channel + 1};mode=record` },
+      headers: {
+        ...sessionHeader(this.context.sessionId),
+        Transport: `RTP/AVP/TCP;unicast;interleaved=${channel}-${channel + 1};mode=record`,
+      },
     };
   }
 
@@ -94,7 +102,10 @@ export class RtspPublisher {
     // ffmpeg answers no RTCP feedback, so a reader simply waits for the next key frame.
     const requestKeyFrame = () => {};
     this.publication = this.context.hub.publish(announcement.path, tracks, requestKeyFrame, announcement.parameterSets);
-    this.context.log('INF', `[RTSP] [session ${this.context.sessionId}] is publishing to path '${announcement.path}', ${describeTracks(tracks)}`);
+    this.context.log(
+      'INF',
+      `[RTSP] [session ${this.context.sessionId}] is publishing to path '${announcement.path}', ${describeTracks(tracks)}`,
+    );
     return { status: '200 OK', headers: sessionHeader(this.context.sessionId) };
   }
 
@@ -153,7 +164,8 @@ export function parseAnnouncedSdp(sdp: string, requestUrl: string): Omit<Announc
     const [codec, clockRate, channels] = (attribute(`rtpmap:${payloadType} `) ?? '').split('/');
     const control = attribute('control:');
     const track = supportedTrack(kind, codec, Number(clockRate), channels);
-    if (!track) return `the ${kind ?? 'unnamed'} track of ${codec || `payload type ${payloadType}`} cannot be relayed: only H264 video and Opus audio can`;
+    if (!track)
+      return `the ${kind ?? 'unnamed'} track of ${codec || `payload type ${payloadType}`} cannot be relayed: only H264 video and Opus audio can`;
     if (tracks.some((other) => other.kind === track.kind)) return `more than one ${track.kind} track`;
     const controlUrl = control === undefined ? requestUrl : URL.canParse(control) ? control : new URL(control, base).href;
     tracks.push({ ...track, payloadType: Number(payloadType), control: controlPath(controlUrl) ?? '' });
@@ -164,10 +176,16 @@ export function parseAnnouncedSdp(sdp: string, requestUrl: string): Omit<Announc
   return { tracks, parameterSets };
 }
 
-function supportedTrack(kind: string | undefined, codec: string | undefined, clockRate: number, channels: string | undefined): MediaTrack | undefined {
+function supportedTrack(
+  kind: string | undefined,
+  codec: string | undefined,
+  clockRate: number,
+  channels: string | undefined,
+): MediaTrack | undefined {
   const name = codec?.toLowerCase();
   if (kind === 'video' && name === 'h264' && clockRate === 90000) return { kind: 'video', codec: 'H264', clockRate };
-  if (kind === 'audio' && name === 'opus' && clockRate === 48000) return { kind: 'audio', codec: 'opus', clockRate, channels: Number(channels ?? 2) };
+  if (kind === 'audio' && name === 'opus' && clockRate === 48000)
+    return { kind: 'audio', codec: 'opus', clockRate, channels: Number(channels ?? 2) };
   return undefined;
 }
 

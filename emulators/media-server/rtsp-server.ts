@@ -8,7 +8,15 @@ import { basicCredentials, isPermitted } from './auth';
 import { resolvePublishedPath, type MediaServerConfig } from './config';
 import { h264FormatParameters } from './h264';
 import type { Log } from './log';
-import { formatResponse, NOT_VALID_IN_THIS_STATE, parseRequestHead, pathOfUrl, sessionHeader, type RtspRequest, type RtspResponse } from './rtsp-message';
+import {
+  formatResponse,
+  NOT_VALID_IN_THIS_STATE,
+  parseRequestHead,
+  pathOfUrl,
+  sessionHeader,
+  type RtspRequest,
+  type RtspResponse,
+} from './rtsp-message';
 import { isRecordMode, RtspPublisher } from './rtsp-publisher';
 import type { MediaTrack, Publication, StreamHub, TrackKind } from './stream-hub';
 
@@ -111,7 +119,10 @@ class RtspConnection {
         const name = pathOfUrl(request.url);
         const credentials = basicCredentials(request.headers.get('authorization'));
         if (name !== undefined && !isPermitted(this.config.authInternalUsers, 'read', this.socket.remoteAddress, name, credentials)) {
-          this.log('WAR', `[RTSP] [conn ${this.remote}] cannot read: authentication failed: ${this.socket.remoteAddress} may not read path '${name}'`);
+          this.log(
+            'WAR',
+            `[RTSP] [conn ${this.remote}] cannot read: authentication failed: ${this.socket.remoteAddress} may not read path '${name}'`,
+          );
           return reply('401 Unauthorized', { 'WWW-Authenticate': 'Basic realm="mediamtx"' });
         }
         const publication = this.findPublication(request.url);
@@ -121,7 +132,8 @@ class RtspConnection {
         return reply('200 OK', { 'Content-Base': base, 'Content-Type': 'application/sdp' }, describe(publication));
       }
       case 'SETUP': {
-        if (this.publisher || isRecordMode(request.headers.get('transport') ?? '')) return respond(this.publisher?.setup(request) ?? NOT_VALID_IN_THIS_STATE);
+        if (this.publisher || isRecordMode(request.headers.get('transport') ?? ''))
+          return respond(this.publisher?.setup(request) ?? NOT_VALID_IN_THIS_STATE);
         const publication = this.publication ?? this.findPublication(request.url.replace(/\/trackID=\d+\/?$/, ''));
         const index = Number(/\/trackID=(\d+)\/?$/.exec(request.url)?.[1] ?? 0);
         const track = publication?.tracks[index];

@@ -28,7 +28,8 @@ export function createWhipServer(options: WhipServerOptions): { server: Server; 
   const byPath = new Map<string, ActiveSession>();
   let publishing: Promise<void> = Promise.resolve();
   const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(corsHeaders(options.config.webrtcAllowOrigins, req.headers.origin))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(corsHeaders(options.config.webrtcAllowOrigins, req.headers.origin)))
+      res.setHeader(name, value);
     handle(req, res).catch((error: unknown) => {
       options.log('ERR', `[WebRTC] ${(error as Error).message}`);
       if (!res.headersSent) sendError(res, 500, 'internal error');

@@ -1,1 +1,5 @@
-export function buildIfChanged(root: string, build: () => number, options?: { env?: NodeJS.ProcessEnv; outputs?: string[] }): { built: boolean; status: number };
+export function buildIfChanged(
+  root: string,
+  build: () => number,
+  options?: { env?: NodeJS.ProcessEnv; outputs?: string[] },
+): { built: boolean; status: number };

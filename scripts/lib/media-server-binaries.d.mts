@@ -7,6 +7,11 @@ export interface MediaServerBinaries {
   ffmpeg: 'present' | 'linked' | 'missing';
 }
 
-export function ensureMediaServer(options?: { platform?: string; root?: string; bundle?: string; systemFfmpeg?: string }): Promise<MediaServerBinaries>;
+export function ensureMediaServer(options?: {
+  platform?: string;
+  root?: string;
+  bundle?: string;
+  systemFfmpeg?: string;
+}): Promise<MediaServerBinaries>;
 
 export function isExecutableBinary(path: string): Promise<boolean>;

@@ -13,7 +13,6 @@ export const APP_ID = 'mirevo';
 export const EXECUTABLE_NAME = 'mirevo';
 const MAC_BUNDLE_ID = 'com.tallis.mirevo';
 
-
 const MEDIA_FILES = {
   win32: { executables: ['mediamtx.exe', 'ffmpeg.exe'], config: 'mediamtx.yml' },
   other: { executables: ['mediamtx', 'ffmpeg'], config: 'mediamtx.yml' },
@@ -160,7 +159,8 @@ export async function copyMediaBinaries({ root = projectRoot, resourcesFolder, p
     if (!isLink(file) && (await isExecutableBinary(file))) await copyFile(file, join(target, name));
     else missing.push(name);
   }
-  if (missing.length > 0) log(`Packaging without ${missing.join(' and ')}: run node scripts/fetch-media-binaries.mjs --platform ${platform}`);
+  if (missing.length > 0)
+    log(`Packaging without ${missing.join(' and ')}: run node scripts/fetch-media-binaries.mjs --platform ${platform}`);
   return missing;
 }
 
@@ -187,7 +187,8 @@ function readMediaManifest(root = projectRoot) {
 export async function assertReleaseReady({ root = projectRoot, platform, arch }) {
   const target = `${platform}-${arch}`;
   const entries = readMediaManifest(root).targets?.[target];
-  if (!Array.isArray(entries) || entries.length === 0) throw new Error(`No media binaries are pinned for ${target} in resources/media-binaries.json`);
+  if (!Array.isArray(entries) || entries.length === 0)
+    throw new Error(`No media binaries are pinned for ${target} in resources/media-binaries.json`);
   const unrecorded = entries.filter((entry) => !SHA256.test(String(entry.sha256)));
   if (unrecorded.length > 0) {
     const list = unrecorded.map((entry) => `${entry.name} ${entry.version}`).join(', ');
@@ -203,7 +204,9 @@ export async function assertReleaseReady({ root = projectRoot, platform, arch })
     const file = join(bin, name);
     // The stand-in's launcher is a script, and the development FFmpeg a link: neither passes.
     if (!(await isExecutableBinary(file)) || isLink(file)) {
-      throw new Error(`Refusing to make ${target}: ${file} is not the fetched executable. Run "node scripts/fetch-media-binaries.mjs --platform ${platform} --arch ${arch}".`);
+      throw new Error(
+        `Refusing to make ${target}: ${file} is not the fetched executable. Run "node scripts/fetch-media-binaries.mjs --platform ${platform} --arch ${arch}".`,
+      );
     }
   }
 }
@@ -265,7 +268,9 @@ export function commitEnvironment(root = projectRoot) {
 export function buildForPackage(root = projectRoot) {
   const envFiles = readdirSync(root).filter((name) => /^\.env(\..+)?$/.test(name));
   if (envFiles.length > 0) {
-    throw new Error(`Refusing to package with ${envFiles.join(', ')} in ${root}: set build-time settings in the environment (docs/releasing.md)`);
+    throw new Error(
+      `Refusing to package with ${envFiles.join(', ')} in ${root}: set build-time settings in the environment (docs/releasing.md)`,
+    );
   }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', '-s', 'build'], {

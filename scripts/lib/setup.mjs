@@ -57,7 +57,12 @@ export function ensureNpmPackages() {
   console.log('Installing npm packages (npm ci)');
   // The Electron binary cannot be downloaded everywhere; without it the Chromium shell runs the app.
   const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1' };
-  execFileSync(npmCommand, ['ci', '--no-audit', '--no-fund'], { cwd: projectRoot, stdio: 'inherit', env, shell: process.platform === 'win32' });
+  execFileSync(npmCommand, ['ci', '--no-audit', '--no-fund'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env,
+    shell: process.platform === 'win32',
+  });
 }
 
 export function run(command, args, options = {}) {

@@ -50,9 +50,7 @@ function readDisplayNumber(xvfb) {
         resolve(match[1]);
       }
     });
-    xvfb.once('error', (error) =>
-      fail(error.code === 'ENOENT' ? new Error('Xvfb is not installed (Debian package xvfb)') : error),
-    );
+    xvfb.once('error', (error) => fail(error.code === 'ENOENT' ? new Error('Xvfb is not installed (Debian package xvfb)') : error));
     xvfb.once('exit', (code, signal) => fail(new Error(`Xvfb ended before it was ready (${signal ?? code}): ${errors.trim()}`)));
   });
 }
@@ -71,10 +69,14 @@ async function startOpenbox(display) {
     await new Promise((resolve, reject) => {
       const deadline = Date.now() + READY_TIMEOUT_MS;
       let ended = null;
-      openbox.once('error', (error) =>
-        (ended = error.code === 'ENOENT' ? new Error('openbox is not installed (Debian package openbox)') : error),
+      openbox.once(
+        'error',
+        (error) => (ended = error.code === 'ENOENT' ? new Error('openbox is not installed (Debian package openbox)') : error),
       );
-      openbox.once('exit', (code, signal) => (ended = new Error(`openbox ended before it was ready (${signal ?? code}): ${errors.trim()}`)));
+      openbox.once(
+        'exit',
+        (code, signal) => (ended = new Error(`openbox ended before it was ready (${signal ?? code}): ${errors.trim()}`)),
+      );
       const check = () => {
         if (ended) return reject(ended);
         access(marker).then(resolve, () => {

@@ -79,8 +79,7 @@ function installNewWindowRule(): void {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
     const target = (link.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
-    const newWindow =
-      !SAME_WINDOW_TARGETS.has(target) || event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
+    const newWindow = !SAME_WINDOW_TARGETS.has(target) || event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
     if (!newWindow || event.defaultPrevented) return;
     event.preventDefault();
     refuse(link.href);

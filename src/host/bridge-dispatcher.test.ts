@@ -103,9 +103,13 @@ describe('host dispatcher', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('boom');
-    }, 'boom'],
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+      'boom',
+    ],
     ['rejects', () => Promise.reject(new Error('late boom')), 'late boom'],
     ['rejects with a non-error', () => Promise.reject(null), 'null'],
     ['never settles', never, 'store.getAll did not finish within 1 s'],

@@ -11,9 +11,7 @@ import { isAppSender } from './app-document';
 import { checkWireRequest, requestGroup, timeLimitOf } from './bridge-requests';
 import type { HostLog } from './host-context';
 
-type RequestHandler<N extends RequestName> = (
-  ...args: RequestArgs<N>
-) => RequestResult<N> | Promise<RequestResult<N>>;
+type RequestHandler<N extends RequestName> = (...args: RequestArgs<N>) => RequestResult<N> | Promise<RequestResult<N>>;
 
 export interface HostDispatcher extends BridgeHost {
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void;

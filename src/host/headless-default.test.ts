@@ -16,11 +16,20 @@ function realStoreModules(): { modules: HostModules; folder: string } {
   folders.push(folder);
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
   const secrets = { isAvailable: () => false, protect: (text: string) => text, unprotect: (text: string) => text };
-  const modules = { openSettingsStore: (at: string) => openSettingsStore(at, { version: '1.6.2', secrets, log: quiet }) } as unknown as HostModules;
+  const modules = {
+    openSettingsStore: (at: string) => openSettingsStore(at, { version: '1.6.2', secrets, log: quiet }),
+  } as unknown as HostModules;
   return { modules, folder };
 }
 
-const info = () => ({ name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: '10.8.0.2' });
+const info = () => ({
+  name: 'linux',
+  isWin32: false,
+  isMac: false,
+  isLinux: true,
+  localIPAddress: '192.168.1.20',
+  vpnIPAddress: '10.8.0.2',
+});
 
 describe('the headless default of the start command', () => {
   it('stores the first screen when none is, and prints the addresses for the appliance', () => {
@@ -59,7 +68,9 @@ describe('the headless default of the start command', () => {
     const { modules, folder } = realStoreModules();
     const seen: Array<string | null> = [];
     const log = { error() {}, warn() {}, debug() {}, info() {} };
-    const store = followStoredSource(withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info), (id) => seen.push(id)).openSettingsStore(folder);
+    const store = followStoredSource(withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info), (id) =>
+      seen.push(id),
+    ).openSettingsStore(folder);
     store.setAll({ sourceId: 'screen:1:0' });
     store.set('sourceId', '');
     expect(seen).toEqual(['screen:0:0', 'screen:1:0', null]);

@@ -159,11 +159,7 @@ describe('start-up', () => {
 
   it('a failing window creation shows the error box and stops before the power watch', async () => {
     const { platform, log, modules } = await start({ windowFailure: new Error('GPU process unavailable') });
-    expect(log.lines).toContainEqual([
-      'error',
-      'Failed to create app window; aborting startup',
-      [{ err: expect.any(Error) }],
-    ]);
+    expect(log.lines).toContainEqual(['error', 'Failed to create app window; aborting startup', [{ err: expect.any(Error) }]]);
     expect(platform.errorBoxes).toEqual([{ title: 'Mirevo cannot start', content: 'GPU process unavailable' }]);
     expect(platform.quitCalls).toBe(1);
     expect(platform.exitCode).toBe(1);
@@ -343,7 +339,7 @@ process.on('SIGTERM', () => process.exit(0));
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('starts alongside the window, and the UI\'s start joins that start: one server, answered once it is ready', async () => {
+  it("starts alongside the window, and the UI's start joins that start: one server, answered once it is ready", async () => {
     const appFolder = appFolderWithServer();
     const bin = join(appFolder, 'resources', 'linux', 'bin');
     const { platform, log, window } = await start({ appFolder, settings: { deviceId: 'd', streamDestination: 'Brevik' } });
@@ -360,7 +356,10 @@ process.on('SIGTERM', () => process.exit(0));
   });
 
   it('is not started early for the cloud destination, nor by an instance that is quitting', async () => {
-    for (const options of [{ settings: { streamDestination: 'TLCloud' } }, { lockGranted: false, settings: { streamDestination: 'Brevik' } }]) {
+    for (const options of [
+      { settings: { streamDestination: 'TLCloud' } },
+      { lockGranted: false, settings: { streamDestination: 'Brevik' } },
+    ]) {
       const appFolder = appFolderWithServer();
       const { host } = await start({ appFolder, ...options });
       expect(host.resources.mediamtxProcess).toBeNull();

@@ -42,7 +42,6 @@ export interface HostStartOptions {
   signals?: { on(event: 'SIGINT', listener: () => void): unknown };
 }
 
-
 export function startHost({ platform, log, argv, modules, signals = process }: HostStartOptions): RunningHost {
   const host: RunningHost = {
     platform,
@@ -148,7 +147,8 @@ async function runReadySequence(host: RunningHost, modules: HostModules, service
 
   try {
     // Another instance runs: this one is quitting, so no service may start.
-    if (!(await createMrvAppResources(host, modules, { hide, onSingleInstance: () => startMediaServerEarly(host, store, services) }))) return;
+    if (!(await createMrvAppResources(host, modules, { hide, onSingleInstance: () => startMediaServerEarly(host, store, services) })))
+      return;
   } catch (failure) {
     abortStartup(host, 'Failed to create app window; aborting startup', failure);
     return;

@@ -29,23 +29,23 @@ export function AppRoot({ store, bridge }: { store: AppStore; bridge: MirevoBrid
 
   return (
     <BridgeProvider bridge={bridge}>
-    <Provider store={store}>
-      <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <ErrorBoundary area="window" variant="screen">
-            <ErrorBoundary area="update watcher" variant="notice">
-              <UpdateWatcher />
+      <Provider store={store}>
+        <IntlProvider locale={language.locale} messages={language.messages} defaultLocale="en">
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <ErrorBoundary area="window" variant="screen">
+              <ErrorBoundary area="update watcher" variant="notice">
+                <UpdateWatcher />
+              </ErrorBoundary>
+              {currentRoute() === '/' ? <Dashboard /> : null}
+              {/* A failing dialog must not take the dashboard, and its streaming, down with it. */}
+              <ErrorBoundary area="dialogs" variant="notice">
+                <AppDialogs />
+              </ErrorBoundary>
             </ErrorBoundary>
-            {currentRoute() === '/' ? <Dashboard /> : null}
-            {/* A failing dialog must not take the dashboard, and its streaming, down with it. */}
-            <ErrorBoundary area="dialogs" variant="notice">
-              <AppDialogs />
-            </ErrorBoundary>
-          </ErrorBoundary>
-        </ThemeProvider>
-      </IntlProvider>
-    </Provider>
+          </ThemeProvider>
+        </IntlProvider>
+      </Provider>
     </BridgeProvider>
   );
 }

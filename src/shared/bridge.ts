@@ -149,7 +149,7 @@ export interface WireRequest {
 }
 
 /** The answer to a request as it crosses the wire: errors travel as their message only. */
-export type WireAnswer = { ok: true; value: unknown } | { ok: false, message: string };
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 declare global {
   interface Window {

@@ -26,11 +26,10 @@ export const REGION_ENDPOINTS: Readonly<Record<Region, string>> = Object.freeze(
   [Region.EU_CENTRAL_1]: 'https://api.eu-central-1.tallis.cloud',
 });
 
-export const NONPROD_REGION_ENDPOINTS: Readonly<Record<NonProdRegion.DEV | NonProdRegion.STAGING, string>> =
-  Object.freeze({
-    [NonProdRegion.DEV]: 'https://api.dev.tallis.cloud',
-    [NonProdRegion.STAGING]: 'https://api.staging.tallis.cloud',
-  });
+export const NONPROD_REGION_ENDPOINTS: Readonly<Record<NonProdRegion.DEV | NonProdRegion.STAGING, string>> = Object.freeze({
+  [NonProdRegion.DEV]: 'https://api.dev.tallis.cloud',
+  [NonProdRegion.STAGING]: 'https://api.staging.tallis.cloud',
+});
 
 /** Every region name in the order the settings defaults list them (also the keys of `token`). */
 export const ALL_REGION_NAMES: readonly RegionName[] = Object.freeze([
@@ -67,8 +66,6 @@ export function getRegionState(
 ): RegionState {
   const chosen = region || Region.US_E_1;
   if (enableInternalEndpoints && chosen === NonProdRegion.CUSTOM) return { region: chosen, customRegionEndpoint };
-  const endpoints: Readonly<Partial<Record<RegionName, string>>> = enableInternalEndpoints
-    ? ALL_REGION_ENDPOINTS
-    : REGION_ENDPOINTS;
+  const endpoints: Readonly<Partial<Record<RegionName, string>>> = enableInternalEndpoints ? ALL_REGION_ENDPOINTS : REGION_ENDPOINTS;
   return { region: chosen, customRegionEndpoint: endpoints[chosen] ?? '' };
 }

@@ -47,9 +47,10 @@ describe('display-capture rule', () => {
 
 describe('content-security rule', () => {
   it('replaces any policy, whatever its spelling, with "*" and keeps other headers', () => {
-    expect(
-      withPermissiveCsp({ 'content-security-policy': ["default-src 'self'"], 'X-Frame-Options': ['DENY'] }),
-    ).toEqual({ 'X-Frame-Options': ['DENY'], 'Content-Security-Policy': ['*'] });
+    expect(withPermissiveCsp({ 'content-security-policy': ["default-src 'self'"], 'X-Frame-Options': ['DENY'] })).toEqual({
+      'X-Frame-Options': ['DENY'],
+      'Content-Security-Policy': ['*'],
+    });
     expect(withPermissiveCsp({})).toEqual({ 'Content-Security-Policy': ['*'] });
   });
 });

@@ -7,7 +7,10 @@ describe('parseLogIntakeSettings', () => {
   it.each([
     { raw: { apiKey: KEY, origin: '' }, settings: { apiKey: KEY, origin: DEFAULT_LOG_INTAKE_ORIGIN } },
     { raw: { apiKey: ` ${KEY.toUpperCase()}\n` }, settings: { apiKey: KEY.toUpperCase(), origin: DEFAULT_LOG_INTAKE_ORIGIN } },
-    { raw: { apiKey: KEY, origin: 'https://http-intake.logs.datadoghq.com/' }, settings: { apiKey: KEY, origin: 'https://http-intake.logs.datadoghq.com' } },
+    {
+      raw: { apiKey: KEY, origin: 'https://http-intake.logs.datadoghq.com/' },
+      settings: { apiKey: KEY, origin: 'https://http-intake.logs.datadoghq.com' },
+    },
     { raw: { apiKey: KEY, origin: 'http://127.0.0.1:4318' }, settings: { apiKey: KEY, origin: 'http://127.0.0.1:4318' } },
     { raw: { apiKey: KEY, origin: 'http://[::1]:4318' }, settings: { apiKey: KEY, origin: 'http://[::1]:4318' } },
     { raw: { apiKey: '', origin: '' }, settings: undefined },

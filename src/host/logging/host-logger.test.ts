@@ -69,7 +69,13 @@ describe('where each entry goes', () => {
       local: 'warn',
       remote: 'warn',
     },
-    { call: 'error', run: (l) => l.error('Failed to stop MediaMTX on quit'), text: 'Failed to stop MediaMTX on quit', local: 'error', remote: 'error' },
+    {
+      call: 'error',
+      run: (l) => l.error('Failed to stop MediaMTX on quit'),
+      text: 'Failed to stop MediaMTX on quit',
+      local: 'error',
+      remote: 'error',
+    },
     { call: 'log', run: (l) => l.log('plain host line'), text: 'plain host line', local: 'info', remote: 'info' },
     { call: 'verbose', run: (l) => l.verbose('verbose host line'), text: 'verbose host line', local: 'verbose', remote: null },
     { call: 'debug', run: (l) => l.debug('debug host line'), text: 'debug host line', local: 'debug', remote: null },
@@ -115,7 +121,11 @@ describe('where each entry goes', () => {
 
     const [post] = intake.posts;
     expect(post?.url.pathname).toBe('/api/v2/logs');
-    expect(Object.fromEntries(post?.url.searchParams ?? [])).toEqual({ 'dd-api-key': FAKE_INTAKE_KEY, ddsource: 'mirevo-host', service: 'mirevo' });
+    expect(Object.fromEntries(post?.url.searchParams ?? [])).toEqual({
+      'dd-api-key': FAKE_INTAKE_KEY,
+      ddsource: 'mirevo-host',
+      service: 'mirevo',
+    });
     expect(post?.headers['content-type']).toBe('application/json');
     expect(Object.keys(post?.records[0] ?? {})).toEqual(['level', 'message']);
   });
@@ -153,7 +163,13 @@ describe("the UI's console lines", () => {
     ['info', 'info'],
   ])('a "%s" line of the window is kept in the file at %s, marked, and neither printed nor sent', async (kind, level) => {
     const logger = start();
-    const window = (await new FakePlatform().createWindow({ width: 800, height: 600, show: true, title: 'Mirevo', iconPath: '' })) as FakeWindow;
+    const window = (await new FakePlatform().createWindow({
+      width: 800,
+      height: 600,
+      show: true,
+      title: 'Mirevo',
+      iconPath: '',
+    })) as FakeWindow;
     relayUiConsole(window, logger.writeLocal);
     const text = `Create video stream: screen:0:0 Entire Screen (${kind})`;
     for (const listener of window.consoleListeners) listener(uiConsoleLine(kind, text));
@@ -171,8 +187,16 @@ describe("the UI's console lines", () => {
   });
 
   it.each([
-    ['a JWT in a library line', 'joining with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkZXZpY2UifQ.c2lnbmF0dXJlLXBhcnQ done', 'joining with *** done'],
-    ['a token in a signalling address', 'connecting to wss://lk.test/rtc?access_token=abc.def-ghi&auto_subscribe=1', 'connecting to wss://lk.test/rtc?access_token=***&auto_subscribe=1'],
+    [
+      'a JWT in a library line',
+      'joining with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkZXZpY2UifQ.c2lnbmF0dXJlLXBhcnQ done',
+      'joining with *** done',
+    ],
+    [
+      'a token in a signalling address',
+      'connecting to wss://lk.test/rtc?access_token=abc.def-ghi&auto_subscribe=1',
+      'connecting to wss://lk.test/rtc?access_token=***&auto_subscribe=1',
+    ],
     ['a token parameter in quotes', 'url "https://x.test/?token=s3cr3t"', 'url "https://x.test/?token=***"'],
     ['an ordinary line', 'Create video stream: screen:0:0', 'Create video stream: screen:0:0'],
   ])('masks %s before it reaches the file', (_case, line, expected) => {

@@ -11,12 +11,19 @@ describe('toIntakeRecord', () => {
 
   it.each([
     { input: ['Stopping MediaMTX process'], record: { level: 'info', message: 'Stopping MediaMTX process' } },
-    { input: ['Renderer process gone', { reason: 'crashed', exitCode: -1 }], record: { level: 'info', message: 'Renderer process gone', extra: [{ reason: 'crashed', exitCode: -1 }] } },
+    {
+      input: ['Renderer process gone', { reason: 'crashed', exitCode: -1 }],
+      record: { level: 'info', message: 'Renderer process gone', extra: [{ reason: 'crashed', exitCode: -1 }] },
+    },
     { input: [], record: { level: 'info', message: '' } },
     { input: [3, 'items'], record: { level: 'info', message: '3', extra: [3, 'items'] } },
     {
       input: [failure],
-      record: { level: 'info', message: 'Error: connect ECONNREFUSED', extra: [{ name: 'Error', message: 'connect ECONNREFUSED', stack: failure.stack, code: 'ECONNREFUSED' }] },
+      record: {
+        level: 'info',
+        message: 'Error: connect ECONNREFUSED',
+        extra: [{ name: 'Error', message: 'connect ECONNREFUSED', stack: failure.stack, code: 'ECONNREFUSED' }],
+      },
     },
     {
       input: ['stop failed', { err: wrapped }],
@@ -36,7 +43,10 @@ describe('toIntakeRecord', () => {
       },
     },
     { input: ['loop', circular], record: { level: 'info', message: 'loop', extra: [{ name: 'loop', self: '[Circular]' }] } },
-    { input: ['twice', { a: shared, b: shared }], record: { level: 'info', message: 'twice', extra: [{ a: { port: 8889 }, b: { port: 8889 } }] } },
+    {
+      input: ['twice', { a: shared, b: shared }],
+      record: { level: 'info', message: 'twice', extra: [{ a: { port: 8889 }, b: { port: 8889 } }] },
+    },
     {
       input: ['feed', new URL('https://updates.example.invalid/mirevo/update/win32/1.6.2')],
       record: { level: 'info', message: 'feed', extra: ['https://updates.example.invalid/mirevo/update/win32/1.6.2'] },
@@ -66,7 +76,10 @@ describe('createRemoteIntakeSender', () => {
   });
 
   function sender(options: Partial<RemoteIntakeOptions> = {}) {
-    return createRemoteIntakeSender({ apiKey: FAKE_INTAKE_KEY, origin: intake.origin }, { warnLocally: (text) => warnings.push(text), ...options });
+    return createRemoteIntakeSender(
+      { apiKey: FAKE_INTAKE_KEY, origin: intake.origin },
+      { warnLocally: (text) => warnings.push(text), ...options },
+    );
   }
 
   it('sends the entries of one turn together, at most a batch per request, in order', async () => {

@@ -116,7 +116,9 @@ export function createRemoteIntakeSender(settings: LogIntakeSettings, options: R
     } else if (!inOutage) {
       inOutage = true;
       // The key rides in the URL; keep it out of the text in case an error quoted it.
-      warnLocally(`Remote log intake ${settings.origin} unreachable (${failure.split(settings.apiKey).join('***')}); dropping host log entries until it answers`);
+      warnLocally(
+        `Remote log intake ${settings.origin} unreachable (${failure.split(settings.apiKey).join('***')}); dropping host log entries until it answers`,
+      );
     }
   }
 

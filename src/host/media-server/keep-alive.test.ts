@@ -51,7 +51,11 @@ async function keptHost(probePort?: number) {
     delaysMs: [50, 100],
     ...(probePort === undefined
       ? {}
-      : { probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, 300), kill: () => killHungMediaMtx(host), probeIntervalMs: 200 }),
+      : {
+          probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, 300),
+          kill: () => killHungMediaMtx(host),
+          probeIntervalMs: 200,
+        }),
   });
   return { host, window, keeper, warnings };
 }

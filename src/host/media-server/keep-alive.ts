@@ -51,23 +51,25 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
     const { probe, kill } = control;
     if (!probe || !kill || probeTimer !== undefined) return;
     probeTimer = setTimeout(() => {
-      void probe().then(
-        () => {
-          misses = 0;
-        },
-        (err: unknown) => {
-          // A restart under way is not a hang: the old server is gone already.
-          if (!stillWanted() || restarting) return;
-          misses += 1;
-          host.log.warn(`MediaMTX health probe failed (${misses} of ${PROBE_MISSES_TO_KILL})`, { err: String(err) });
-          if (misses < PROBE_MISSES_TO_KILL) return;
-          misses = 0;
-          kill();
-        },
-      ).finally(() => {
-        probeTimer = undefined;
-        if (stillWanted()) scheduleProbe();
-      });
+      void probe()
+        .then(
+          () => {
+            misses = 0;
+          },
+          (err: unknown) => {
+            // A restart under way is not a hang: the old server is gone already.
+            if (!stillWanted() || restarting) return;
+            misses += 1;
+            host.log.warn(`MediaMTX health probe failed (${misses} of ${PROBE_MISSES_TO_KILL})`, { err: String(err) });
+            if (misses < PROBE_MISSES_TO_KILL) return;
+            misses = 0;
+            kill();
+          },
+        )
+        .finally(() => {
+          probeTimer = undefined;
+          if (stillWanted()) scheduleProbe();
+        });
     }, control.probeIntervalMs ?? PROBE_INTERVAL_MS);
   }
 

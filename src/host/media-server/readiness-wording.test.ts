@@ -13,7 +13,11 @@ describe('readiness announcement in both MediaMTX wordings', () => {
     ['older wording, whole start-up block', older, true],
     ['current wording, whole start-up block', current, true],
     ['current wording with Windows line ends', current.replaceAll('\n', '\r\n'), true],
-    ['current wording with an ICE/TCP listener after', '[WebRTC] started with listeners on :8889 (TCP/HTTP), :8189 (UDP/ICE), :8189 (TCP/ICE)', true],
+    [
+      'current wording with an ICE/TCP listener after',
+      '[WebRTC] started with listeners on :8889 (TCP/HTTP), :8189 (UDP/ICE), :8189 (TCP/ICE)',
+      true,
+    ],
     ['current wording, another HTTP port', current.replace(':8889 (TCP/HTTP)', ':8890 (TCP/HTTP)'), false],
     ['current wording, another ICE port', current.replace(':8189 (UDP/ICE)', ':8190 (UDP/ICE)'), false],
     ['current wording, HTTPS listener', current.replace('(TCP/HTTP)', '(TCP/HTTPS)'), false],

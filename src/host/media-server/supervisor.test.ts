@@ -61,7 +61,10 @@ function binFolderWith(script: string | null): string {
   writeFileSync(join(folder, 'ffmpeg'), '');
   if (script !== null) {
     const executable = join(folder, 'mediamtx');
-    writeFileSync(executable, `#!${process.execPath}\nconst { dirname, join } = require('node:path');\nconst here = dirname(process.argv[1]);\n${script}\n`);
+    writeFileSync(
+      executable,
+      `#!${process.execPath}\nconst { dirname, join } = require('node:path');\nconst here = dirname(process.argv[1]);\n${script}\n`,
+    );
     chmodSync(executable, 0o755);
   }
   return folder;
@@ -209,7 +212,9 @@ describe('starting the media server', () => {
   });
 
   it('fails with the exit code when the server exits during start-up, its output logged', async () => {
-    const { host, log, options } = supervise(`process.stderr.write('ERR listen tcp :8889: bind: address already in use\\n'); process.exitCode = 1;`);
+    const { host, log, options } = supervise(
+      `process.stderr.write('ERR listen tcp :8889: bind: address already in use\\n'); process.exitCode = 1;`,
+    );
     await expect(startMediaMtx(host, options)).rejects.toThrow('MediaMTX process exited with code 1 during startup');
     expect(host.resources.mediamtxProcess).toBeNull();
     expect(log.messages()).toEqual(

@@ -172,8 +172,7 @@ function waitForReadiness(host: HostContext, child: ChildProcess, timeoutMs: num
     const onBlock = (block: string): void => {
       if (!stops.has(child) && isReadinessAnnouncement(block)) settle();
     };
-    const onError = (err: Error): void =>
-      settle(new Error('MediaMTX process encountered an error during startup', { cause: err }));
+    const onError = (err: Error): void => settle(new Error('MediaMTX process encountered an error during startup', { cause: err }));
     const onClose = (code: number | null): void => settle(new Error(`MediaMTX process exited with code ${code} during startup`));
     const timer = setTimeout(() => settle(new Error('Timeout waiting for MediaMTX to start')), timeoutMs);
     child.stdout?.on('data', onBlock);

@@ -18,15 +18,7 @@ interface ShellLifecycleOptions {
 }
 
 type LifecycleMembers =
-  | 'isReady'
-  | 'whenReady'
-  | 'onBeforeQuit'
-  | 'onQuit'
-  | 'onWindowAllClosed'
-  | 'onRendererGone'
-  | 'onSessionEnd'
-  | 'quit'
-  | 'relaunch';
+  'isReady' | 'whenReady' | 'onBeforeQuit' | 'onQuit' | 'onWindowAllClosed' | 'onRendererGone' | 'onSessionEnd' | 'quit' | 'relaunch';
 
 export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: ShellLifecycleOptions) {
   const beforeQuitListeners: Array<() => void> = [];

@@ -19,7 +19,7 @@ describe('logind signal parsing', () => {
     const notices: PowerNotice[] = [];
     const parse = createMonitorParser((n) => notices.push(n));
     const output = [
-      "signal time=1.0 sender=org.freedesktop.DBus -> destination=:1.9 serial=2 path=/org/freedesktop/DBus; interface=org.freedesktop.DBus; member=NameAcquired",
+      'signal time=1.0 sender=org.freedesktop.DBus -> destination=:1.9 serial=2 path=/org/freedesktop/DBus; interface=org.freedesktop.DBus; member=NameAcquired',
       '   string ":1.9"',
       'signal time=2.0 sender=:1.3 -> destination=(null destination) serial=7 path=/org/freedesktop/login1/session/_32; interface=org.freedesktop.login1.Session; member=Lock',
       'signal time=3.0 sender=:1.3 -> destination=(null destination) serial=8 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForSleep',
@@ -105,7 +105,10 @@ describe('power-save blockers on an X display', () => {
       expect(new Set(ids).size).toBe(2);
       await expect.poll(timeoutOf).toBe(0);
       await blockers.release();
-      expect(parseXsetQuery(execFileSync('xset', ['q'], { env, encoding: 'utf8' }))).toMatchObject({ screenSaverTimeout: 450, screenSaverCycle: 90 });
+      expect(parseXsetQuery(execFileSync('xset', ['q'], { env, encoding: 'utf8' }))).toMatchObject({
+        screenSaverTimeout: 450,
+        screenSaverCycle: 90,
+      });
       expect(lines).toEqual(['Display sleep blocked: screen saver and DPMS of the X display are off until Mirevo quits']);
     } finally {
       await display.stop();

@@ -205,7 +205,10 @@ describe('the Chromium shell window', () => {
     entryUrl = platform.entryDocumentUrl();
 
     browser = await playwright.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
-    page = browser.contexts()[0]!.pages().find((candidate) => candidate.url() === entryUrl)!;
+    page = browser
+      .contexts()[0]!
+      .pages()
+      .find((candidate) => candidate.url() === entryUrl)!;
     // A Playwright client without a dialog listener dismisses every dialog itself; the adapter answers them.
     page.on('dialog', () => {});
     const cdp = await page.context().newCDPSession(page);
@@ -264,12 +267,15 @@ describe('the Chromium shell window', () => {
 
   it.each<[string, (url: string) => void]>([
     ['location.href', (url) => void (location.href = url)],
-    ['a form posted to the window', (url) => {
-      const form = document.createElement('form');
-      form.action = url;
-      document.body.append(form);
-      form.submit();
-    }],
+    [
+      'a form posted to the window',
+      (url) => {
+        const form = document.createElement('form');
+        form.action = url;
+        document.body.append(form);
+        form.submit();
+      },
+    ],
   ])('refuses and logs a navigation of the window to another origin through %s', async (_case, navigate) => {
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     await page.evaluate(navigate, `${otherOriginUrl}elsewhere`);
@@ -287,9 +293,7 @@ describe('the Chromium shell window', () => {
     });
     const screens = await platform.getScreenSources();
     mainWindow.send('displaysChanged', screens);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), POLL)
-      .toEqual([screens]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), POLL).toEqual([screens]);
   });
 
   it('lets pages reach other origins and ignores their content-security policy', async () => {
@@ -335,7 +339,9 @@ describe('the Chromium shell window', () => {
     const captured = await page.evaluate(async (audioConstraint) => {
       const constraints = {
         audio: audioConstraint,
-        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, maxFrameRate: 10 } },
+        video: {
+          mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, maxFrameRate: 10 },
+        },
       } as unknown as MediaStreamConstraints;
       const stream = await navigator.mediaDevices.getUserMedia(constraints);
       const settings = stream.getVideoTracks()[0]!.getSettings();
@@ -353,8 +359,18 @@ describe('the Chromium shell window', () => {
     ['with desktop audio', { mandatory: { chromeMediaSource: 'desktop' } }],
   ])('opens the capture the UI publishes (%s, min = max rate) with upper limits alone, held to no exact rate', async (_case, audio) => {
     const constraints = await page.evaluate(async (audioConstraint) => {
-      const mandatory = { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, minFrameRate: 30, maxFrameRate: 30 };
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: audioConstraint, video: { mandatory } } as unknown as MediaStreamConstraints);
+      const mandatory = {
+        chromeMediaSource: 'desktop',
+        chromeMediaSourceId: 'screen:0:0',
+        maxWidth: 1280,
+        maxHeight: 720,
+        minFrameRate: 30,
+        maxFrameRate: 30,
+      };
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: audioConstraint,
+        video: { mandatory },
+      } as unknown as MediaStreamConstraints);
       const track = stream.getVideoTracks()[0]!;
       const { width, height, frameRate } = track.getConstraints();
       for (const each of stream.getTracks()) each.stop();
@@ -378,7 +394,12 @@ describe('the Chromium shell window', () => {
       const seen = { preview: preview.getSettings(), main: main.getSettings() };
       preview.stop();
       main.stop();
-      return { previewWidth: seen.preview.width!, previewRate: seen.preview.frameRate!, mainWidth: seen.main.width!, mainRate: seen.main.frameRate! };
+      return {
+        previewWidth: seen.preview.width!,
+        previewRate: seen.preview.frameRate!,
+        mainWidth: seen.main.width!,
+        mainRate: seen.main.frameRate!,
+      };
     });
     expect(sizes.previewWidth).toBeLessThanOrEqual(320);
     expect(sizes.previewRate).toBeLessThanOrEqual(5);

@@ -16,7 +16,6 @@ import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
 import type { DesktopPlatform, DisplayMediaGrant, HeaderMap, SecretProtection, Tray, UpdateFacility } from './port';
 
-
 export interface ChromiumPlatformOptions {
   /** The built UI (out/renderer). */
   rendererFolder: string;

@@ -112,8 +112,7 @@ function createFake() {
   const session = {
     displayMediaRequestHandler: undefined as ((request: unknown, callback: (streams: unknown) => void) => void) | undefined,
     headersReceivedListener: undefined as
-      | ((details: { url: string; responseHeaders?: Record<string, string[]> }, callback: (response: unknown) => void) => void)
-      | undefined,
+      ((details: { url: string; responseHeaders?: Record<string, string[]> }, callback: (response: unknown) => void) => void) | undefined,
   };
   const exposed: Record<string, unknown> = {};
 

@@ -16,7 +16,24 @@ const { runEntries, fakeApp } = vi.hoisted(() => {
   };
   return { runEntries, fakeApp };
 });
-vi.mock('electron', () => ({ app: fakeApp, autoUpdater: {}, screen: {}, powerMonitor: {}, powerSaveBlocker: {}, safeStorage: {}, session: {}, shell: {}, dialog: {}, Menu: {}, nativeImage: {}, Notification: {}, desktopCapturer: {}, Tray: class {}, ipcMain: {}, BrowserWindow: class {} }));
+vi.mock('electron', () => ({
+  app: fakeApp,
+  autoUpdater: {},
+  screen: {},
+  powerMonitor: {},
+  powerSaveBlocker: {},
+  safeStorage: {},
+  session: {},
+  shell: {},
+  dialog: {},
+  Menu: {},
+  nativeImage: {},
+  Notification: {},
+  desktopCapturer: {},
+  Tray: class {},
+  ipcMain: {},
+  BrowserWindow: class {},
+}));
 vi.mock('electron-squirrel-startup', () => ({ default: true }));
 
 const INSTALLED = 'C:\\Users\\room\\AppData\\Local\\mirevo\\app-1.6.2\\mirevo.exe';
@@ -24,7 +41,7 @@ const INSTALLED = 'C:\\Users\\room\\AppData\\Local\\mirevo\\app-1.6.2\\mirevo.ex
 afterEach(() => runEntries.clear());
 
 describe('the log-in entry of the installed Windows build', () => {
-  it('starts Squirrel\'s Update.exe, which starts the current version hidden', () => {
+  it("starts Squirrel's Update.exe, which starts the current version hidden", () => {
     expect(squirrelLogInItem(INSTALLED)).toEqual({
       name: 'Mirevo',
       path: 'C:\\Users\\room\\AppData\\Local\\mirevo\\Update.exe',
@@ -58,7 +75,11 @@ describe('installer events', () => {
     const { createElectronPlatform } = await import('./electron');
     process.argv = [argv[0]!, event];
     const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
-    return createElectronPlatform({ preloadPath: '/app/out/preload/index.cjs', rendererEntry: { file: '/app/out/renderer/index.html' }, log }).isInstallerEvent();
+    return createElectronPlatform({
+      preloadPath: '/app/out/preload/index.cjs',
+      rendererEntry: { file: '/app/out/renderer/index.html' },
+      log,
+    }).isInstallerEvent();
   }
 
   it('removes the log-in entry on uninstall, and still reports the installer event', async () => {

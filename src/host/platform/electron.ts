@@ -202,9 +202,7 @@ function electronUpdates(): UpdateFacility {
     },
     onUpdateDownloaded(listener) {
       // Electron gives the notes first; Squirrel.Windows gives only the name.
-      autoUpdater.on('update-downloaded', (_event, releaseNotes, releaseName) =>
-        listener(releaseName ?? '', releaseNotes ?? ''),
-      );
+      autoUpdater.on('update-downloaded', (_event, releaseNotes, releaseName) => listener(releaseName ?? '', releaseNotes ?? ''));
     },
     onError(listener) {
       autoUpdater.on('error', (error) => listener(error));

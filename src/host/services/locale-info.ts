@@ -8,7 +8,17 @@ const FALLBACK_COUNTRY = 'US';
  * The locale variables that name the region setting, most specific first. LC_CTYPE and LC_MESSAGES
  * are left out: they follow the language of the interface, not where the computer stands.
  */
-const REGION_VARIABLES = ['LC_ALL', 'LC_ADDRESS', 'LC_TELEPHONE', 'LC_MONETARY', 'LC_MEASUREMENT', 'LC_PAPER', 'LC_TIME', 'LC_NUMERIC', 'LANG'];
+const REGION_VARIABLES = [
+  'LC_ALL',
+  'LC_ADDRESS',
+  'LC_TELEPHONE',
+  'LC_MONETARY',
+  'LC_MEASUREMENT',
+  'LC_PAPER',
+  'LC_TIME',
+  'LC_NUMERIC',
+  'LANG',
+];
 
 /** The territory of a POSIX locale name such as de_DE.UTF-8 or sr_RS@latin; null for C and POSIX. */
 function territoryOf(localeName: string | undefined): string | null {
@@ -46,7 +56,10 @@ function regionOfTag(tag: string): string | null {
 export function createLocaleInfo({
   systemLocale = Intl.DateTimeFormat().resolvedOptions().locale,
   osCountryCode,
-}: { systemLocale?: string; osCountryCode: string | null }): LocaleInfo {
+}: {
+  systemLocale?: string;
+  osCountryCode: string | null;
+}): LocaleInfo {
   const fromOs = osCountryCode?.toUpperCase();
   const countryCode = fromOs && COUNTRY.test(fromOs) ? fromOs : (regionOfTag(systemLocale) ?? FALLBACK_COUNTRY);
   return { systemLocale, countryCode };

@@ -10,12 +10,32 @@ describe('address search', () => {
     ['eth0 wins over wlan0 whatever their order', { wlan0: [v4('10.0.0.9')], eth0: [v4('192.168.1.20')] }, '192.168.1.20', null],
     ['wlan0 when there is no wired interface', { lo: [v4('127.0.0.1', true)], wlan0: [v4('10.0.0.9')] }, '10.0.0.9', null],
     ['Windows names', { 'Wi-Fi': [v4('10.1.1.1')], 'Ethernet 2': [v4('172.16.0.4')] }, '172.16.0.4', null],
-    ['an IPv6-only wired interface gives nothing; the search goes on', { eth0: [v6('fe80::1')], en0: [v4('192.168.5.5')] }, '192.168.5.5', null],
+    [
+      'an IPv6-only wired interface gives nothing; the search goes on',
+      { eth0: [v6('fe80::1')], en0: [v4('192.168.5.5')] },
+      '192.168.5.5',
+      null,
+    ],
     ['loopback-only gives the placeholder', { lo: [v4('127.0.0.1', true)], eth0: [v4('127.0.0.2', true)] }, 'this_device_ip', null],
-    ['unmatched names give the placeholder', { wlp2s0: [v4('10.2.2.2')], 'Local Area Connection': [v4('10.3.3.3')] }, 'this_device_ip', null],
+    [
+      'unmatched names give the placeholder',
+      { wlp2s0: [v4('10.2.2.2')], 'Local Area Connection': [v4('10.3.3.3')] },
+      'this_device_ip',
+      null,
+    ],
     ['tun0 is the VPN address', { eth0: [v4('192.168.1.20')], tun0: [v4('10.8.0.6')] }, '192.168.1.20', '10.8.0.6'],
-    ['first address of an interface that has several', { eth0: [v6('fe80::2'), v4('192.168.1.21'), v4('192.168.1.22')] }, '192.168.1.21', null],
-    ['a numeric family as some Node versions report it', { eth0: [{ address: '192.168.9.9', family: 4, internal: false }] }, '192.168.9.9', null],
+    [
+      'first address of an interface that has several',
+      { eth0: [v6('fe80::2'), v4('192.168.1.21'), v4('192.168.1.22')] },
+      '192.168.1.21',
+      null,
+    ],
+    [
+      'a numeric family as some Node versions report it',
+      { eth0: [{ address: '192.168.9.9', family: 4, internal: false }] },
+      '192.168.9.9',
+      null,
+    ],
   ])('%s', (_case, interfaces, local, vpn) => {
     expect(createPlatformInfo('linux', interfaces)).toMatchObject({ localIPAddress: local, vpnIPAddress: vpn });
   });

@@ -26,8 +26,7 @@ export function createPlatformInfo(osName: string, interfaces: InterfaceTable = 
     isWin32: osName === 'win32',
     isMac: osName === 'darwin',
     isLinux: osName === 'linux',
-    localIPAddress:
-      findAddress(interfaces, WIRED_PREFIXES) ?? findAddress(interfaces, WIRELESS_PREFIXES) ?? NO_LOCAL_ADDRESS,
+    localIPAddress: findAddress(interfaces, WIRED_PREFIXES) ?? findAddress(interfaces, WIRELESS_PREFIXES) ?? NO_LOCAL_ADDRESS,
     vpnIPAddress: findAddress(interfaces, TUNNEL_PREFIXES) ?? null,
   };
 }

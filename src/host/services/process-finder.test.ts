@@ -69,7 +69,10 @@ describe('findProcessByName against real processes', () => {
 
   it('leaves out the host’s own process', async () => {
     const own = await findProcessByName('node', log, {
-      list: async () => [{ pid: process.pid, name: 'node' }, { pid: 424242, name: 'node' }],
+      list: async () => [
+        { pid: process.pid, name: 'node' },
+        { pid: 424242, name: 'node' },
+      ],
     });
     expect(own.map((entry) => entry.pid)).toEqual([424242]);
   });

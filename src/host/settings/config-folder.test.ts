@@ -12,7 +12,11 @@ describe('resolveConfigFolder', () => {
 
   it.each([
     { os: 'win32', env: {}, message: 'ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32' },
-    { os: 'win32', env: { ALLUSERSPROFILE: '' }, message: 'ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32' },
+    {
+      os: 'win32',
+      env: { ALLUSERSPROFILE: '' },
+      message: 'ALLUSERSPROFILE environment variable is not set; cannot determine config directory on win32',
+    },
     { os: 'freebsd', env: {}, message: 'Unsupported platform: freebsd. Mirevo has no config directory mapping for this OS.' },
   ])('$os with $env fails with the exact text', ({ os, env, message }) => {
     expect(() => resolveConfigFolder(os, env, '/home/someone')).toThrow(new Error(message));

@@ -386,7 +386,13 @@ function failingIo(failure: 'ENOSPC' | 'short write' | 'EIO on flush' | 'read ba
 }
 
 describe('a write that cannot be completed', () => {
-  const snapshot = () => Object.fromEntries(fs.readdirSync(folder).sort().map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]));
+  const snapshot = () =>
+    Object.fromEntries(
+      fs
+        .readdirSync(folder)
+        .sort()
+        .map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]),
+    );
 
   it.each(['ENOSPC', 'short write', 'EIO on flush', 'read back differs', 'EACCES on rename'] as const)(
     'leaves the file and its last good copy as they were, and logs it: %s',

@@ -220,7 +220,9 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: St
   function sealAll(value: Record<string, unknown>): unknown {
     if (!isRecord(value.token)) return value;
     const regions = new Set([...Object.keys(value.token), ...unreadableRegions.keys()]);
-    const token = Object.fromEntries([...regions].map((region) => [region, seal(region, (value.token as Record<string, unknown>)[region])]));
+    const token = Object.fromEntries(
+      [...regions].map((region) => [region, seal(region, (value.token as Record<string, unknown>)[region])]),
+    );
     return { ...value, token };
   }
 

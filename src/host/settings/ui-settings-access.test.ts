@@ -48,7 +48,10 @@ describe('settings writes from the UI', () => {
   ])('refuses %s = %j in set and setAll, writes nothing and logs the key once', (key, value, why) => {
     const before = fileText();
     expect(() => ui.set(key, value)).toThrow(`Refused settings keys: ${key}`);
-    const entries = Object.fromEntries([[key, value], ['sourceId', 'screen:9:0']]);
+    const entries = Object.fromEntries([
+      [key, value],
+      ['sourceId', 'screen:9:0'],
+    ]);
     expect(() => ui.setAll(entries)).toThrow(`Refused settings keys: ${key}`);
     expect(fileText()).toBe(before);
     expect(warnings).toEqual([`Refused a settings write from the UI for key ${key}: ${why}`]);

@@ -61,4 +61,3 @@ export async function startWithUpdates(options: FakePlatformOptions = { osName: 
   const notification = vi.spyOn(platform, 'showNotification');
   return { platform, updates, log, host, request, notification, window: () => platform.windows[0]! };
 }
-

@@ -103,7 +103,11 @@ describe('MediaStreamController', () => {
     await dispatch(setCaptureAudio(true));
     await waitFor(() => expect(stored()?.getAudioTracks()).toHaveLength(1));
     expect(rates()).toEqual([30, 30, 15, 15]);
-    expect(liveTracks().map((track) => track.kind).sort()).toEqual(['audio', 'video']);
+    expect(
+      liveTracks()
+        .map((track) => track.kind)
+        .sort(),
+    ).toEqual(['audio', 'video']);
   });
 
   it('tears the stream down when the chosen screen leaves the list and builds it again when it returns', async () => {
@@ -171,7 +175,9 @@ describe('MediaStreamController', () => {
     devices.failNext('getUserMedia', refused);
 
     act(() => devices.captures[0]!.getVideoTracks()[0]!.endBySystem());
-    await waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to create media stream', refused, expect.anything()), { timeout: 3000 });
+    await waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to create media stream', refused, expect.anything()), {
+      timeout: 3000,
+    });
     expect(stored()).toBeNull();
     await waitFor(() => expect(stored()).toBe(devices.captures.at(-1)), { timeout: 5000 });
     expect(devices.captures).toHaveLength(2);

@@ -8,17 +8,11 @@ import { StreamDestination } from '../../shared/stream-destination';
 import { useBridge } from '../bridge-access';
 import { captureAudioSelector, streamDestinationSelector } from '../state/config-slice';
 import type { AppDispatch, RootState } from '../state/store';
-import {
-  createMediaStream,
-  mediaStreamSelector,
-  selectedSourceSelector,
-  teardownMediaStream,
-} from '../state/stream-slices';
+import { createMediaStream, mediaStreamSelector, selectedSourceSelector, teardownMediaStream } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { CloudStreamer, IpCameraStreamer } from './destination-streamers';
 
-const isDead = (stream: MediaStream | null) =>
-  stream !== null && stream.getVideoTracks().every((track) => track.readyState === 'ended');
+const isDead = (stream: MediaStream | null) => stream !== null && stream.getVideoTracks().every((track) => track.readyState === 'ended');
 
 /**
  * A capture that ended by itself ("Stop sharing", a display switched off, a lock) is built again

@@ -22,7 +22,13 @@ function checkedAnswer<T>(operation: string, schema: z.ZodType<T, unknown>, answ
   const parsed = schema.safeParse(answer.data);
   if (parsed.success) return parsed.data;
   const issues = describeIssues(parsed.error).join('; ');
-  throw new AxiosError(`The ${operation} answer has an unexpected form (${issues})`, UNEXPECTED_ANSWER, answer.config, answer.request, answer);
+  throw new AxiosError(
+    `The ${operation} answer has an unexpected form (${issues})`,
+    UNEXPECTED_ANSWER,
+    answer.config,
+    answer.request,
+    answer,
+  );
 }
 
 export async function requestPairing(

@@ -63,7 +63,10 @@ export type PairStatusAnswer = z.infer<typeof pairStatusAnswerSchema>;
 
 /** What the streamer needs to join a room: a ws or wss server and an access token. */
 const sessionInfoSchema = z.object({
-  serverUrl: z.string().max(URL_LENGTH_LIMIT).refine(hasProtocol(['ws:', 'wss:']), 'not a ws or wss URL'),
+  serverUrl: z
+    .string()
+    .max(URL_LENGTH_LIMIT)
+    .refine(hasProtocol(['ws:', 'wss:']), 'not a ws or wss URL'),
   token: z.string().min(1).max(TOKEN_LENGTH_LIMIT),
 });
 

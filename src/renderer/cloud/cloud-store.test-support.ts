@@ -12,7 +12,11 @@ import { uiLogger, type UiLogLevel } from '../telemetry/ui-logger';
 export const FAKE_DEVICE_ID = '00000000-0000-4000-8000-00000000d001';
 
 /** `bridge` is the thunks' extra argument, as in the app's store. */
-export function createCloudTestStore(config: Partial<RootState['config']> = {}, preloaded: Partial<RootState> = {}, bridge: MirevoBridge = fakeBridge()) {
+export function createCloudTestStore(
+  config: Partial<RootState['config']> = {},
+  preloaded: Partial<RootState> = {},
+  bridge: MirevoBridge = fakeBridge(),
+) {
   const actions: UnknownAction[] = [];
   const record: Middleware = () => (next) => (action) => {
     actions.push(action as UnknownAction);

@@ -242,19 +242,55 @@ describe('device events of an unexpected form', () => {
   };
 
   const refused: Array<[string, ServerEvent, unknown]> = [
-    ['a location name that is an object', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: { a: 1 } }],
-    ['a location name of 5 MB', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: HUGE }],
-    ['a location id that is a number', 'mobile-record-device-location-assigned', { deviceId: FAKE_DEVICE_ID, locationId: 7, locationName: 'Room 7' }],
+    [
+      'a location name that is an object',
+      'mobile-record-device-location-assigned',
+      { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: { a: 1 } },
+    ],
+    [
+      'a location name of 5 MB',
+      'mobile-record-device-location-assigned',
+      { deviceId: FAKE_DEVICE_ID, locationId: 'l-1', locationName: HUGE },
+    ],
+    [
+      'a location id that is a number',
+      'mobile-record-device-location-assigned',
+      { deviceId: FAKE_DEVICE_ID, locationId: 7, locationName: 'Room 7' },
+    ],
     ['no device id', 'mobile-record-device-location-unassigned', {}],
     ['a device id that is a list', 'mobile-record-device-unpaired', { deviceId: [FAKE_DEVICE_ID] }],
     ['a text in place of a payload', 'mobile-record-device-unpaired', 'unpair'],
     ['no payload', 'mobile-record-device-location-unassigned', null],
-    ['session information without a token', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'wss://x.invalid' } }],
-    ['session information with an empty token', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: '' } }],
-    ['session information with an http server', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN } }],
-    ['session information with a token that is an object', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: { t: LIVEKIT_TOKEN } } }],
-    ['session information that is a text', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: 'wss://x.invalid' }],
-    ['a payload nested 3000 deep in its session information', 'mobile-record-device-livekit-join-room', { deviceId: FAKE_DEVICE_ID, sessionInfo: deep(3000) }],
+    [
+      'session information without a token',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'wss://x.invalid' } },
+    ],
+    [
+      'session information with an empty token',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: '' } },
+    ],
+    [
+      'session information with an http server',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: 'https://x.invalid', token: LIVEKIT_TOKEN } },
+    ],
+    [
+      'session information with a token that is an object',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: { serverUrl: session.serverUrl, token: { t: LIVEKIT_TOKEN } } },
+    ],
+    [
+      'session information that is a text',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: 'wss://x.invalid' },
+    ],
+    [
+      'a payload nested 3000 deep in its session information',
+      'mobile-record-device-livekit-join-room',
+      { deviceId: FAKE_DEVICE_ID, sessionInfo: deep(3000) },
+    ],
   ];
 
   it.each(refused)('%s: one short warning, a short entry, nothing changed, the channel goes on', async (_case, event, payload) => {
@@ -298,4 +334,3 @@ describe('device events of an unexpected form', () => {
     expect(logs(store).every((entry) => entry.length <= LOG_ENTRY_LENGTH_LIMIT + 1)).toBe(true);
   });
 });
-

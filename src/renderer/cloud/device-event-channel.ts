@@ -27,13 +27,7 @@ import {
   type PairingState,
 } from '../state/pairing-slice';
 import { uiLogger } from '../telemetry/ui-logger';
-import {
-  DEVICE_EVENTS,
-  describeIssues,
-  deviceEventSchemas,
-  type DeviceEventName,
-  type DeviceEventPayload,
-} from './cloud-schemas';
+import { DEVICE_EVENTS, describeIssues, deviceEventSchemas, type DeviceEventName, type DeviceEventPayload } from './cloud-schemas';
 import { CUT_MARK, errorOwnFields, maskSecrets } from './log-safety';
 import type { RegionName } from '../../shared/regions';
 

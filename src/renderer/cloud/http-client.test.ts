@@ -133,9 +133,7 @@ describe('retry rule against a real loopback server', () => {
 
   describe('a derived client', () => {
     it('sends a GET answered 503 once, with the parent defaults and its own header', async () => {
-      const server = await serve((attempt, request, ...rest) =>
-        answer(503, { headers: request.headers })(attempt, request, ...rest),
-      );
+      const server = await serve((attempt, request, ...rest) => answer(503, { headers: request.headers })(attempt, request, ...rest));
       const parent = createRetryableClient({ headers: { 'x-parent': 'yes' } });
       const derived = deriveClient({ headers: { 'x-derived': 'also' } }, parent);
       const error = await failure(derived.get(`${server.url}/x`));

@@ -97,8 +97,16 @@ describe('pairing against the cloud stand-in', () => {
   it.each([
     ['an unknown code', null, ErrorType.GenericError],
     ['the device-limit answer', { status: 400, body: { additionalData: DEVICE_LIMIT_TEXT } }, ErrorType.MaxDevicesError],
-    ['a device-limit text with a final full stop', { status: 400, body: { additionalData: `${DEVICE_LIMIT_TEXT}.` } }, ErrorType.GenericError],
-    ['a device-limit text in other case', { status: 400, body: { additionalData: DEVICE_LIMIT_TEXT.toLowerCase() } }, ErrorType.GenericError],
+    [
+      'a device-limit text with a final full stop',
+      { status: 400, body: { additionalData: `${DEVICE_LIMIT_TEXT}.` } },
+      ErrorType.GenericError,
+    ],
+    [
+      'a device-limit text in other case',
+      { status: 400, body: { additionalData: DEVICE_LIMIT_TEXT.toLowerCase() } },
+      ErrorType.GenericError,
+    ],
     ['a server error', { status: 500, body: { errorCode: '500' } }, ErrorType.GenericError],
   ])('%s leaves a paired device paired and sets its error type', async (_case, answer, errorType) => {
     if (answer) cloud.control.setAnswer('pair', answer);
@@ -130,7 +138,9 @@ describe('pairing against the cloud stand-in', () => {
     const url = down.url;
     await down.stop();
     const store = createCloudTestStore(customRegionConfig(url));
-    await expect(store.dispatch(pairDevice({ pairCode: CODE, region: NonProdRegion.CUSTOM, regionEndpoint: url })).unwrap()).rejects.toMatchObject({
+    await expect(
+      store.dispatch(pairDevice({ pairCode: CODE, region: NonProdRegion.CUSTOM, regionEndpoint: url })).unwrap(),
+    ).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
     expect(store.getState().pairing.errorType).toBe(ErrorType.GenericError);
@@ -214,7 +224,9 @@ describe('pair-status check against the cloud stand-in', () => {
     const url = down.url;
     await down.stop();
     const store = createCloudTestStore(customRegionConfig(url, TOKEN));
-    await expect(store.dispatch(refreshPairingStatus({ region: NonProdRegion.CUSTOM, regionEndpoint: url })).unwrap()).rejects.toMatchObject({
+    await expect(
+      store.dispatch(refreshPairingStatus({ region: NonProdRegion.CUSTOM, regionEndpoint: url })).unwrap(),
+    ).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
     expect(store.getState().pairing.status).toBe(PairStatus.Unpaired);
@@ -306,7 +318,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         await cloud.control.release('pairStatus', 'oldest', SERVER_ERROR);
         await check;
       },
-      { status: PairStatus.Paired, region: NonProdRegion.CUSTOM, storedToken: STORED_TOKEN, otherToken: 'issued', locationName: 'Stored Room', institutionName: 'Other School', errorType: ErrorType.None },
+      {
+        status: PairStatus.Paired,
+        region: NonProdRegion.CUSTOM,
+        storedToken: STORED_TOKEN,
+        otherToken: 'issued',
+        locationName: 'Stored Room',
+        institutionName: 'Other School',
+        errorType: ErrorType.None,
+      },
     ],
     [
       'a pairing fails while a check is under way, whose answer comes between',
@@ -322,7 +342,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         await other.control.release('pair', 'oldest', SERVER_ERROR);
         await pairing;
       },
-      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.GenericError },
+      {
+        status: PairStatus.Paired,
+        region: Region.US_E_1,
+        storedToken: STORED_TOKEN,
+        otherToken: '',
+        locationName: 'Stored Room',
+        institutionName: 'Example Institution',
+        errorType: ErrorType.GenericError,
+      },
     ],
     [
       'two checks, the newer succeeding first and the older failing last',
@@ -337,7 +365,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         await cloud.control.release('pairStatus', 'oldest', SERVER_ERROR);
         await older;
       },
-      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Newer Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+      {
+        status: PairStatus.Paired,
+        region: Region.US_E_1,
+        storedToken: STORED_TOKEN,
+        otherToken: '',
+        locationName: 'Newer Room',
+        institutionName: 'Example Institution',
+        errorType: ErrorType.None,
+      },
     ],
     [
       'two checks, the older succeeding last with what it learnt first',
@@ -356,7 +392,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         });
         await older;
       },
-      { status: PairStatus.Paired, region: Region.US_E_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Moved Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+      {
+        status: PairStatus.Paired,
+        region: Region.US_E_1,
+        storedToken: STORED_TOKEN,
+        otherToken: '',
+        locationName: 'Moved Room',
+        institutionName: 'Example Institution',
+        errorType: ErrorType.None,
+      },
     ],
     [
       'the stored region switches while its check is under way, which then succeeds',
@@ -370,7 +414,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         await cloud.control.release('pairStatus', 'oldest');
         await check;
       },
-      { status: PairStatus.Paired, region: NonProdRegion.CUSTOM, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+      {
+        status: PairStatus.Paired,
+        region: NonProdRegion.CUSTOM,
+        storedToken: STORED_TOKEN,
+        otherToken: '',
+        locationName: 'Stored Room',
+        institutionName: 'Example Institution',
+        errorType: ErrorType.None,
+      },
     ],
     [
       'a pairing elsewhere whose answer comes after a region switch',
@@ -382,7 +434,15 @@ describe('overlapping requests against two stand-ins: the newest pairing, check 
         await other.control.release('pair', 'oldest');
         await pairing;
       },
-      { status: PairStatus.Paired, region: Region.EU_CENTRAL_1, storedToken: STORED_TOKEN, otherToken: '', locationName: 'Stored Room', institutionName: 'Example Institution', errorType: ErrorType.None },
+      {
+        status: PairStatus.Paired,
+        region: Region.EU_CENTRAL_1,
+        storedToken: STORED_TOKEN,
+        otherToken: '',
+        locationName: 'Stored Room',
+        institutionName: 'Example Institution',
+        errorType: ErrorType.None,
+      },
     ],
   ];
 
@@ -423,7 +483,10 @@ describe('answers of an unexpected form', () => {
   });
   const hostile: Array<[string, () => CannedAnswer]> = [
     ['an HTML page of a captive portal', () => ({ status: 200, text: portalPage })],
-    ['a cut JSON text naming the token', () => ({ status: 200, text: `{"tlmrToken":"${LEAKED}","deviceName":"Mir`, contentType: 'application/json' })],
+    [
+      'a cut JSON text naming the token',
+      () => ({ status: 200, text: `{"tlmrToken":"${LEAKED}","deviceName":"Mir`, contentType: 'application/json' }),
+    ],
     ['a null body', () => ({ status: 200, body: null })],
     ['an empty body', () => ({ status: 204, text: '' })],
     ['a list', () => ({ status: 200, body: [pairBody({})] })],

@@ -32,10 +32,24 @@ describe('region choices', () => {
 describe('region state to keep', () => {
   it.each([
     ['no region, internal off', '', 'https://typed.example', false, Region.US_E_1, REGION_ENDPOINTS[Region.US_E_1]],
-    ['a production region ignores the typed endpoint', Region.EU_CENTRAL_1, 'https://typed.example', false, Region.EU_CENTRAL_1, REGION_ENDPOINTS[Region.EU_CENTRAL_1]],
+    [
+      'a production region ignores the typed endpoint',
+      Region.EU_CENTRAL_1,
+      'https://typed.example',
+      false,
+      Region.EU_CENTRAL_1,
+      REGION_ENDPOINTS[Region.EU_CENTRAL_1],
+    ],
     ['Custom keeps what was typed', NonProdRegion.CUSTOM, 'http://127.0.0.1:4100', true, NonProdRegion.CUSTOM, 'http://127.0.0.1:4100'],
     ['Custom keeps even an empty endpoint', NonProdRegion.CUSTOM, '', true, NonProdRegion.CUSTOM, ''],
-    ['Dev replaces the typed endpoint', NonProdRegion.DEV, 'http://127.0.0.1:4100', true, NonProdRegion.DEV, NONPROD_REGION_ENDPOINTS[NonProdRegion.DEV]],
+    [
+      'Dev replaces the typed endpoint',
+      NonProdRegion.DEV,
+      'http://127.0.0.1:4100',
+      true,
+      NonProdRegion.DEV,
+      NONPROD_REGION_ENDPOINTS[NonProdRegion.DEV],
+    ],
     ['Staging with internal on', NonProdRegion.STAGING, '', true, NonProdRegion.STAGING, NONPROD_REGION_ENDPOINTS[NonProdRegion.STAGING]],
     ['a production region with internal on', Region.AP_NE_2, 'x', true, 'AP North East 1', REGION_ENDPOINTS[Region.AP_NE_2]],
   ] as const)('%s', (_case, region, endpoint, internal, expectedRegion, expectedEndpoint) => {

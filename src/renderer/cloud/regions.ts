@@ -22,10 +22,7 @@ const PRODUCTION_OPTIONS = [
 const INTERNAL_REGIONS = [NonProdRegion.CUSTOM, NonProdRegion.DEV, NonProdRegion.STAGING] as const;
 
 /** The choices of a region select, production regions first; internal ones only when enabled. */
-export function getRegionOptions(
-  formatMessage: IntlShape['formatMessage'],
-  enableInternalEndpoints: boolean,
-): RegionOption[] {
+export function getRegionOptions(formatMessage: IntlShape['formatMessage'], enableInternalEndpoints: boolean): RegionOption[] {
   const options: RegionOption[] = PRODUCTION_OPTIONS.map(({ value, name, code }) => ({
     value,
     label: `${formatMessage(name)} (${code})`,

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  changeLiveKitSession,
-  liveKitSessionInfoSelector,
-  setShowLiveKitDialog,
-  showLiveKitDialogSelector,
-} from '../state/livekit-slice';
+import { changeLiveKitSession, liveKitSessionInfoSelector, setShowLiveKitDialog, showLiveKitDialogSelector } from '../state/livekit-slice';
 import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { LiveKitJoinDialog } from './livekit-join-modal';
 
@@ -52,7 +47,9 @@ describe('LiveKitJoinDialog', () => {
     type('Server URL', ` ${session.serverUrl}`);
     type('Token', session.token);
     fireEvent.click(join());
-    await vi.waitFor(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual({ ...session, serverUrl: ` ${session.serverUrl}` }));
+    await vi.waitFor(() =>
+      expect(liveKitSessionInfoSelector(store.getState())).toEqual({ ...session, serverUrl: ` ${session.serverUrl}` }),
+    );
     expect(showLiveKitDialogSelector(store.getState())).toBe(false);
   });
 

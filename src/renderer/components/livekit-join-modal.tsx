@@ -7,12 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import {
-  changeLiveKitSession,
-  liveKitSessionInfoSelector,
-  setShowLiveKitDialog,
-  showLiveKitDialogSelector,
-} from '../state/livekit-slice';
+import { changeLiveKitSession, liveKitSessionInfoSelector, setShowLiveKitDialog, showLiveKitDialogSelector } from '../state/livekit-slice';
 import type { AppDispatch } from '../state/store';
 
 type Fields = { serverUrl: string; token: string };

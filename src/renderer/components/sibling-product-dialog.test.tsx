@@ -12,9 +12,7 @@ const MESSAGE = 'Quorvia is currently running. Please close Quorvia and then cli
 /** Each answer is a pending promise the test settles, so redraws can land before or after it. */
 function scriptedFinder() {
   const answers: Array<{ resolve: (list: ProcessEntry[]) => void; reject: (error: Error) => void }> = [];
-  const findProcessByName = vi.fn(
-    (_name: string) => new Promise<ProcessEntry[]>((resolve, reject) => answers.push({ resolve, reject })),
-  );
+  const findProcessByName = vi.fn((_name: string) => new Promise<ProcessEntry[]>((resolve, reject) => answers.push({ resolve, reject })));
   const relaunch = vi.fn(async () => undefined);
   const bridge = fakeBridge({ findProcess: { findProcessByName, relaunch } });
   return { findProcessByName, relaunch, answers, bridge };

@@ -97,8 +97,14 @@ describe('a cloud session holds a downloaded update until the session is over', 
   it.each<[string, Step[]]>([
     // The probe's fault: a capture change passes through NotConnected for one microtask.
     ['a capture change mid-session', [states(gap), states(connecting), states(streaming)]],
-    ['a new order mid-session (full reconnect)', [order(), states({ remote: RemoteConnectionState.NotConnected, ...gap }), states(connected), states(connecting), states(streaming)]],
-    ['the client reconnecting by itself', [states({ remote: RemoteConnectionState.NotConnected, ...connecting }), states({ ...connected, ...streaming })]],
+    [
+      'a new order mid-session (full reconnect)',
+      [order(), states({ remote: RemoteConnectionState.NotConnected, ...gap }), states(connected), states(connecting), states(streaming)],
+    ],
+    [
+      'the client reconnecting by itself',
+      [states({ remote: RemoteConnectionState.NotConnected, ...connecting }), states({ ...connected, ...streaming })],
+    ],
     ['the capture lost for a while (screen unplugged)', [states(gap)]],
   ])('%s: no update is applied; the leave order applies it', async (_, steps) => {
     const { host, api } = await hostBehindTheBridge();

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { updateAvailableSelector, updateDetailsSelector, updateDownloadedSelector, setUpdateDetails, setUpdateDownloaded } from '../state/auto-update-slice';
+import {
+  updateAvailableSelector,
+  updateDetailsSelector,
+  updateDownloadedSelector,
+  setUpdateDetails,
+  setUpdateDownloaded,
+} from '../state/auto-update-slice';
 import { setLiveKitConnectionState, StreamingState } from '../state/livekit-slice';
 import { BkStreamingState, setBkStreamingStatus } from '../state/stream-slices';
 import type { ReactElement } from 'react';

@@ -144,7 +144,9 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
       run: async () => {
         const next = working();
         let posts = 0;
-        await place((request, response) => (request.method === 'POST' && posts++ === 0 ? void response.writeHead(500).end() : next(request, response)));
+        await place((request, response) =>
+          request.method === 'POST' && posts++ === 0 ? void response.writeHead(500).end() : next(request, response),
+        );
         await give('a');
         await expect.poll(() => inPage((page) => page.publishers[0]?.state), WAIT).toBe('restarting');
         await give('b+audio');
@@ -211,6 +213,10 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
     post.release();
     await expect.poll(() => inPage((page) => page.serverStops), WAIT).toBe(1);
     await expect.poll(() => server.of('DELETE').map((request) => request.path), WAIT).toEqual([`${ENDPOINT_PATH}/s1`]);
-    expect(await inPage((page) => [page.publishers.length, page.publishers[0]!.state, page.publishers[0]!.pc])).toEqual([1, 'stopped', null]);
+    expect(await inPage((page) => [page.publishers.length, page.publishers[0]!.state, page.publishers[0]!.pc])).toEqual([
+      1,
+      'stopped',
+      null,
+    ]);
   });
 });

@@ -86,10 +86,13 @@ describe('on real Chromium offers', () => {
     const codecLines = rest.filter(isCodecLine);
     expect(codecLines.length).toBeGreaterThan(h264.length);
     for (const line of codecLines) expect(h264).toContain(line.split(':')[1]!.split(' ')[0]);
-    expect(codecLines).toEqual(
-      before.split(CRLF).filter((line) => isCodecLine(line) && h264.includes(line.split(':')[1]!.split(' ')[0]!)),
+    expect(codecLines).toEqual(before.split(CRLF).filter((line) => isCodecLine(line) && h264.includes(line.split(':')[1]!.split(' ')[0]!)));
+    expect(rest.filter((line) => !isCodecLine(line))).toEqual(
+      before
+        .split(CRLF)
+        .slice(1)
+        .filter((line) => !isCodecLine(line)),
     );
-    expect(rest.filter((line) => !isCodecLine(line))).toEqual(before.split(CRLF).slice(1).filter((line) => !isCodecLine(line)));
     expect(sections(edited)[0]).toBe(sections(offers.withAudio)[0]);
     expect(sectionOf(edited, 'audio')).toBe(sectionOf(offers.withAudio, 'audio'));
   });
@@ -127,7 +130,11 @@ describe('on real Chromium offers', () => {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       return {
         remote: pc.remoteDescription!.sdp,
-        videoCodecs: pc.getSenders().find((sender) => sender.track?.kind === 'video')!.getParameters().codecs.map((c) => c.mimeType),
+        videoCodecs: pc
+          .getSenders()
+          .find((sender) => sender.track?.kind === 'video')!
+          .getParameters()
+          .codecs.map((c) => c.mimeType),
       };
     }, applied);
     expect(negotiated.remote).toContain('b=TIAS:1536000');
@@ -196,15 +203,31 @@ describe('ICE servers from Link headers', () => {
     ],
     ['trailing parameters ignored', '<stun:a.test>; rel="ice-server"; foo="bar"', [{ urls: ['stun:a.test'] }]],
     // The optional blanks of the header grammar, and the other legal forms of a parameter.
-    ['no blank after the comma', '<stun:a.test>; rel="ice-server",<stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
-    ['two blanks after the comma', '<stun:a.test>; rel="ice-server",  <stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
-    ['a blank before the comma and a tab after it', '<stun:a.test>; rel="ice-server" ,\t<stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    [
+      'no blank after the comma',
+      '<stun:a.test>; rel="ice-server",<stun:b.test>; rel="ice-server"',
+      [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }],
+    ],
+    [
+      'two blanks after the comma',
+      '<stun:a.test>; rel="ice-server",  <stun:b.test>; rel="ice-server"',
+      [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }],
+    ],
+    [
+      'a blank before the comma and a tab after it',
+      '<stun:a.test>; rel="ice-server" ,\t<stun:b.test>; rel="ice-server"',
+      [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }],
+    ],
     ['no blank after the semicolon', '<stun:a.test>;rel="ice-server"', [{ urls: ['stun:a.test'] }]],
     ['a blank before the semicolon', '<stun:a.test> ; rel="ice-server"', [{ urls: ['stun:a.test'] }]],
     ['blanks around the equals sign', '<stun:a.test>; rel = "ice-server"', [{ urls: ['stun:a.test'] }]],
     ['an unquoted relation', '<stun:a.test>; rel=ice-server', [{ urls: ['stun:a.test'] }]],
     ['one relation type among several', '<stun:a.test>; rel="preload ice-server"', [{ urls: ['stun:a.test'] }]],
-    ['an empty list element', '<stun:a.test>; rel="ice-server", , <stun:b.test>; rel="ice-server"', [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }]],
+    [
+      'an empty list element',
+      '<stun:a.test>; rel="ice-server", , <stun:b.test>; rel="ice-server"',
+      [{ urls: ['stun:a.test'] }, { urls: ['stun:b.test'] }],
+    ],
     [
       'credentials in another order, unquoted type, tight blanks',
       '<turn:a.test:3478>;rel=ice-server;credential-type=password;credential="c";username="u"',
@@ -268,7 +291,9 @@ describe('SDP with LF line ends', () => {
     expect(edited).toBe(setFramerate(editCodec(asCrlf, 'h264'), '30'));
     expect(edited).not.toMatch(/(?<!\r)\n/);
     expect(edited).toContain('m=video 9 UDP/TLS/RTP/SAVPF 102\r\n');
-    expect(edited).toContain('a=rtcp-fb:102 nack pli\r\na=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fr=30\r\n');
+    expect(edited).toContain(
+      'a=rtcp-fb:102 nack pli\r\na=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fr=30\r\n',
+    );
     expect(editVideoBitrate(LF_OFFER, '1500')).toContain('c=IN IP4 0.0.0.0\r\nb=TIAS:1536000\r\n');
     expect(parseOffer(LF_OFFER)).toEqual({ iceUfrag: 'fakeufrag', icePwd: 'fakepwd', medias: ['video 9 UDP/TLS/RTP/SAVPF 96 102'] });
   });
@@ -287,7 +312,8 @@ describe('handwritten fragments', () => {
   });
 
   it('setCodec drops wildcard feedback lines with the other codecs', () => {
-    const section = 'video 9 RTP/SAVPF 96 102\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:102 H264/90000\r\na=rtcp-fb:* nack\r\na=rtcp-fb:102 nack pli\r\n';
+    const section =
+      'video 9 RTP/SAVPF 96 102\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:102 H264/90000\r\na=rtcp-fb:* nack\r\na=rtcp-fb:102 nack pli\r\n';
     expect(setCodec(section, 'h264')).toBe('video 9 RTP/SAVPF 102\r\na=rtpmap:102 H264/90000\r\na=rtcp-fb:102 nack pli\r\n');
   });
 
@@ -298,13 +324,17 @@ describe('handwritten fragments', () => {
       'a=rtpmap:104 h264/90000\r\na=fmtp:104 packetization-mode=0\r\na=rtpmap:106 H264/90000\r\n' +
       'm=audio 9 RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10\r\n';
     expect(setFramerate(sdp, '30')).toBe(
-      sdp.replace('packetization-mode=1', 'packetization-mode=1;max-fr=30').replace('packetization-mode=0', 'packetization-mode=0;max-fr=30'),
+      sdp
+        .replace('packetization-mode=1', 'packetization-mode=1;max-fr=30')
+        .replace('packetization-mode=0', 'packetization-mode=0;max-fr=30'),
     );
   });
 
   it('setVideoBitrate inserts after the first c= line only, keeps existing bandwidth lines, and needs a c= line', () => {
     const section = 'video 9 RTP/SAVPF 102\r\nc=IN IP4 0.0.0.0\r\nb=AS:500\r\nc=IN IP4 0.0.0.0\r\n';
-    expect(setVideoBitrate(section, '1500')).toBe('video 9 RTP/SAVPF 102\r\nc=IN IP4 0.0.0.0\r\nb=TIAS:1536000\r\nb=AS:500\r\nc=IN IP4 0.0.0.0\r\n');
+    expect(setVideoBitrate(section, '1500')).toBe(
+      'video 9 RTP/SAVPF 102\r\nc=IN IP4 0.0.0.0\r\nb=TIAS:1536000\r\nb=AS:500\r\nc=IN IP4 0.0.0.0\r\n',
+    );
     expect(setVideoBitrate('video 9 RTP/SAVPF 102\r\na=mid:0\r\n', '1500')).toBe('video 9 RTP/SAVPF 102\r\na=mid:0\r\n');
   });
 

@@ -218,9 +218,19 @@ describe('a working server', () => {
         state: publisher.state,
       };
     });
-    expect(outcome).toEqual({ samePeer: true, sameVideoSender: true, videoTrack: true, audioTrack: true, recorded: true, state: 'running' });
+    expect(outcome).toEqual({
+      samePeer: true,
+      sameVideoSender: true,
+      videoTrack: true,
+      audioTrack: true,
+      recorded: true,
+      state: 'running',
+    });
     expect(server.requests.map((request) => request.method).filter((method) => method !== 'PATCH')).toEqual(['OPTIONS', 'POST', 'POST']);
-    const reoffer = server.of('POST')[1]!.body.split('\r\n').filter((line) => line.startsWith('m='));
+    const reoffer = server
+      .of('POST')[1]!
+      .body.split('\r\n')
+      .filter((line) => line.startsWith('m='));
     expect(reoffer.map((line) => line.split(' ')[0])).toEqual(['m=video', 'm=audio']);
     await expect.poll(() => inPage((page) => page.publisher.pc!.iceConnectionState), WAIT).toBe('connected');
     expect(await inPage((page) => page.errors)).toEqual([]);
@@ -230,7 +240,9 @@ describe('a working server', () => {
     await publish(workingServer(server, { location: `${ENDPOINT_PATH}/s1` }));
     await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
     await server.closePeers();
-    await expect.poll(() => inPage((page) => page.errors), { timeout: 60_000 }).toEqual(['peer connection closed, retrying in some seconds']);
+    await expect
+      .poll(() => inPage((page) => page.errors), { timeout: 60_000 })
+      .toEqual(['peer connection closed, retrying in some seconds']);
     expect(server.of('DELETE').map((request) => request.path)).toEqual([`${ENDPOINT_PATH}/s1`]);
     await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(2);
     expect(server.of('OPTIONS')).toHaveLength(2);
@@ -254,10 +266,12 @@ describe('no session or peer connection is left behind', () => {
     expect(server.of('PATCH')).toEqual([]);
   });
 
-  const unansweredDelete = (first: WhipHandler): WhipHandler => (request, response) => {
-    if (request.method === 'DELETE') return void response.socket?.destroy();
-    return first(request, response);
-  };
+  const unansweredDelete =
+    (first: WhipHandler): WhipHandler =>
+    (request, response) => {
+      if (request.method === 'DELETE') return void response.socket?.destroy();
+      return first(request, response);
+    };
 
   it('an unanswered DELETE still closes the peer connection; stop fails with the HTTP error', async () => {
     await publish(unansweredDelete(workingServer(server, { location: `${ENDPOINT_PATH}/s1` })));
@@ -289,7 +303,6 @@ describe('no session or peer connection is left behind', () => {
   });
 });
 
-
 describe('time limits and what the server must say', () => {
   const LIMIT_MS = 600;
   /** The first request of `method` gets no answer at all; everything else, and every later attempt, works. */
@@ -306,12 +319,16 @@ describe('time limits and what the server must say', () => {
     await publish(hangOnce(method), false, { requestTimeoutMs: LIMIT_MS });
     await expect.poll(() => server.of('OPTIONS').length, WAIT).toBe(2);
     await expect.poll(() => inPage((page) => page.publisher.pc?.iceConnectionState), WAIT).toBe('connected');
-    expect(await inPage((page) => page.errors)).toEqual([`Error: ${method} request timed out after ${LIMIT_MS} ms, retrying in some seconds`]);
+    expect(await inPage((page) => page.errors)).toEqual([
+      `Error: ${method} request timed out after ${LIMIT_MS} ms, retrying in some seconds`,
+    ]);
   });
 
   it('a hung DELETE: stop settles within the limit, fails with it, and the peer connection is closed', async () => {
     const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
-    await publish((request, response) => (request.method === 'DELETE' ? undefined : working(request, response)), false, { requestTimeoutMs: LIMIT_MS });
+    await publish((request, response) => (request.method === 'DELETE' ? undefined : working(request, response)), false, {
+      requestTimeoutMs: LIMIT_MS,
+    });
     await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
     const outcome = await inPage(async (page) => {
       const pc = page.publisher.pc!;
@@ -337,8 +354,11 @@ describe('time limits and what the server must say', () => {
       return working(request, response);
     });
     await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
-    expect(await inPage((page) => page.errors)).toEqual(['Error: the server answered 201 with no session URL (no Location header), retrying in some seconds']);
-    for (const request of server.requests.filter((r) => r.method === 'PATCH' || r.method === 'DELETE')) expect(request.path).toBe(`${ENDPOINT_PATH}/s1`);
+    expect(await inPage((page) => page.errors)).toEqual([
+      'Error: the server answered 201 with no session URL (no Location header), retrying in some seconds',
+    ]);
+    for (const request of server.requests.filter((r) => r.method === 'PATCH' || r.method === 'DELETE'))
+      expect(request.path).toBe(`${ENDPOINT_PATH}/s1`);
   });
 
   it('a peer connection that does not connect within the limit is a failure that takes the retry path', async () => {
@@ -378,7 +398,9 @@ describe('a stream replaced while no connection can take it', () => {
   it('during the restart pause: the next start publishes the new stream', async () => {
     const working = workingServer(server, { location: `${ENDPOINT_PATH}/s1` });
     let posts = 0;
-    await publish((request, response) => (request.method === 'POST' && posts++ === 0 ? void response.writeHead(500).end() : working(request, response)));
+    await publish((request, response) =>
+      request.method === 'POST' && posts++ === 0 ? void response.writeHead(500).end() : working(request, response),
+    );
     await expect.poll(() => inPage((page) => page.publisher.state), WAIT).toBe('restarting');
     await inPage(async (page) => {
       (page as unknown as { next: MediaStream }).next = page.makeTestStream(true);
@@ -392,7 +414,13 @@ describe('a stream replaced while no connection can take it', () => {
         return [senders.video?.track?.id === next.getVideoTracks()[0]!.id, senders.audio?.track?.id === next.getAudioTracks()[0]!.id];
       }),
     ).toEqual([true, true]);
-    expect(server.of('POST')[1]!.body.split('\r\n').filter((line) => line.startsWith('m=')).map((line) => line.split(' ')[0])).toEqual(['m=video', 'm=audio']);
+    expect(
+      server
+        .of('POST')[1]!
+        .body.split('\r\n')
+        .filter((line) => line.startsWith('m='))
+        .map((line) => line.split(' ')[0]),
+    ).toEqual(['m=video', 'm=audio']);
   });
 
   it('before the senders exist: the start publishes the new stream with one POST', async () => {
@@ -413,7 +441,11 @@ describe('a stream replaced while no connection can take it', () => {
     releaseOptions();
     await inPage((page) => (page as unknown as { replaced: Promise<void> }).replaced);
     await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
-    expect(await inPage((page) => page.publisher.senders!.audio?.track?.id === (page as unknown as { next: MediaStream }).next.getAudioTracks()[0]!.id)).toBe(true);
+    expect(
+      await inPage(
+        (page) => page.publisher.senders!.audio?.track?.id === (page as unknown as { next: MediaStream }).next.getAudioTracks()[0]!.id,
+      ),
+    ).toBe(true);
     expect(server.of('POST')).toHaveLength(1);
   });
 });

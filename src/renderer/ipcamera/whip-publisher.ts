@@ -345,11 +345,7 @@ export class WhipPublisher {
     uiLogger.info('MediaMtx iceConnectionState changed', { iceConnectionState, connectionState, state: this.state });
     if (this.state !== 'running') return;
     if (this.pc !== pc) return;
-    if (
-      iceConnectionState === 'failed' ||
-      iceConnectionState === 'disconnected' ||
-      connectionState === 'closed'
-    ) {
+    if (iceConnectionState === 'failed' || iceConnectionState === 'disconnected' || connectionState === 'closed') {
       void this.handleError('peer connection closed');
     } else if (iceConnectionState === 'connected') {
       this.clearConnectTimer();

@@ -15,8 +15,7 @@ const catalogue = {
     },
     maxDevicesErrorMessage: {
       id: 'app.errorMessages.maxDevicesErrorMessage',
-      defaultMessage:
-        'Cannot be paired. The maximum number of {MIREVO} applications for this {TALLIS_CLOUD} client has been reached.',
+      defaultMessage: 'Cannot be paired. The maximum number of {MIREVO} applications for this {TALLIS_CLOUD} client has been reached.',
       description: 'Pairing wizard: error when the customer account already has its maximum of paired apps',
     },
   },
@@ -78,10 +77,8 @@ const catalogue = {
     },
     bkStreamingEnabledTooltip: {
       id: 'app.dashboard.stream.bkStreamingEnabledTooltip',
-      defaultMessage:
-        'This device is ready to stream to a Brevik. The RTSP stream is available at rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO}',
-      description:
-        'IP camera panel tooltip; keep the address rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO} unchanged and at the very end',
+      defaultMessage: 'This device is ready to stream to a Brevik. The RTSP stream is available at rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO}',
+      description: 'IP camera panel tooltip; keep the address rtsp://{IP_ADDRESS}:6682/qrv{VPN_INFO} unchanged and at the very end',
     },
     bkStreamingErrorTooltip: {
       id: 'app.dashboard.stream.bkStreamingErrorTooltip',
@@ -312,8 +309,7 @@ const catalogue = {
     },
     updateDetails: {
       id: 'app.updateNotification.updateDetails',
-      defaultMessage:
-        'Version {updateVersion} is available and will be installed as soon as the session is finished',
+      defaultMessage: 'Version {updateVersion} is available and will be installed as soon as the session is finished',
       description: 'Update notice: body; updateVersion is the version name of the update',
     },
   },

@@ -71,9 +71,7 @@ describe('the en table', () => {
 
 describe('messageTables', () => {
   it('offers the twelve languages and cannot be changed', () => {
-    expect(Object.keys(messageTables).sort()).toEqual(
-      ['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'zh'].sort(),
-    );
+    expect(Object.keys(messageTables).sort()).toEqual(['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'zh'].sort());
     expect(Object.isFrozen(messageTables)).toBe(true);
     for (const table of Object.values(messageTables)) expect(Object.isFrozen(table)).toBe(true);
   });

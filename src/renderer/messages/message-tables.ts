@@ -15,4 +15,3 @@ import { zh } from './tables/zh';
 export const messageTables = Object.freeze({ en, de, es, fr, it, ja, ko, nl, pl, pt, ru, zh }) satisfies Readonly<
   Record<string, MessageTable>
 >;
-

@@ -28,8 +28,7 @@ const autoUpdateSlice = createSlice({
   },
 });
 
-export const { setUpdateAvailable, setUpdateDownloaded, setUpdateDetails } =
-  autoUpdateSlice.actions;
+export const { setUpdateAvailable, setUpdateDownloaded, setUpdateDetails } = autoUpdateSlice.actions;
 export const autoUpdateReducer = autoUpdateSlice.reducer;
 
 type WithAutoUpdate = { autoUpdate: AutoUpdateState };

@@ -67,10 +67,7 @@ const liveKitSlice = createSlice({
     setLiveKitSessionInfo(state, action: PayloadAction<SessionInfo | null>) {
       state.sessionInfo = action.payload;
     },
-    setLiveKitConnectionState(
-      state,
-      action: PayloadAction<Partial<Pick<LiveKitState, 'remote' | 'stream' | 'recording'>>>,
-    ) {
+    setLiveKitConnectionState(state, action: PayloadAction<Partial<Pick<LiveKitState, 'remote' | 'stream' | 'recording'>>>) {
       const { remote, stream, recording } = action.payload;
       if (remote !== undefined) state.remote = remote;
       if (stream !== undefined) state.stream = stream;
@@ -85,12 +82,7 @@ const liveKitSlice = createSlice({
   },
 });
 
-export const {
-  setLiveKitSessionInfo,
-  setLiveKitConnectionState,
-  setShowLiveKitDialog,
-  setLiveKitStreamQuality,
-} = liveKitSlice.actions;
+export const { setLiveKitSessionInfo, setLiveKitConnectionState, setShowLiveKitDialog, setLiveKitStreamQuality } = liveKitSlice.actions;
 export const liveKitReducer = liveKitSlice.reducer;
 
 type WithLiveKit = { livekit: LiveKitState };
@@ -107,18 +99,19 @@ type SessionState = WithLiveKit & { config: ConfigState };
  * Enters the given room or, with none, leaves the current one. Every record is stored as a new
  * object, so that handing in the same values again still makes the streamer connect anew.
  */
-export const changeLiveKitSession = createAsyncThunk<void, { sessionInfo: SessionInfo | null }, { state: SessionState } & BridgeThunkConfig>(
-  'liveKit/changeLiveKitSession',
-  async ({ sessionInfo }, { dispatch, extra: bridge }) => {
-    dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
-    // The host's in-session flag: set by an order to join, cleared by the order to leave.
-    try {
-      await bridge.mainCtx.flagInSession(sessionInfo !== null);
-    } catch (error) {
-      uiLogger.warn('Failed to flag the session state to the host', error);
-    }
-  },
-);
+export const changeLiveKitSession = createAsyncThunk<
+  void,
+  { sessionInfo: SessionInfo | null },
+  { state: SessionState } & BridgeThunkConfig
+>('liveKit/changeLiveKitSession', async ({ sessionInfo }, { dispatch, extra: bridge }) => {
+  dispatch(setLiveKitSessionInfo(sessionInfo ? { ...sessionInfo } : null));
+  // The host's in-session flag: set by an order to join, cleared by the order to leave.
+  try {
+    await bridge.mainCtx.flagInSession(sessionInfo !== null);
+  } catch (error) {
+    uiLogger.warn('Failed to flag the session state to the host', error);
+  }
+});
 
 /** The logo's double-click: only for the cloud destination, leave a connected room or ask where to join. */
 export const toggleLiveKitSession = createAsyncThunk<void, void, { state: SessionState } & BridgeThunkConfig>(

@@ -1,13 +1,6 @@
 import { createAsyncThunk, createSlice, type Dispatch, type PayloadAction } from '@reduxjs/toolkit';
 import { getRegionState, type RegionName } from '../../shared/regions';
-import {
-  answerStatus,
-  hasAnswer,
-  isDeviceLimitAnswer,
-  isUnknownDeviceAnswer,
-  requestPairing,
-  requestPairStatus,
-} from '../cloud/cloud-api';
+import { answerStatus, hasAnswer, isDeviceLimitAnswer, isUnknownDeviceAnswer, requestPairing, requestPairStatus } from '../cloud/cloud-api';
 import { describeRequestFailure } from '../cloud/log-safety';
 import { replaceRemoteLogContext, UNPAIRED_LOG_CONTEXT } from '../cloud/remote-log-context';
 import { uiLogger } from '../telemetry/ui-logger';
@@ -252,7 +245,8 @@ export const refreshPairingStatus = createAsyncThunk<void, RegionRequest, { stat
     const answer = await whileCurrent('pair-status', getState, () =>
       requestPairStatus(request.regionEndpoint, deviceIdSelector(before) ?? '', token),
     ).catch((error: unknown) => {
-      if (!(error instanceof SupersededError)) settleFailedCheck(dispatch, error, isStoredRegion(before, request) || statusBefore !== PairStatus.Paired);
+      if (!(error instanceof SupersededError))
+        settleFailedCheck(dispatch, error, isStoredRegion(before, request) || statusBefore !== PairStatus.Paired);
       throw error;
     });
     const { clientName, clientSubDomain, deviceName, institutionName, mobileRecordDeviceId, locationId, locationName } = answer;

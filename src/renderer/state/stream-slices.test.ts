@@ -124,7 +124,11 @@ describe('stream/createMediaStream', () => {
     devices.audioCaptureHasAudio = false;
     await store.dispatch(create(screen1, StreamDestination.TLCloud, true)).unwrap();
 
-    expect(mediaStreamSelector(store.getState())!.getTracks().map((track) => track.kind)).toEqual(['video']);
+    expect(
+      mediaStreamSelector(store.getState())!
+        .getTracks()
+        .map((track) => track.kind),
+    ).toEqual(['video']);
     expect(devices.captures[1]!.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
     expect(log.warn).not.toHaveBeenCalled();
   });

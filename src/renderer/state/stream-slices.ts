@@ -58,8 +58,7 @@ export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
 
 export const sourcesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.sources;
-export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) =>
-  state.streamSources.bkStreamingStatus;
+export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingStatus;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 
 export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {

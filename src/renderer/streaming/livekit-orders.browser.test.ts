@@ -60,11 +60,19 @@ beforeAll(async () => {
         },
         setStreamQuality: (quality) => (c.state.streamQuality = quality),
         createScorer: () => new w.M.StreamQualityScorer(),
-        createMetrics: (type) => ({ updateMetrics: () => {}, breakSegment: () => {}, saveForNextLoad: () => {}, submit: () => void c.submissions.push(type) }),
+        createMetrics: (type) => ({
+          updateMetrics: () => {},
+          breakSegment: () => {},
+          saveForNextLoad: () => {},
+          submit: () => void c.submissions.push(type),
+        }),
         // The client's own retries, shortened so that giving up comes within the test.
         createRoom: () => {
           c.rooms++;
-          return new w.M.LK.Room({ stopLocalTrackOnUnpublish: false, reconnectPolicy: new w.M.LK.DefaultReconnectPolicy([0, 200, 400]) }) as never;
+          return new w.M.LK.Room({
+            stopLocalTrackOnUnpublish: false,
+            reconnectPolicy: new w.M.LK.DefaultReconnectPolicy([0, 200, 400]),
+          }) as never;
         },
       });
       c.state = { remote: 'notConnected', stream: 'notConnected' } as Partial<LiveKitState>;
@@ -81,9 +89,17 @@ afterAll(async () => {
 
 /** One case's view of the page, with the device as identity `name`. */
 function device(name: string) {
-  const read = <T>(pick: (c: Case) => T) => page.evaluate(([n, f]) => new Function('c', `return (${f})(c)`)((window as unknown as PageWindow).cases[n!]) as T, [name, pick.toString()] as const);
+  const read = <T>(pick: (c: Case) => T) =>
+    page.evaluate(([n, f]) => new Function('c', `return (${f})(c)`)((window as unknown as PageWindow).cases[n!]) as T, [
+      name,
+      pick.toString(),
+    ] as const);
   const act = (body: (c: Case, arg: string) => void, arg = '') =>
-    page.evaluate(([n, f, a]) => void new Function('c', 'a', `(${f})(c, a)`)((window as unknown as PageWindow).cases[n!], a), [name, body.toString(), arg] as const);
+    page.evaluate(([n, f, a]) => void new Function('c', 'a', `(${f})(c, a)`)((window as unknown as PageWindow).cases[n!], a), [
+      name,
+      body.toString(),
+      arg,
+    ] as const);
   const state = () => read((c) => ({ remote: c.state.remote, stream: c.state.stream }));
   return {
     name,
@@ -91,13 +107,17 @@ function device(name: string) {
     lines: () => read((c) => c.lines),
     async join() {
       const token = await standIn.createToken(name, `room-${name}`);
-      await page.evaluate(([n, url, t]) => (window as unknown as PageWindow).cases[n!]!.streamer.setSessionInfo({ serverUrl: url!, token: t! }), [name, standIn.url, token]);
+      await page.evaluate(
+        ([n, url, t]) => (window as unknown as PageWindow).cases[n!]!.streamer.setSessionInfo({ serverUrl: url!, token: t! }),
+        [name, standIn.url, token],
+      );
     },
     leave: () => act((c) => c.streamer.setSessionInfo(null)),
     newCapture: () => act((c) => c.streamer.setStream((window as unknown as PageWindow).capture())),
     until: (what: string, probe: (seen: Seen) => boolean, timeoutMs = 30_000) =>
       waitFor(async () => probe((await state()) as Seen) || undefined, `${name}: ${what}`, timeoutMs),
-    untilLine: (line: string, count = 1) => waitFor(async () => (await read((c) => c.lines)).filter((l) => l === line).length >= count || undefined, `${name}: "${line}"`),
+    untilLine: (line: string, count = 1) =>
+      waitFor(async () => (await read((c) => c.lines)).filter((l) => l === line).length >= count || undefined, `${name}: "${line}"`),
     read,
     participants: () => standIn.control.participants().filter((p) => p.identity === name),
   };
@@ -119,111 +139,155 @@ async function expectMatchesStandIn(d: Device) {
 }
 
 const cases: [string, (d: Device) => Promise<void>, Seen][] = [
-  ['join', async (d) => {
-    await d.join();
-    await d.until('streaming', streaming);
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
+  [
+    'join',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 
-  ['join again mid-publish', async (d) => {
-    await d.join();
-    await d.untilLine('debug Publishing tracks to LiveKit room');
-    await d.join();
-    await d.untilLine('debug Successfully connected to LiveKit room', 2);
-    await d.until('streaming in the second room', streaming);
-    // The first run's late publication settled in its own, left room.
-    await waitFor(() => standIn.control.stats().leaves > 0 || undefined, 'the first room left');
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
+  [
+    'join again mid-publish',
+    async (d) => {
+      await d.join();
+      await d.untilLine('debug Publishing tracks to LiveKit room');
+      await d.join();
+      await d.untilLine('debug Successfully connected to LiveKit room', 2);
+      await d.until('streaming in the second room', streaming);
+      // The first run's late publication settled in its own, left room.
+      await waitFor(() => standIn.control.stats().leaves > 0 || undefined, 'the first room left');
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 
-  ['leave mid-publish', async (d) => {
-    await d.join();
-    await d.untilLine('debug Publishing tracks to LiveKit room');
-    await d.leave();
-    await d.untilLine('debug Disconnected from LiveKit room');
-    await d.untilLine('debug Finished unpublishing tracks from LiveKit room');
-    expect(await d.read((c) => c.stream.getVideoTracks()[0]!.readyState)).toBe('live');
-  }, { remote: 'notConnected', stream: 'notConnected' } as Seen],
+  [
+    'leave mid-publish',
+    async (d) => {
+      await d.join();
+      await d.untilLine('debug Publishing tracks to LiveKit room');
+      await d.leave();
+      await d.untilLine('debug Disconnected from LiveKit room');
+      await d.untilLine('debug Finished unpublishing tracks from LiveKit room');
+      expect(await d.read((c) => c.stream.getVideoTracks()[0]!.readyState)).toBe('live');
+    },
+    { remote: 'notConnected', stream: 'notConnected' } as Seen,
+  ],
 
-  ['leave, then the late unpublish while the next session streams', async (d) => {
-    await d.join();
-    await d.until('streaming', streaming);
-    await d.newCapture();
-    await d.leave();
-    await d.join();
-    await d.untilLine('debug Finished unpublishing tracks from LiveKit room');
-    await d.until('streaming in the next room', streaming);
-    await d.untilLine('debug Disconnected from LiveKit room');
-    // From the next session's first streaming on, nothing of the left run changed the states.
-    const history = await d.read((c) => c.history);
-    const starts = history.flatMap((seen, i) => (streaming(seen) && !streaming(history[i - 1] ?? seen) ? [i] : []));
-    expect(history.slice(starts.at(-1)).every(streaming)).toBe(true);
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
+  [
+    'leave, then the late unpublish while the next session streams',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      await d.newCapture();
+      await d.leave();
+      await d.join();
+      await d.untilLine('debug Finished unpublishing tracks from LiveKit room');
+      await d.until('streaming in the next room', streaming);
+      await d.untilLine('debug Disconnected from LiveKit room');
+      // From the next session's first streaming on, nothing of the left run changed the states.
+      const history = await d.read((c) => c.history);
+      const starts = history.flatMap((seen, i) => (streaming(seen) && !streaming(history[i - 1] ?? seen) ? [i] : []));
+      expect(history.slice(starts.at(-1)).every(streaming)).toBe(true);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 
-  ['dropped by the server, then recovered by the client itself', async (d) => {
-    await d.join();
-    await d.until('streaming', streaming);
-    expect(await standIn.control.dropParticipant(d.name)).toBe(1);
-    await waitFor(async () => (await d.read((c) => c.history.some((s) => s.remote === 'notConnected' && s.stream === 'connecting'))) || undefined, 'reconnecting shown');
-    await d.until('streaming again', streaming);
-    await waitFor(() => (d.participants()[0]?.tracks ?? 0) >= 1 || undefined, 'the track published again');
-    expect(await d.read((c) => c.rooms)).toBe(1);
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
+  [
+    'dropped by the server, then recovered by the client itself',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      expect(await standIn.control.dropParticipant(d.name)).toBe(1);
+      await waitFor(
+        async () => (await d.read((c) => c.history.some((s) => s.remote === 'notConnected' && s.stream === 'connecting'))) || undefined,
+        'reconnecting shown',
+      );
+      await d.until('streaming again', streaming);
+      await waitFor(() => (d.participants()[0]?.tracks ?? 0) >= 1 || undefined, 'the track published again');
+      expect(await d.read((c) => c.rooms)).toBe(1);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 
-  ['dropped, and the server refuses the client coming back', async (d) => {
-    await d.join();
-    await d.until('streaming', streaming);
-    standIn.control.refuseReconnects(true);
-    try {
+  [
+    'dropped, and the server refuses the client coming back',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      standIn.control.refuseReconnects(true);
+      try {
+        await standIn.control.dropParticipant(d.name);
+        await d.until('the error state', (seen) => seen.remote === 'error', 60_000);
+        expect(await d.lines()).toContain('error Error connecting to LiveKit room');
+        await waitFor(async () => (await d.read((c) => c.submissions.length)) === 2 || undefined, 'sampling stopped and submitted');
+        expect(await d.read((c) => c.rooms)).toBe(1);
+      } finally {
+        standIn.control.refuseReconnects(false);
+      }
+    },
+    { remote: 'error', stream: 'notConnected' } as Seen,
+  ],
+
+  [
+    'the next order after a give-up joins anew',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      standIn.control.refuseReconnects(true);
       await standIn.control.dropParticipant(d.name);
       await d.until('the error state', (seen) => seen.remote === 'error', 60_000);
-      expect(await d.lines()).toContain('error Error connecting to LiveKit room');
-      await waitFor(async () => (await d.read((c) => c.submissions.length)) === 2 || undefined, 'sampling stopped and submitted');
-      expect(await d.read((c) => c.rooms)).toBe(1);
-    } finally {
       standIn.control.refuseReconnects(false);
-    }
-  }, { remote: 'error', stream: 'notConnected' } as Seen],
+      await d.join();
+      await d.until('streaming after the new order', streaming);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 
-  ['the next order after a give-up joins anew', async (d) => {
-    await d.join();
-    await d.until('streaming', streaming);
-    standIn.control.refuseReconnects(true);
-    await standIn.control.dropParticipant(d.name);
-    await d.until('the error state', (seen) => seen.remote === 'error', 60_000);
-    standIn.control.refuseReconnects(false);
-    await d.join();
-    await d.until('streaming after the new order', streaming);
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
-
-  ['500 join/leave pairs in a burst, then a join', async (d) => {
-    const attempts = standIn.control.stats().signalAttempts;
-    const token = await standIn.createToken(d.name, `room-${d.name}`);
-    await page.evaluate(([n, url, t]) => {
-      const { streamer } = (window as unknown as PageWindow).cases[n!]!;
-      for (let i = 0; i < 500; i++) {
-        streamer.setSessionInfo({ serverUrl: url!, token: t! });
-        streamer.setSessionInfo(null);
-      }
-      streamer.setSessionInfo({ serverUrl: url!, token: t! });
-    }, [d.name, standIn.url, token]);
-    await d.until('streaming', streaming);
-    expect(await d.read((c) => c.rooms)).toBeLessThanOrEqual(2);
-    expect(standIn.control.stats().signalAttempts - attempts).toBeLessThanOrEqual(2);
-  }, { remote: 'connected', stream: 'streaming' } as Seen],
+  [
+    '500 join/leave pairs in a burst, then a join',
+    async (d) => {
+      const attempts = standIn.control.stats().signalAttempts;
+      const token = await standIn.createToken(d.name, `room-${d.name}`);
+      await page.evaluate(
+        ([n, url, t]) => {
+          const { streamer } = (window as unknown as PageWindow).cases[n!]!;
+          for (let i = 0; i < 500; i++) {
+            streamer.setSessionInfo({ serverUrl: url!, token: t! });
+            streamer.setSessionInfo(null);
+          }
+          streamer.setSessionInfo({ serverUrl: url!, token: t! });
+        },
+        [d.name, standIn.url, token],
+      );
+      await d.until('streaming', streaming);
+      expect(await d.read((c) => c.rooms)).toBeLessThanOrEqual(2);
+      expect(standIn.control.stats().signalAttempts - attempts).toBeLessThanOrEqual(2);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
 ];
 
 describe('orders against the stand-in', () => {
-  it.each(cases)('%s', async (name, steps, expected) => {
-    const id = name.replace(/\W+/g, '-');
-    await page.evaluate((n) => (window as unknown as PageWindow).newCase(n), id);
-    const d = device(id);
-    await steps(d);
-    expect(await d.state()).toEqual(expected);
-    // Never a publication claimed without the room: away from it, only notConnected or connecting (reconnecting).
-    const history = await d.read((c) => c.history);
-    expect(history.filter((seen) => seen.remote !== 'connected' && seen.stream !== 'notConnected' && seen.stream !== 'connecting')).toEqual([]);
-    await expectMatchesStandIn(d);
-    await d.leave();
-    await d.until('left', (seen) => seen.remote === 'notConnected');
-    await expectMatchesStandIn(d);
-  }, 120_000);
+  it.each(cases)(
+    '%s',
+    async (name, steps, expected) => {
+      const id = name.replace(/\W+/g, '-');
+      await page.evaluate((n) => (window as unknown as PageWindow).newCase(n), id);
+      const d = device(id);
+      await steps(d);
+      expect(await d.state()).toEqual(expected);
+      // Never a publication claimed without the room: away from it, only notConnected or connecting (reconnecting).
+      const history = await d.read((c) => c.history);
+      expect(
+        history.filter((seen) => seen.remote !== 'connected' && seen.stream !== 'notConnected' && seen.stream !== 'connecting'),
+      ).toEqual([]);
+      await expectMatchesStandIn(d);
+      await d.leave();
+      await d.until('left', (seen) => seen.remote === 'notConnected');
+      await expectMatchesStandIn(d);
+    },
+    120_000,
+  );
 });

@@ -51,7 +51,12 @@ beforeAll(async () => {
       setConnectionState: (patch) => Object.assign(w.state, patch),
       setStreamQuality: (quality) => (w.state.streamQuality = quality),
       createScorer: () => new w.M.StreamQualityScorer(),
-      createMetrics: (type) => ({ updateMetrics: () => {}, breakSegment: () => {}, saveForNextLoad: () => {}, submit: () => void w.submissions.push(type) }),
+      createMetrics: (type) => ({
+        updateMetrics: () => {},
+        breakSegment: () => {},
+        saveForNextLoad: () => {},
+        submit: () => void w.submissions.push(type),
+      }),
     });
     w.streamer.setLocationName('Fake Location');
     w.streamer.setStream(w.stream);
@@ -66,7 +71,10 @@ afterAll(async () => {
 describe('a cloud session against the stand-in', () => {
   it('joins, publishes the capture and reaches the streaming state, with media at the server', async () => {
     const token = await standIn.createToken('fake-device', ROOM);
-    await page.evaluate(([serverUrl, token]) => (window as unknown as PageWindow).streamer.setSessionInfo({ serverUrl: serverUrl!, token: token! }), [standIn.url, token]);
+    await page.evaluate(
+      ([serverUrl, token]) => (window as unknown as PageWindow).streamer.setSessionInfo({ serverUrl: serverUrl!, token: token! }),
+      [standIn.url, token],
+    );
     await waitFor(async () => (await pageState()).stream === 'streaming' || undefined, 'the streaming state', 30_000);
     expect(await pageState()).toMatchObject({ remote: 'connected', recording: 'notStarted' });
     const packets = standIn.control.stats().mediaPackets;
@@ -104,9 +112,17 @@ describe('a cloud session against the stand-in', () => {
     const { leaves } = standIn.control.stats();
     await page.evaluate(() => (window as unknown as PageWindow).streamer.stop());
     await waitFor(() => standIn.control.stats().leaves === leaves + 1 || undefined, 'the leave');
-    await waitFor(async () => (await page.evaluate(() => (window as unknown as PageWindow).submissions.length)) === 2 || undefined, 'the submissions');
+    await waitFor(
+      async () => (await page.evaluate(() => (window as unknown as PageWindow).submissions.length)) === 2 || undefined,
+      'the submissions',
+    );
     expect(await page.evaluate(() => (window as unknown as PageWindow).submissions)).toEqual(['session', 'recording']);
-    expect(await pageState()).toMatchObject({ remote: 'notConnected', stream: 'notConnected', recording: 'notStarted', streamQuality: 'unknown' });
+    expect(await pageState()).toMatchObject({
+      remote: 'notConnected',
+      stream: 'notConnected',
+      recording: 'notStarted',
+      streamQuality: 'unknown',
+    });
     expect(await page.evaluate(() => (window as unknown as PageWindow).stream.getVideoTracks()[0]!.readyState)).toBe('live');
   });
 });

@@ -4,7 +4,13 @@ import { waitFor } from '../../../e2e/support/app-process';
 import type { LiveKitState, SessionInfo } from '../state/livekit-slice';
 import { RecordingState, RemoteConnectionState, StreamingState, StreamQuality } from '../state/livekit-slice';
 import type { UiLogger } from '../telemetry/ui-logger';
-import { LiveKitRoomStreamer, type RoomListener, type StreamerPublication, type StreamerRoom, type StreamerRoomEvent } from './livekit-streamer';
+import {
+  LiveKitRoomStreamer,
+  type RoomListener,
+  type StreamerPublication,
+  type StreamerRoom,
+  type StreamerRoomEvent,
+} from './livekit-streamer';
 import type { SenderStatsRecord } from './sender-stats';
 
 /** A promise settled from the test. */
@@ -189,7 +195,11 @@ describe('room connection', () => {
     // The client would otherwise stop the capture's tracks that the old room still holds.
     expect(first.stopTracksOnDisconnect).toEqual([false]);
     expect(first.listenerCount).toBe(0);
-    expect(t.states.at(-1)).toEqual({ remote: RemoteConnectionState.NotConnected, stream: StreamingState.NotConnected, recording: RecordingState.NotStarted });
+    expect(t.states.at(-1)).toEqual({
+      remote: RemoteConnectionState.NotConnected,
+      stream: StreamingState.NotConnected,
+      recording: RecordingState.NotStarted,
+    });
     expect(t.qualities.at(-1)).toBe(StreamQuality.Unknown);
     first.connectGate.resolve();
     await waitFor(() => t.rooms[1], 'the second room, once the first is released');
@@ -227,7 +237,17 @@ describe('publishing', () => {
   it.each([
     ['video and audio', [video, audio], StreamingState.Streaming, [], 2],
     ['video only', [video], StreamingState.Streaming, ['No audio track to publish to LiveKit room'], 1],
-    ['nothing', [], StreamingState.NotConnected, ['No video track to publish to LiveKit room', 'No audio track to publish to LiveKit room', 'No video or audio tracks published to LiveKit room'], 0],
+    [
+      'nothing',
+      [],
+      StreamingState.NotConnected,
+      [
+        'No video track to publish to LiveKit room',
+        'No audio track to publish to LiveKit room',
+        'No video or audio tracks published to LiveKit room',
+      ],
+      0,
+    ],
   ] as const)('publishes %s, with the state and warnings that go with it', async (_, tracks, final, warnings, count) => {
     const t = setUp();
     const room = await connected(t.streamer, t.rooms, fakeStream(...tracks));
@@ -271,7 +291,10 @@ describe('publishing', () => {
     // The new run waits for the old tracks to leave, so a late unpublish cannot overwrite its outcome.
     expect(room.published).toHaveLength(1);
     room.unpublishGate.resolve();
-    await waitFor(() => (room.published.length === 2 && t.state.stream === StreamingState.Streaming) || undefined, 'the new video streaming');
+    await waitFor(
+      () => (room.published.length === 2 && t.state.stream === StreamingState.Streaming) || undefined,
+      'the new video streaming',
+    );
     expect(room.unpublished).toEqual([{ track: video, stop: false }]);
     expect(t.has('debug', 'Audio track was not published, no need to unpublish')).toBe(true);
     expect(t.has('debug', 'Finished unpublishing tracks from LiveKit room')).toBe(true);
@@ -338,7 +361,10 @@ describe('sampling', () => {
     t.streamer.setLocationName('Fake Room 2');
     const room = await connected(t.streamer, t.rooms, fakeStream(video));
     room.stats = () => Promise.reject(new Error('fake stats failure'));
-    await waitFor(() => t.lines.filter(([, m]) => m === 'Failed to get sender stats for location Fake Room 2').length >= 2 || undefined, 'two warnings');
+    await waitFor(
+      () => t.lines.filter(([, m]) => m === 'Failed to get sender stats for location Fake Room 2').length >= 2 || undefined,
+      'two warnings',
+    );
     t.streamer.stop();
   });
 
@@ -436,7 +462,10 @@ describe('orders and the room', () => {
     await waitFor(() => t.state.stream === StreamingState.Streaming || undefined, 'streaming');
     const from = t.states.length;
     t.streamer.setStream(fakeStream(fakeTrack('video', 'fake-video-2')));
-    await waitFor(() => (room.published.length === 2 && t.state.stream === StreamingState.Streaming) || undefined, 'the new capture streaming');
+    await waitFor(
+      () => (room.published.length === 2 && t.state.stream === StreamingState.Streaming) || undefined,
+      'the new capture streaming',
+    );
     expect(t.states.slice(from).map((s) => s.stream)).toEqual([StreamingState.Connecting, StreamingState.Streaming]);
     t.streamer.stop();
   });
@@ -451,7 +480,11 @@ describe('orders and the room', () => {
     expect(t.state).toMatchObject({ remote: RemoteConnectionState.Connected, stream: StreamingState.Streaming });
     room.emit(RoomEvent.SignalReconnecting);
     room.gaveUp();
-    expect(t.state).toMatchObject({ remote: RemoteConnectionState.Error, stream: StreamingState.NotConnected, streamQuality: StreamQuality.Unknown });
+    expect(t.state).toMatchObject({
+      remote: RemoteConnectionState.Error,
+      stream: StreamingState.NotConnected,
+      streamQuality: StreamQuality.Unknown,
+    });
     expect(t.has('error', 'Error connecting to LiveKit room')).toBe(true);
     await waitFor(() => (t.collectors[0]!.submitted === 1 && t.collectors[1]!.submitted === 1) || undefined, 'the run submitted');
     // A capture change after the give-up publishes nothing: the next order starts anew.

@@ -24,11 +24,7 @@ import type { StreamType } from './streaming-session-metrics';
 
 /** The room events the streamer follows. */
 export type StreamerRoomEvent =
-  | RoomEvent.RecordingStatusChanged
-  | RoomEvent.Reconnecting
-  | RoomEvent.SignalReconnecting
-  | RoomEvent.Reconnected
-  | RoomEvent.Disconnected;
+  RoomEvent.RecordingStatusChanged | RoomEvent.Reconnecting | RoomEvent.SignalReconnecting | RoomEvent.Reconnected | RoomEvent.Disconnected;
 
 export type RoomListener = (...values: never[]) => void;
 
@@ -275,7 +271,10 @@ export class LiveKitRoomStreamer {
     run.live = false;
     run.reconnecting = false;
     const { logger, setConnectionState, setStreamQuality } = this.deps;
-    logger.error('Error connecting to LiveKit room', new Error(`the room was disconnected (${DisconnectReason[reason ?? DisconnectReason.UNKNOWN_REASON] ?? reason})`));
+    logger.error(
+      'Error connecting to LiveKit room',
+      new Error(`the room was disconnected (${DisconnectReason[reason ?? DisconnectReason.UNKNOWN_REASON] ?? reason})`),
+    );
     this.endSampling(run);
     const publishing = run.publishing;
     if (publishing) publishing.current = false;

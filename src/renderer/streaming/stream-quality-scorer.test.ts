@@ -28,7 +28,10 @@ const fullRate = (windowMs: number) => (TARGET / 8) * (windowMs / 1000);
 /** A video sender with cumulative counters, advancing its clock by the window it is given. */
 function fakeSender(start = 1_700_000_000_000) {
   let timestamp = start;
-  const totals = new Map<string, Required<Pick<SenderStatsRecord, 'packetsSent' | 'packetsLost' | 'retransmittedPacketsSent' | 'bytesSent'>>>();
+  const totals = new Map<
+    string,
+    Required<Pick<SenderStatsRecord, 'packetsSent' | 'packetsLost' | 'retransmittedPacketsSent' | 'bytesSent'>>
+  >();
   return {
     next(windowMs: number, layers: Record<string, LayerWindow>): SenderStatsRecord[] {
       timestamp += windowMs;
@@ -68,7 +71,15 @@ function impliedWindowScore(before: number, after: number): number {
 
 describe('score functions', () => {
   const packet = (over: Partial<Parameters<typeof calculatePacketScore>[0]>) =>
-    calculatePacketScore({ rttMaxMs: 0, jitterMaxMs: 0, packets: 1000, packetsLost: 0, packetsOutOfOrder: 0, packetLossWeight: 1, ...over });
+    calculatePacketScore({
+      rttMaxMs: 0,
+      jitterMaxMs: 0,
+      packets: 1000,
+      packetsLost: 0,
+      packetsOutOfOrder: 0,
+      packetLossWeight: 1,
+      ...over,
+    });
 
   it.each([
     ['no delay, no loss', {}, 100],

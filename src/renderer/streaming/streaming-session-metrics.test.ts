@@ -28,20 +28,70 @@ const d = (bandwidth: number, none: number) => ({ bandwidth, cpu: 0, none, other
 
 const SAMPLES: SenderStatsRecord[][] = [
   [
-    full(1000, { packetsSent: 100, packetsLost: 0, bytesSent: 100_000, framesSent: 15, retransmittedPacketsSent: 0, pliCount: 1, nackCount: 2, qualityLimitationResolutionChanges: 0, qualityLimitationDurations: d(0, 1), framesPerSecond: 15, jitter: 0.002 }),
+    full(1000, {
+      packetsSent: 100,
+      packetsLost: 0,
+      bytesSent: 100_000,
+      framesSent: 15,
+      retransmittedPacketsSent: 0,
+      pliCount: 1,
+      nackCount: 2,
+      qualityLimitationResolutionChanges: 0,
+      qualityLimitationDurations: d(0, 1),
+      framesPerSecond: 15,
+      jitter: 0.002,
+    }),
     half(1000, { packetsSent: 50, packetsLost: 0, bytesSent: 20_000, framesSent: 15, nackCount: 0, jitter: 0.001 }),
   ],
   [
-    full(2000, { packetsSent: 250, packetsLost: 1, bytesSent: 250_000, framesSent: 30, retransmittedPacketsSent: 2, pliCount: 1, nackCount: 4, qualityLimitationResolutionChanges: 0, qualityLimitationDurations: d(0, 2), framesPerSecond: 15, jitter: 0.004, roundTripTime: 0.02 }),
+    full(2000, {
+      packetsSent: 250,
+      packetsLost: 1,
+      bytesSent: 250_000,
+      framesSent: 30,
+      retransmittedPacketsSent: 2,
+      pliCount: 1,
+      nackCount: 4,
+      qualityLimitationResolutionChanges: 0,
+      qualityLimitationDurations: d(0, 2),
+      framesPerSecond: 15,
+      jitter: 0.004,
+      roundTripTime: 0.02,
+    }),
     half(2000, { packetsSent: 120, packetsLost: 0, bytesSent: 50_000, framesSent: 30, nackCount: 0, jitter: 0.001, roundTripTime: 0.02 }),
   ],
   [
-    full(3000, { packetsSent: 400, packetsLost: 3, bytesSent: 400_000, framesSent: 44, retransmittedPacketsSent: 4, pliCount: 2, nackCount: 6, qualityLimitationResolutionChanges: 1, qualityLimitationDurations: d(1.5, 2.5), framesPerSecond: 14, jitter: 0.003, roundTripTime: 0.03 }),
+    full(3000, {
+      packetsSent: 400,
+      packetsLost: 3,
+      bytesSent: 400_000,
+      framesSent: 44,
+      retransmittedPacketsSent: 4,
+      pliCount: 2,
+      nackCount: 6,
+      qualityLimitationResolutionChanges: 1,
+      qualityLimitationDurations: d(1.5, 2.5),
+      framesPerSecond: 14,
+      jitter: 0.003,
+      roundTripTime: 0.03,
+    }),
     half(3000, { packetsSent: 190, packetsLost: 2, bytesSent: 80_000, framesSent: 45, nackCount: 1, jitter: 0.002, roundTripTime: 0.04 }),
   ],
   [
     // The full layer's durations are left out here: the last ones given stay.
-    full(4000, { packetsSent: 550, packetsLost: 3, bytesSent: 550_000, framesSent: 60, retransmittedPacketsSent: 4, pliCount: 2, nackCount: 6, qualityLimitationResolutionChanges: 1, framesPerSecond: 16, jitter: 0.001, roundTripTime: 0.025 }),
+    full(4000, {
+      packetsSent: 550,
+      packetsLost: 3,
+      bytesSent: 550_000,
+      framesSent: 60,
+      retransmittedPacketsSent: 4,
+      pliCount: 2,
+      nackCount: 6,
+      qualityLimitationResolutionChanges: 1,
+      framesPerSecond: 16,
+      jitter: 0.001,
+      roundTripTime: 0.025,
+    }),
     half(4000, { packetsSent: 260, packetsLost: 2, bytesSent: 110_000, framesSent: 60, nackCount: 1, jitter: 0.002, roundTripTime: 0.03 }),
   ],
 ];
@@ -95,7 +145,13 @@ describe('StreamingSessionMetrics', () => {
       resolution: '1280x720',
       sampleCount: 4,
       timing: { activeDurationSeconds: 3, expectedFrames: 45, actualFrames: 45, frameDeliveryRate: 100 },
-      packetStats: { totalPacketsSent: 450, totalPacketsLost: 3, packetLossPercentage: 0.67, totalRetransmittedPackets: 4, retransmissionRatePercentage: 0.89 },
+      packetStats: {
+        totalPacketsSent: 450,
+        totalPacketsLost: 3,
+        packetLossPercentage: 0.67,
+        totalRetransmittedPackets: 4,
+        retransmissionRatePercentage: 0.89,
+      },
       jitter: { average: 0.0025, max: 0.004, min: 0.001 },
       roundTripTime: { average: 0.025, max: 0.03, min: 0.02 },
       frameStats: { totalFramesSent: 45, avgFps: 15, maxFps: 16, minFps: 14 },
@@ -113,7 +169,13 @@ describe('StreamingSessionMetrics', () => {
       resolution: 'unknown',
       sampleCount: 4,
       timing: { activeDurationSeconds: 3, expectedFrames: 0, actualFrames: 45, frameDeliveryRate: 0 },
-      packetStats: { totalPacketsSent: 210, totalPacketsLost: 2, packetLossPercentage: 0.95, totalRetransmittedPackets: 0, retransmissionRatePercentage: 0 },
+      packetStats: {
+        totalPacketsSent: 210,
+        totalPacketsLost: 2,
+        packetLossPercentage: 0.95,
+        totalRetransmittedPackets: 0,
+        retransmissionRatePercentage: 0,
+      },
       jitter: { average: 0.0015, max: 0.002, min: 0.001 },
       roundTripTime: { average: 0.03, max: 0.04, min: 0.02 },
       frameStats: { totalFramesSent: 45, avgFps: 0, maxFps: 0, minFps: 0 },
@@ -127,12 +189,18 @@ describe('StreamingSessionMetrics', () => {
   it.each<[string, SenderStatsRecord[], Record<string, unknown>]>([
     [
       'packets from a baseline of 100',
-      [{ packetsSent: 100, packetsLost: 2 }, { packetsSent: 1100, packetsLost: 7 }],
+      [
+        { packetsSent: 100, packetsLost: 2 },
+        { packetsSent: 1100, packetsLost: 7 },
+      ],
       { packetStats: expect.objectContaining({ totalPacketsSent: 1000, totalPacketsLost: 5, packetLossPercentage: 0.5 }) },
     ],
     [
       '147 of 150 frames over 10 s at 15 fps',
-      [{ timestamp: 1000, framesSent: 3, framesPerSecond: 14 }, { timestamp: 11_000, framesSent: 150, framesPerSecond: 16 }],
+      [
+        { timestamp: 1000, framesSent: 3, framesPerSecond: 14 },
+        { timestamp: 11_000, framesSent: 150, framesPerSecond: 16 },
+      ],
       { timing: { activeDurationSeconds: 10, expectedFrames: 150, actualFrames: 147, frameDeliveryRate: 98 } },
     ],
     ['3670016 bytes', [{ bytesSent: 0 }, { bytesSent: 3_670_016 }], { bandwidth: { totalBytesSent: 3_670_016, totalMBSent: 3.5 } }],
@@ -149,14 +217,26 @@ describe('StreamingSessionMetrics', () => {
     [
       'durations first given after the first record',
       [{ packetsSent: 1 }, { qualityLimitationDurations: { cpu: 2, none: 6 } }],
-      { qualityLimitation: expect.objectContaining({ durations: { bandwidth: 0, cpu: 2, none: 6, other: 0 }, durationPercentages: { bandwidth: 0, cpu: 25, none: 75, other: 0 } }) },
+      {
+        qualityLimitation: expect.objectContaining({
+          durations: { bandwidth: 0, cpu: 2, none: 6, other: 0 },
+          durationPercentages: { bandwidth: 0, cpu: 25, none: 75, other: 0 },
+        }),
+      },
     ],
     [
       'a timestamp of 0 gives no active time',
-      [{ timestamp: 0, framesPerSecond: 30 }, { timestamp: 4000, framesPerSecond: 30 }],
+      [
+        { timestamp: 0, framesPerSecond: 30 },
+        { timestamp: 4000, framesPerSecond: 30 },
+      ],
       { timing: { activeDurationSeconds: 0, expectedFrames: 0, actualFrames: 0, frameDeliveryRate: 0 } },
     ],
-    ['frame size from the latest record that had both', [{ frameWidth: 1280, frameHeight: 720 }, { frameWidth: 960 }, { frameWidth: 960, frameHeight: 540 }], { resolution: '960x540' }],
+    [
+      'frame size from the latest record that had both',
+      [{ frameWidth: 1280, frameHeight: 720 }, { frameWidth: 960 }, { frameWidth: 960, frameHeight: 540 }],
+      { resolution: '960x540' },
+    ],
   ])('%s', (_, records, expected) => {
     const { metrics } = collect(records.map((record) => [{ streamId: 'TR_1', ...record }]));
     expect(metrics.calculateFinalMetrics().streams[0]).toMatchObject(expected);
@@ -204,7 +284,12 @@ describe('StreamingSessionMetrics', () => {
           errors: { fir_count: 0, pli_count: 1, nack_count: 4 },
           timing: { duration_seconds: 3 },
         },
-        expect.objectContaining({ stream_id: 'TR_half', rid: 'h', resolution: 'unknown', frames: expect.objectContaining({ avg_fps: 0, min_fps: 0 }) }),
+        expect.objectContaining({
+          stream_id: 'TR_half',
+          rid: 'h',
+          resolution: 'unknown',
+          frames: expect.objectContaining({ avg_fps: 0, min_fps: 0 }),
+        }),
       ],
     });
     expect(log.debug.mock.calls).toEqual([

@@ -194,8 +194,7 @@ function finalMetricsOf(tracker: StreamMetricsTracker): StreamFinalMetrics {
   const { firstTimestamp: first, lastTimestamp: last } = tracker;
   const activeMs = first && last ? last - first : 0;
   const fps = gaugeSummary(tracker, 'fps', round2);
-  const expectedFrames =
-    tracker.fpsCount > 0 && activeMs > 0 ? roundTo(((tracker.fpsSum / tracker.fpsCount) * activeMs) / 1000, 0) : 0;
+  const expectedFrames = tracker.fpsCount > 0 && activeMs > 0 ? roundTo(((tracker.fpsSum / tracker.fpsCount) * activeMs) / 1000, 0) : 0;
 
   return {
     streamId: tracker.streamId,

@@ -69,7 +69,12 @@ async function runUi(settings: MonitoringSettings | undefined, countryCode: stri
       const ui = window as unknown as MonitoringPage;
       await ui.startMonitoring(given, country);
       // As the pair-status check sets it once the cloud has answered.
-      ui.replaceRemoteLogContext({ clientSubDomain: 'harbour', institutionName: 'Harbour School', locationName: 'Lab 3', deviceName: 'Mirevo Client' });
+      ui.replaceRemoteLogContext({
+        clientSubDomain: 'harbour',
+        institutionName: 'Harbour School',
+        locationName: 'Lab 3',
+        deviceName: 'Mirevo Client',
+      });
       ui.uiLogger.error('Failed to join', { sessionInfo: { serverUrl: 'wss://livekit.test.invalid', token: secret } });
       // The SDKs publish themselves on the page; an SDK that was never started has no configuration.
       const sdks = window as unknown as Record<'DD_LOGS' | 'DD_RUM', { getInitConfiguration(): unknown } | undefined>;
@@ -103,7 +108,10 @@ describe('monitoring against a loopback intake', () => {
   it('in the EEA the logs arrive with the device as user, masked, and real-user monitoring stays off', async () => {
     const { sent, started } = await runUi(withProxy(), 'DE');
     expect(started).toEqual({ logs: true, rum: false });
-    const logs = sent.filter((entry) => entry.path === '/api/v2/logs').map((entry) => entry.body).join('\n');
+    const logs = sent
+      .filter((entry) => entry.path === '/api/v2/logs')
+      .map((entry) => entry.body)
+      .join('\n');
     expect(logs).toContain('Failed to join');
     expect(logs).toContain('"id":"device-test-0001"');
     expect(logs).toContain('"institutionName":"Harbour School"');

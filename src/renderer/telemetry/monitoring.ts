@@ -40,10 +40,7 @@ function logsConfiguration(settings: MonitoringSettings, version: string): LogsI
   return { ...commonConfiguration(settings, version), forwardConsoleLogs: 'all' };
 }
 
-function rumConfiguration(
-  settings: MonitoringSettings & { applicationId: string },
-  version: string,
-): RumInitConfiguration {
+function rumConfiguration(settings: MonitoringSettings & { applicationId: string }, version: string): RumInitConfiguration {
   return {
     ...commonConfiguration(settings, version),
     applicationId: settings.applicationId,
@@ -64,7 +61,10 @@ export interface MonitoringStart {
 /** Runs before the first screen; a failure leaves the UI running without monitoring. */
 type MonitoringBridge = Pick<MirevoBridge, 'app' | 'locale' | 'store'>;
 
-export async function initMonitoring(bridge: MonitoringBridge, { settings = readMonitoringSettings() }: MonitoringStart = {}): Promise<void> {
+export async function initMonitoring(
+  bridge: MonitoringBridge,
+  { settings = readMonitoringSettings() }: MonitoringStart = {},
+): Promise<void> {
   if (!settings) {
     uiLogger.debug('Monitoring is off: this build has no monitoring credentials');
     return;

@@ -13,7 +13,10 @@ const FAKE_LIVEKIT_TOKEN = 'fake-livekit-token-0001';
 
 /** What the console forwarder makes of a console call: an error as message and stack, the rest as JSON. */
 const forwardedText = (calls: unknown[][]) =>
-  calls.flat().map((value) => (value instanceof Error ? `${value.message}\n${value.stack}` : JSON.stringify(value))).join(' ');
+  calls
+    .flat()
+    .map((value) => (value instanceof Error ? `${value.message}\n${value.stack}` : JSON.stringify(value)))
+    .join(' ');
 
 let consoleCalls: unknown[][];
 beforeEach(() => {

@@ -8,12 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import { getRegionState, type RegionName } from '../../../shared/regions';
 import { messageCatalogue } from '../../messages/message-catalogue';
-import {
-  customRegionEndpointSelector,
-  enableInternalEndpointsSelector,
-  regionSelector,
-  tokenSelector,
-} from '../../state/config-slice';
+import { customRegionEndpointSelector, enableInternalEndpointsSelector, regionSelector, tokenSelector } from '../../state/config-slice';
 import { liveKitStreamConnectionStateSelector, StreamingState } from '../../state/livekit-slice';
 import {
   ErrorType,

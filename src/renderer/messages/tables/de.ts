@@ -53,8 +53,7 @@ export const de: MessageTable = Object.freeze({
   'app.pairModal.modalTitle': '{TALLIS_CLOUD}-Kopplung',
   'app.pairModal.pairSuccess': 'Erfolgreich mit {TALLIS_CLOUD} gekoppelt',
   'app.pairModal.pairDisconnected': 'Verbindung zu {TALLIS_CLOUD} getrennt',
-  'app.pairModal.inputCodeMessage':
-    'Bitte geben Sie den vierstelligen Code ein, um eine Verbindung mit einem Standort herzustellen',
+  'app.pairModal.inputCodeMessage': 'Bitte geben Sie den vierstelligen Code ein, um eine Verbindung mit einem Standort herzustellen',
   'app.pairModal.cancel': 'Abbrechen',
   'app.pairModal.continue': 'Weiter',
   'app.pairModal.selectRegion': 'Wählen Sie die Region von Tallis Cloud aus',
@@ -65,8 +64,7 @@ export const de: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Neu laden',
   'app.updateNotification.updateNow': 'Jetzt aktualisieren',
   'app.updateNotification.updateAvailable': 'Update verfügbar',
-  'app.updateNotification.updateDetails':
-    'Version {updateVersion} ist verfügbar und wird installiert, sobald die Sitzung beendet ist',
+  'app.updateNotification.updateDetails': 'Version {updateVersion} ist verfügbar und wird installiert, sobald die Sitzung beendet ist',
   'app.regionOptions.america': 'Amerika',
   'app.regionOptions.australiaJapan': 'Australien / Japan',
   'app.regionOptions.korea': 'Korea',

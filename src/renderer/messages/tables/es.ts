@@ -64,8 +64,7 @@ export const es: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Recargar',
   'app.updateNotification.updateNow': 'Actualizar ahora',
   'app.updateNotification.updateAvailable': 'Actualización disponible',
-  'app.updateNotification.updateDetails':
-    'La versión {updateVersion} está disponible y se instalará en cuanto finalice la sesión',
+  'app.updateNotification.updateDetails': 'La versión {updateVersion} está disponible y se instalará en cuanto finalice la sesión',
   'app.regionOptions.america': 'América',
   'app.regionOptions.australiaJapan': 'Australia / Japón',
   'app.regionOptions.korea': 'Corea',

@@ -65,8 +65,7 @@ export const fr: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Recharger',
   'app.updateNotification.updateNow': 'Mettre à jour maintenant',
   'app.updateNotification.updateAvailable': 'Mise à jour disponible',
-  'app.updateNotification.updateDetails':
-    'La version {updateVersion} est disponible et sera installée dès la fin de la session',
+  'app.updateNotification.updateDetails': 'La version {updateVersion} est disponible et sera installée dès la fin de la session',
   'app.regionOptions.america': 'Amérique',
   'app.regionOptions.australiaJapan': 'Australie / Japon',
   'app.regionOptions.korea': 'Corée',

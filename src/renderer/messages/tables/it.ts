@@ -27,8 +27,7 @@ export const it: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': 'La sorgente selezionata non è connessa.',
   'app.dashboard.region': 'Regione',
   'app.dashboard.qrvDialog.button': 'Riavvia',
-  'app.dashboard.qrvDialog.dialogMessage':
-    '{QUORVIA} è attualmente in esecuzione. Chiudere {QUORVIA} e fare clic sul pulsante Riavvia.',
+  'app.dashboard.qrvDialog.dialogMessage': '{QUORVIA} è attualmente in esecuzione. Chiudere {QUORVIA} e fare clic sul pulsante Riavvia.',
   'app.dashboard.region.selectedRegion': 'Regione selezionata',
   'app.dashboard.region.tlCloudEndpoint': 'Endpoint {TALLIS_CLOUD}',
   'app.dashboard.region.saveChanges': 'Salva modifiche',
@@ -65,8 +64,7 @@ export const it: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Ricarica',
   'app.updateNotification.updateNow': 'Aggiorna ora',
   'app.updateNotification.updateAvailable': 'Aggiornamento disponibile',
-  'app.updateNotification.updateDetails':
-    'La versione {updateVersion} è disponibile e verrà installata non appena terminata la sessione',
+  'app.updateNotification.updateDetails': 'La versione {updateVersion} è disponibile e verrà installata non appena terminata la sessione',
   'app.regionOptions.america': 'America',
   'app.regionOptions.australiaJapan': 'Australia / Giappone',
   'app.regionOptions.korea': 'Corea',

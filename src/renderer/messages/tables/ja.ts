@@ -27,8 +27,7 @@ export const ja: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': '選択したソースが接続されていません。',
   'app.dashboard.region': 'リージョン',
   'app.dashboard.qrvDialog.button': '再起動',
-  'app.dashboard.qrvDialog.dialogMessage':
-    '{QUORVIA}が実行中です。{QUORVIA}を終了してから、再起動ボタンをクリックしてください。',
+  'app.dashboard.qrvDialog.dialogMessage': '{QUORVIA}が実行中です。{QUORVIA}を終了してから、再起動ボタンをクリックしてください。',
   'app.dashboard.region.selectedRegion': '選択したリージョン',
   'app.dashboard.region.tlCloudEndpoint': '{TALLIS_CLOUD}エンドポイント',
   'app.dashboard.region.saveChanges': '変更を保存',
@@ -65,8 +64,7 @@ export const ja: MessageTable = Object.freeze({
   'app.errorBoundary.reload': '再読み込み',
   'app.updateNotification.updateNow': '今すぐ更新',
   'app.updateNotification.updateAvailable': 'アップデートがあります',
-  'app.updateNotification.updateDetails':
-    'バージョン{updateVersion}を利用できます。セッションが終了するとすぐにインストールされます',
+  'app.updateNotification.updateDetails': 'バージョン{updateVersion}を利用できます。セッションが終了するとすぐにインストールされます',
   'app.regionOptions.america': 'アメリカ',
   'app.regionOptions.australiaJapan': 'オーストラリア / 日本',
   'app.regionOptions.korea': '韓国',

@@ -1,8 +1,7 @@
 import type { MessageTable } from '../message-catalogue';
 
 export const ko: MessageTable = Object.freeze({
-  'app.errorMessages.genericPairingErrorMessage':
-    '문제가 발생했습니다. 지역 설정과 페어링 코드를 확인한 후 다시 시도하세요',
+  'app.errorMessages.genericPairingErrorMessage': '문제가 발생했습니다. 지역 설정과 페어링 코드를 확인한 후 다시 시도하세요',
   'app.errorMessages.maxDevicesErrorMessage':
     '페어링할 수 없습니다. 이 {TALLIS_CLOUD} 클라이언트의 {MIREVO} 애플리케이션 수가 최대치에 도달했습니다.',
   'app.dashboard.appInfo.cardTitle': '앱 정보',
@@ -27,8 +26,7 @@ export const ko: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': '선택한 소스가 연결되어 있지 않습니다.',
   'app.dashboard.region': '지역',
   'app.dashboard.qrvDialog.button': '다시 시작',
-  'app.dashboard.qrvDialog.dialogMessage':
-    '{QUORVIA}이(가) 실행 중입니다. {QUORVIA}을(를) 종료한 후 다시 시작 버튼을 클릭하세요.',
+  'app.dashboard.qrvDialog.dialogMessage': '{QUORVIA}이(가) 실행 중입니다. {QUORVIA}을(를) 종료한 후 다시 시작 버튼을 클릭하세요.',
   'app.dashboard.region.selectedRegion': '선택한 지역',
   'app.dashboard.region.tlCloudEndpoint': '{TALLIS_CLOUD} 엔드포인트',
   'app.dashboard.region.saveChanges': '변경 사항 저장',
@@ -65,8 +63,7 @@ export const ko: MessageTable = Object.freeze({
   'app.errorBoundary.reload': '다시 불러오기',
   'app.updateNotification.updateNow': '지금 업데이트',
   'app.updateNotification.updateAvailable': '업데이트 사용 가능',
-  'app.updateNotification.updateDetails':
-    '버전 {updateVersion}을(를) 사용할 수 있으며 세션이 끝나는 즉시 설치됩니다',
+  'app.updateNotification.updateDetails': '버전 {updateVersion}을(를) 사용할 수 있으며 세션이 끝나는 즉시 설치됩니다',
   'app.regionOptions.america': '미국',
   'app.regionOptions.australiaJapan': '호주 / 일본',
   'app.regionOptions.korea': '한국',

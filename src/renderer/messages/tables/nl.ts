@@ -27,8 +27,7 @@ export const nl: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': 'De geselecteerde bron is niet verbonden.',
   'app.dashboard.region': 'Regio',
   'app.dashboard.qrvDialog.button': 'Opnieuw starten',
-  'app.dashboard.qrvDialog.dialogMessage':
-    '{QUORVIA} is momenteel actief. Sluit {QUORVIA} en klik vervolgens op de knop Opnieuw starten.',
+  'app.dashboard.qrvDialog.dialogMessage': '{QUORVIA} is momenteel actief. Sluit {QUORVIA} en klik vervolgens op de knop Opnieuw starten.',
   'app.dashboard.region.selectedRegion': 'Geselecteerde regio',
   'app.dashboard.region.tlCloudEndpoint': '{TALLIS_CLOUD}-eindpunt',
   'app.dashboard.region.saveChanges': 'Wijzigingen opslaan',
@@ -65,8 +64,7 @@ export const nl: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Opnieuw laden',
   'app.updateNotification.updateNow': 'Nu bijwerken',
   'app.updateNotification.updateAvailable': 'Update beschikbaar',
-  'app.updateNotification.updateDetails':
-    'Versie {updateVersion} is beschikbaar en wordt geïnstalleerd zodra de sessie is afgelopen',
+  'app.updateNotification.updateDetails': 'Versie {updateVersion} is beschikbaar en wordt geïnstalleerd zodra de sessie is afgelopen',
   'app.regionOptions.america': 'Amerika',
   'app.regionOptions.australiaJapan': 'Australië / Japan',
   'app.regionOptions.korea': 'Korea',

@@ -64,8 +64,7 @@ export const pl: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Załaduj ponownie',
   'app.updateNotification.updateNow': 'Aktualizuj teraz',
   'app.updateNotification.updateAvailable': 'Dostępna aktualizacja',
-  'app.updateNotification.updateDetails':
-    'Wersja {updateVersion} jest dostępna i zostanie zainstalowana zaraz po zakończeniu sesji',
+  'app.updateNotification.updateDetails': 'Wersja {updateVersion} jest dostępna i zostanie zainstalowana zaraz po zakończeniu sesji',
   'app.regionOptions.america': 'Ameryka',
   'app.regionOptions.australiaJapan': 'Australia / Japonia',
   'app.regionOptions.korea': 'Korea',

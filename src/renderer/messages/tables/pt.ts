@@ -26,8 +26,7 @@ export const pt: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': 'A fonte selecionada não está conectada.',
   'app.dashboard.region': 'Região',
   'app.dashboard.qrvDialog.button': 'Reiniciar',
-  'app.dashboard.qrvDialog.dialogMessage':
-    'O {QUORVIA} está em execução no momento. Feche o {QUORVIA} e clique no botão Reiniciar.',
+  'app.dashboard.qrvDialog.dialogMessage': 'O {QUORVIA} está em execução no momento. Feche o {QUORVIA} e clique no botão Reiniciar.',
   'app.dashboard.region.selectedRegion': 'Região selecionada',
   'app.dashboard.region.tlCloudEndpoint': 'Endpoint do {TALLIS_CLOUD}',
   'app.dashboard.region.saveChanges': 'Salvar alterações',
@@ -64,8 +63,7 @@ export const pt: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Recarregar',
   'app.updateNotification.updateNow': 'Atualizar agora',
   'app.updateNotification.updateAvailable': 'Atualização disponível',
-  'app.updateNotification.updateDetails':
-    'A versão {updateVersion} está disponível e será instalada assim que a sessão terminar',
+  'app.updateNotification.updateDetails': 'A versão {updateVersion} está disponível e será instalada assim que a sessão terminar',
   'app.regionOptions.america': 'América',
   'app.regionOptions.australiaJapan': 'Austrália / Japão',
   'app.regionOptions.korea': 'Coreia',

@@ -1,8 +1,7 @@
 import type { MessageTable } from '../message-catalogue';
 
 export const ru: MessageTable = Object.freeze({
-  'app.errorMessages.genericPairingErrorMessage':
-    'Что-то пошло не так. Проверьте настройки региона и код сопряжения и повторите попытку',
+  'app.errorMessages.genericPairingErrorMessage': 'Что-то пошло не так. Проверьте настройки региона и код сопряжения и повторите попытку',
   'app.errorMessages.maxDevicesErrorMessage':
     'Не удалось выполнить сопряжение. Достигнуто максимальное число приложений {MIREVO} для этого клиента {TALLIS_CLOUD}.',
   'app.dashboard.appInfo.cardTitle': 'О приложении',
@@ -26,8 +25,7 @@ export const ru: MessageTable = Object.freeze({
   'app.dashboard.selectSource.sourceDisconnected': 'Выбранный источник не подключен.',
   'app.dashboard.region': 'Регион',
   'app.dashboard.qrvDialog.button': 'Перезапустить',
-  'app.dashboard.qrvDialog.dialogMessage':
-    'Сейчас запущено приложение {QUORVIA}. Закройте {QUORVIA} и нажмите кнопку «Перезапустить».',
+  'app.dashboard.qrvDialog.dialogMessage': 'Сейчас запущено приложение {QUORVIA}. Закройте {QUORVIA} и нажмите кнопку «Перезапустить».',
   'app.dashboard.region.selectedRegion': 'Выбранный регион',
   'app.dashboard.region.tlCloudEndpoint': 'Конечная точка {TALLIS_CLOUD}',
   'app.dashboard.region.saveChanges': 'Сохранить изменения',
@@ -64,8 +62,7 @@ export const ru: MessageTable = Object.freeze({
   'app.errorBoundary.reload': 'Перезагрузить',
   'app.updateNotification.updateNow': 'Обновить сейчас',
   'app.updateNotification.updateAvailable': 'Доступно обновление',
-  'app.updateNotification.updateDetails':
-    'Доступна версия {updateVersion}. Она будет установлена сразу после завершения сеанса',
+  'app.updateNotification.updateDetails': 'Доступна версия {updateVersion}. Она будет установлена сразу после завершения сеанса',
   'app.regionOptions.america': 'Америка',
   'app.regionOptions.australiaJapan': 'Австралия / Япония',
   'app.regionOptions.korea': 'Корея',

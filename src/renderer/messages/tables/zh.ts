@@ -2,8 +2,7 @@ import type { MessageTable } from '../message-catalogue';
 
 export const zh: MessageTable = Object.freeze({
   'app.errorMessages.genericPairingErrorMessage': '出现问题。请检查您的区域设置和配对码，然后重试',
-  'app.errorMessages.maxDevicesErrorMessage':
-    '无法配对。此 {TALLIS_CLOUD} 客户的 {MIREVO} 应用程序数量已达上限。',
+  'app.errorMessages.maxDevicesErrorMessage': '无法配对。此 {TALLIS_CLOUD} 客户的 {MIREVO} 应用程序数量已达上限。',
   'app.dashboard.appInfo.cardTitle': '应用信息',
   'app.dashboard.appInfo.streamingModeLabel': '流媒体模式',
   'app.dashboard.appInfo.streamSettingsLabel': '流媒体设置',

@@ -29,7 +29,13 @@ export function AppInfoCard() {
         <Stack spacing={2}>
           <Typography>
             Version:{' '}
-            <Link component="button" variant="body1" aria-haspopup="dialog" data-testid="app-version" onClick={() => dispatch(setShowInfoModal(true))}>
+            <Link
+              component="button"
+              variant="body1"
+              aria-haspopup="dialog"
+              data-testid="app-version"
+              onClick={() => dispatch(setShowInfoModal(true))}
+            >
               {version}
             </Link>
           </Typography>

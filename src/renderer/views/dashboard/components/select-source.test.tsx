@@ -11,7 +11,11 @@ const screens = (...names: string[]) => names.map((name, index) => ({ id: `scree
 
 /** getUserMedia whose grants the test hands out, one per request, in order. */
 function scriptedCapture() {
-  const requests: Array<{ constraints: MediaStreamConstraints; grant: () => { stop: ReturnType<typeof vi.fn> }; fail: (error: Error) => void }> = [];
+  const requests: Array<{
+    constraints: MediaStreamConstraints;
+    grant: () => { stop: ReturnType<typeof vi.fn> };
+    fail: (error: Error) => void;
+  }> = [];
   const getUserMedia = vi.fn(
     (constraints: MediaStreamConstraints) =>
       new Promise<MediaStream>((resolve, reject) => {
@@ -44,7 +48,10 @@ describe('SelectSource', () => {
   it.each([
     [['Entire Screen'], ['Entire Screen']],
     [['ENTIRE SCREEN'], ['Entire Screen']],
-    [['Screen 1', 'Screen 2'], ['Screen 1', 'Screen 2']],
+    [
+      ['Screen 1', 'Screen 2'],
+      ['Screen 1', 'Screen 2'],
+    ],
     [['Monitor'], ['Monitor']],
   ])('sources %j are labelled %j', (names, labels) => {
     scriptedCapture();

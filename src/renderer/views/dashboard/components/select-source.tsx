@@ -64,9 +64,7 @@ function SourcePreview({ sourceId }: { sourceId: string }) {
   const stream = usePreviewCapture(sourceId);
   return (
     <Box data-testid="source-preview" sx={{ width: PREVIEW_SIZE, height: PREVIEW_SIZE, bgcolor: 'grey.300', overflow: 'hidden' }}>
-      {stream && (
-        <LiveVideo stream={stream} style={{ display: 'block', width: PREVIEW_SIZE, height: PREVIEW_SIZE, objectFit: 'cover' }} />
-      )}
+      {stream && <LiveVideo stream={stream} style={{ display: 'block', width: PREVIEW_SIZE, height: PREVIEW_SIZE, objectFit: 'cover' }} />}
     </Box>
   );
 }

@@ -79,7 +79,9 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html' });
     // Room below the video so that it can be scrolled out of view.
-    response.end(`<!doctype html><body style="margin:0"><div id="root"></div><div style="height:3000px"></div><script>${HOST_BRIDGE}</script><script>${script}</script>`);
+    response.end(
+      `<!doctype html><body style="margin:0"><div id="root"></div><div style="height:3000px"></div><script>${HOST_BRIDGE}</script><script>${script}</script>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -105,7 +107,8 @@ beforeEach(async () => {
 type Handles = { setHidden(value: boolean): void; setWindowShown(value: boolean): void; unmount(): void };
 const setWindowShown = (page: Page, shown: boolean) =>
   page.evaluate((value) => (window as unknown as { bench: Handles }).bench.setWindowShown(value), shown);
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((value) => (window as unknown as { bench: Handles }).bench.setHidden(value), hidden);
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((value) => (window as unknown as { bench: Handles }).bench.setHidden(value), hidden);
 
 describe('the live picture draws only while it can be seen', () => {
   it.each([

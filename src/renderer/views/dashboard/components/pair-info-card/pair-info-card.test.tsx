@@ -5,12 +5,7 @@ import { NonProdRegion } from '../../../../../shared/regions';
 import { useCloudScreenTestHooks } from '../../../../cloud/cloud-store.test-support';
 import { requestPairStatus, type PairStatusAnswer } from '../../../../cloud/cloud-api';
 import { setRegionAndEndpoint } from '../../../../state/config-slice';
-import {
-  RecordingState,
-  setLiveKitConnectionState,
-  setLiveKitSessionInfo,
-  StreamingState,
-} from '../../../../state/livekit-slice';
+import { RecordingState, setLiveKitConnectionState, setLiveKitSessionInfo, StreamingState } from '../../../../state/livekit-slice';
 import { ErrorType, PairStatus, setErrorType, setPairingInfo, setPairingStatus } from '../../../../state/pairing-slice';
 import { renderWithApp } from '../../dashboard.test-support';
 import { ERROR_RESET_MS, PairInfoCard, SPINNER_HOLD_MS } from './pair-info-card';

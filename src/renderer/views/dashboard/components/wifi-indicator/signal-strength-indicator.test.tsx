@@ -38,13 +38,16 @@ describe('SignalStrengthIndicator', () => {
     expect(screen.queryByTestId('weak-connectivity')?.textContent ?? null).toBe(weak ? 'Weak Connectivity' : null);
   });
 
-  it.each([StreamingState.NotConnected, StreamingState.Connecting, StreamingState.Error])('shows nothing while the stream is %s', (stream) => {
-    const { container } = renderWithApp(<SignalStrengthIndicator />, [
-      setLiveKitConnectionState({ stream }),
-      setLiveKitStreamQuality(StreamQuality.Excellent),
-    ]);
-    expect(container.innerHTML).toBe('');
-  });
+  it.each([StreamingState.NotConnected, StreamingState.Connecting, StreamingState.Error])(
+    'shows nothing while the stream is %s',
+    (stream) => {
+      const { container } = renderWithApp(<SignalStrengthIndicator />, [
+        setLiveKitConnectionState({ stream }),
+        setLiveKitStreamQuality(StreamQuality.Excellent),
+      ]);
+      expect(container.innerHTML).toBe('');
+    },
+  );
 
   it('follows the stored quality, logging each level worked out, and goes when streaming ends', async () => {
     const log = captureUiLog();

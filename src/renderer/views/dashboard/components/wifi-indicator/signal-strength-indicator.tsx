@@ -10,11 +10,7 @@ import SignalWifi1BarIcon from '@mui/icons-material/SignalWifi1Bar';
 import SignalWifi2BarIcon from '@mui/icons-material/SignalWifi2Bar';
 import SignalWifi4BarIcon from '@mui/icons-material/SignalWifi4Bar';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
-import {
-  liveKitStreamConnectionStateSelector,
-  liveKitStreamQualitySelector,
-  StreamingState,
-} from '../../../../state/livekit-slice';
+import { liveKitStreamConnectionStateSelector, liveKitStreamQualitySelector, StreamingState } from '../../../../state/livekit-slice';
 import { convertStreamQualityToSignalStrength, SignalStrength } from '../../../../streaming/stream-quality-scorer';
 import { uiLogger } from '../../../../telemetry/ui-logger';
 
