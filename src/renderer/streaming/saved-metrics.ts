@@ -5,12 +5,7 @@
  */
 import { z } from 'zod';
 import { uiLogger } from '../telemetry/ui-logger';
-import type { MetricsActionRecorder, StreamingMetricsContext } from './streaming-session-metrics';
-
-export interface MetricsReport {
-  name: string;
-  context: StreamingMetricsContext;
-}
+import type { MetricsActionRecorder, MetricsReport } from './metrics-report';
 
 export const SAVED_METRICS_KEY = 'mirevo.savedStreamingMetrics';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiLogger } from '../telemetry/ui-logger';
 import type { SenderStatsRecord } from './sender-stats';
-import { roundTo, StreamingSessionMetrics, type MetricsActionRecorder } from './streaming-session-metrics';
+import type { MetricsActionRecorder } from './metrics-report';
+import { roundTo, StreamingSessionMetrics } from './streaming-session-metrics';
 
 /**
  * Four seconds of a two-layer simulcast sender. The full layer has everything; the half layer
