@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWebRtcChromium, newWebRtcPage } from '../../e2e/support/webrtc-chromium';
-import { bundleStandIn, freePorts, StandInProcess, testConfig, waitFor, type TestPorts } from './test-support';
+import { bundleStandIn, decodeGrayFrames, freePorts, StandInProcess, testConfig, waitFor, type TestPorts } from './test-support';
 
 const run = promisify(execFile);
 const WIDTH = 640;
@@ -144,32 +144,10 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
   it('asks the publisher for a key frame when a reader joins, and ffmpeg decodes frames from the start', async () => {
     const pliBefore = await page.evaluate(pageVideoPliCount);
     const frames = 15;
-    const { stdout, stderr } = await run(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-rtsp_transport',
-        'tcp',
-        '-i',
-        rtspUrl,
-        '-map',
-        '0:v',
-        '-frames:v',
-        String(frames),
-        '-vf',
-        'scale=64:36',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'gray',
-        '-',
-      ],
-      { encoding: 'buffer', timeout: 30_000, maxBuffer: 1 << 24 },
-    );
+    const { stdout, stderr } = await decodeGrayFrames(rtspUrl, frames, 30_000);
     expect(stdout.length).toBe(frames * 64 * 36);
     // A reader let in mid-picture would make the decoder complain about missing references.
-    expect(stderr.toString()).not.toMatch(/non-existing PPS|decode_slice_header|no frame/i);
+    expect(stderr).not.toMatch(/non-existing PPS|decode_slice_header|no frame/i);
     await waitFor(async () => ((await page.evaluate(pageVideoPliCount)) > pliBefore ? true : undefined), 'a PLI at the publisher', 10_000);
   });
 

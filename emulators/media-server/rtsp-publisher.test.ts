@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseAnnouncedSdp } from './rtsp-publisher';
-import { bundleStandIn, freePorts, StandInProcess, TestProcess, testConfig, type TestPorts } from './test-support';
+import { bundleStandIn, decodeGrayFrames, freePorts, StandInProcess, TestProcess, testConfig, type TestPorts } from './test-support';
 
 const run = promisify(execFile);
 const APP = { user: 'mirevo-app', pass: 'fake-run-pass' };
@@ -167,31 +167,9 @@ describe('RTSP publishing from ffmpeg', () => {
     await publish(server(), url('qrv_source'), tracks, { audio });
     expect(await Promise.all([probe(url('qrv_source')), probe(url('qrv'))])).toMatchObject([streams, streams]);
     const frames = 15;
-    const { stdout, stderr } = await run(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-rtsp_transport',
-        'tcp',
-        '-i',
-        url('qrv'),
-        '-map',
-        '0:v',
-        '-frames:v',
-        String(frames),
-        '-vf',
-        'scale=64:36',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'gray',
-        '-',
-      ],
-      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1 << 24 },
-    );
+    const { stdout, stderr } = await decodeGrayFrames(url('qrv'), frames, 15_000);
     expect(stdout.length).toBe(frames * 64 * 36);
-    expect(stderr.toString()).not.toMatch(/non-existing PPS|decode_slice_header|no frame|error/i);
+    expect(stderr).not.toMatch(/non-existing PPS|decode_slice_header|no frame|error/i);
   });
 
   it.each([

@@ -1,12 +1,28 @@
 /** Runs the stand-in as a real child process on free ports, for tests. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { bundleEmulator } from '../../scripts/build-emulators.mjs';
 import { freePort, projectRoot, waitFor } from '../../e2e/support/app-process';
 
 export { waitFor };
+
+/** ffmpeg as an RTSP reader: `frames` video frames decoded to 64x36 grey, and what it complained about. */
+export async function decodeGrayFrames(url: string, frames: number, timeoutMs: number): Promise<{ stdout: Buffer; stderr: string }> {
+  const args = ['-v', 'error', '-rtsp_transport', 'tcp', '-i', url, '-map', '0:v', '-frames:v', String(frames)];
+  const { stdout, stderr } = await promisify(execFile)(
+    'ffmpeg',
+    [...args, '-vf', 'scale=64:36', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    {
+      encoding: 'buffer',
+      timeout: timeoutMs,
+      maxBuffer: 1 << 24,
+    },
+  );
+  return { stdout, stderr: stderr.toString() };
+}
 
 async function freeUdpPort(): Promise<number> {
   const socket = createSocket('udp4');
