@@ -12,6 +12,7 @@ import { startVirtualDisplay } from './lib/virtual-display.mjs';
 import { freePort } from './lib/free-port.mjs';
 import { stopChild } from './lib/stop-child.mjs';
 import { until } from './lib/until.mjs';
+import { connectToAppPage } from './lib/app-page.mjs';
 
 const OUT = join(projectRoot, 'docs', 'screenshots');
 const DEVICE_ID = '5d0f7c3e-2b8a-4f61-9e47-1c3a5b7d9f20';
@@ -109,18 +110,7 @@ async function startApp({ display, lang, cloudUrl }) {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const { chromium } = await import('playwright-core');
-  const endpoint = `http://127.0.0.1:${port}`;
-  const browser = await until(
-    async () => (await fetch(`${endpoint}/json/version`)).ok && chromium.connectOverCDP(endpoint),
-    'the app window',
-  );
-  const page = await until(async () => {
-    for (const context of browser.contexts())
-      for (const candidate of context.pages()) if ((await candidate.title()) === 'Mirevo') return candidate;
-    return undefined;
-  }, 'the Mirevo page');
-  page.on('dialog', () => undefined);
+  const { browser, page } = await connectToAppPage(port);
   return {
     page,
     async stop() {
