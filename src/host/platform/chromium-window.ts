@@ -1,14 +1,18 @@
 /**
- * The main window of the Chromium shell: one Chromium process in `--app` mode, driven through
- * Playwright. Each window owns its persistent context, so closing the window ends its browser.
+ * The main window of the Chromium shell: one Chromium process in `--app` mode, driven over its
+ * debugging pipe. Each window owns its browser and profile, so closing the window ends its browser.
  */
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { BridgeNotices, NoticeName } from '../../shared/bridge';
 import { SHELL_WIRE } from '../../shared/shell-wire';
 import type { BridgeHost, CloseEvent, MainWindow, UiConsoleLine, Unsubscribe, WindowSettings } from './port';
 import { isAppDocumentUrl } from '../app-document';
 import type { HostLog as ShellLog } from '../host-context';
 import { uiConsoleLine } from './ui-console-line';
+import { ChromiumBrowser } from './chromium-browser';
+import { CDP_COMMAND_TIME_LIMIT_MS, type CdpSession } from './cdp-connection';
+import { PageBindings } from './chromium-page-bindings';
+import { PageFrames } from './chromium-page-frames';
 
 /** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
 const BOOT_DOCUMENT = 'data:text/html,<title>boot</title>';
@@ -31,6 +35,9 @@ export interface ChromiumWindowOptions {
 
 type WindowState = 'normal' | 'minimized';
 
+/** Hands a notice to the UI's receiver, if the document has one. */
+const DELIVER_NOTICE = `function (entry, name, values) { const deliver = globalThis[entry]; if (typeof deliver === 'function') deliver(name, values); }`;
+
 export class ChromiumWindow implements MainWindow {
   private visible: boolean;
   private destroyed = false;
@@ -48,85 +55,83 @@ export class ChromiumWindow implements MainWindow {
   private readyToShowListeners: Array<() => void> = [];
   private devToolsNoted = false;
   private readonly consoleListeners = new Set<(line: UiConsoleLine) => void>();
+  private readonly frames: PageFrames;
+  private readonly bindings: PageBindings;
 
   private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly browser: ChromiumBrowser,
+    private readonly targetId: string,
+    private readonly page: CdpSession,
     private readonly options: ChromiumWindowOptions,
   ) {
     this.visible = options.settings.show;
+    this.frames = new PageFrames(page);
+    this.bindings = new PageBindings(page, this.frames, options.log);
   }
 
   static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
-    // Loaded here, not with the host: its half second of loading overlaps the rest of start-up.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
+    const browser = await ChromiumBrowser.launch({
       executablePath: options.chromiumPath,
-      headless: false,
-      viewport: null,
-      // The automation infobar would eat into the UI; Playwright needs none of it.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The host quits in order on SIGINT; Playwright's own handler would close and exit first.
-      handleSIGINT: false,
+      userDataDir: options.userDataDir,
       args: [`--app=${BOOT_DOCUMENT}`, ...options.args],
       env: options.env,
+      log: options.log,
     });
     try {
+      const cdp = browser.connection.browser;
       // Production grants media to the app's own document; Chromium also gathers loopback ICE
       // candidates only for a page that holds a media permission (a loopback-only machine).
-      await context.grantPermissions(['microphone'], { origin: new URL(options.entryUrl).origin });
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const cdp = await context.newCDPSession(page);
-      const window = new ChromiumWindow(context, page, cdp, options);
+      await cdp.send('Browser.grantPermissions', { origin: new URL(options.entryUrl).origin, permissions: ['audioCapture'] });
+      const targetId = await appPageTarget(cdp);
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const window = new ChromiumWindow(browser, targetId, browser.connection.session(sessionId), options);
       await window.wire();
       return window;
     } catch (error) {
-      await context.close().catch(() => {});
+      await browser.close();
       throw error;
     }
   }
 
   private async wire(): Promise<void> {
-    const { page, context, cdp, options } = this;
-    page.on('dialog', (dialog) => void this.answerDialog(dialog));
-    page.on('load', () => this.documentLoaded());
-    page.on('crash', () => options.onCrash(this));
-    page.on('console', (message) => {
-      const line = uiConsoleLine(message.type(), message.text());
+    const { page, browser, options } = this;
+    page.on('Page.javascriptDialogOpening', (dialog) => void this.answerDialog(dialog));
+    page.on('Page.loadEventFired', () => this.documentLoaded());
+    page.on('Inspector.targetCrashed', () => options.onCrash(this));
+    page.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      const line = uiConsoleLine(type, args.map(remoteObjectText).join(' '));
       for (const listener of this.consoleListeners) listener(line);
     });
-    context.on('close', () => this.markDestroyed());
-    // Whatever slipped past the init script's new-window rule: report the address, close the page.
-    context.on('page', (popup) => {
-      if (popup !== page) void popup.close().catch(() => {});
-    });
-    cdp.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
-    cdp.on('Fetch.requestPaused', (event) => void this.guardDocumentRequest(event.requestId, event.request.url));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.guardArrival(frame.url());
-    });
-    await cdp.send('Page.enable');
-    // Only document requests stop here (and each of their redirects): the UI's own traffic does not.
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    browser.onExit(() => this.markDestroyed());
+    page.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
+    page.on('Fetch.requestPaused', (event) => void this.guardDocumentRequest(event.requestId, event.request.url));
+    this.frames.onMainFrameNavigated((url) => this.guardArrival(url));
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Runtime.enable'),
+      page.send('Inspector.enable'),
+      // Only document requests stop here (and each of their redirects): the UI's own traffic does not.
+      page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
+    await this.frames.start();
+    const { windowId } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     if (!this.visible) await this.applyWindowState('minimized');
   }
 
   /** Exposes the bridge to every frame and runs the init script ahead of each document. */
   async serveBridge(host: BridgeHost, initScript: string): Promise<void> {
-    await this.context.exposeBinding(SHELL_WIRE.requestBinding, (source, request: unknown) =>
-      host.answer(request, { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }),
-    );
-    await this.context.exposeBinding(SHELL_WIRE.openWindowBinding, (source, url: unknown) => {
-      const fromApp = source.page === this.page && source.frame === this.page.mainFrame() && this.isAppUrl(source.frame.url());
-      if (fromApp && typeof url === 'string') this.windowOpenRequested(url);
-      else this.options.log.warn(`Refused a new-window request from ${source.frame.url().slice(0, 200)}`);
-    });
     const { canCapture } = this.options;
-    if (canCapture) await this.context.exposeBinding(SHELL_WIRE.captureCheckBinding, () => canCapture());
-    await this.context.addInitScript({ content: initScript });
+    await this.bindings.install({
+      [SHELL_WIRE.requestBinding]: (caller, request) => host.answer(request, caller),
+      [SHELL_WIRE.openWindowBinding]: (caller, url) => {
+        if (caller.isMainFrame && this.isAppUrl(caller.url) && typeof url === 'string') this.windowOpenRequested(url);
+        else this.options.log.warn(`Refused a new-window request from ${caller.url.slice(0, 200)}`);
+      },
+      ...(canCapture ? { [SHELL_WIRE.captureCheckBinding]: () => canCapture() } : {}),
+    });
+    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
   }
 
   show(): void {
@@ -176,7 +181,7 @@ export class ChromiumWindow implements MainWindow {
 
   /** Closes the browser without asking anyone. */
   destroy(): Promise<void> {
-    this.closing ??= this.context.close().catch((error: unknown) => {
+    this.closing ??= this.browser.close().catch((error: unknown) => {
       this.options.log.warn('Closing the Chromium window failed', error);
       this.markDestroyed();
     });
@@ -185,25 +190,28 @@ export class ChromiumWindow implements MainWindow {
 
   async loadEntryDocument(): Promise<void> {
     this.entryRequested = true;
-    await this.hostNavigation(() => this.page.goto(this.options.entryUrl, { waitUntil: 'load' }));
+    await this.hostNavigation(() => this.navigate(this.options.entryUrl, 'load'));
   }
 
   reload(): void {
-    void this.hostNavigation(() => this.page.reload({ waitUntil: 'commit' })).catch((error: unknown) =>
-      this.options.log.warn('Reloading the UI failed', error),
-    );
+    void this.hostNavigation(async () => {
+      const committed = this.frames.whenCommitted(null, 'The reload');
+      committed.catch(() => {});
+      await this.page.send('Page.reload', {});
+      await committed;
+    }).catch((error: unknown) => this.options.log.warn('Reloading the UI failed', error));
   }
 
   send<N extends NoticeName>(notice: N, ...values: BridgeNotices[N]): void {
     if (this.destroyed || !this.loadedOnce) return;
+    const executionContextId = this.frames.mainContextId();
+    if (executionContextId === undefined) return;
     this.page
-      .evaluate(
-        ([entry, name, args]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[entry];
-          if (typeof deliver === 'function') deliver(name, args);
-        },
-        [SHELL_WIRE.noticeEntry, notice, values] as const,
-      )
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_NOTICE,
+        executionContextId,
+        arguments: [{ value: SHELL_WIRE.noticeEntry }, { value: notice }, { value: values }],
+      })
       .catch((error: unknown) => this.options.log.debug(`The ${notice} notice did not reach the UI`, error));
   }
 
@@ -251,20 +259,31 @@ export class ChromiumWindow implements MainWindow {
     }
   }
 
-  private async answerDialog(dialog: Dialog): Promise<void> {
+  /** Resolves when the document of `url` has committed, or loaded. */
+  private async navigate(url: string, until: 'commit' | 'load'): Promise<void> {
+    const { loaderId, errorText } = await this.page.send('Page.navigate', { url });
+    if (errorText) throw new Error(`Loading ${url.slice(0, 200)} failed: ${errorText}`);
+    if (!loaderId) return;
+    const what = `The document ${url.slice(0, 200)}`;
+    if (until === 'load') await this.frames.whenLoaded(loaderId, what);
+    else await this.frames.whenCommitted(loaderId, what);
+  }
+
+  private async answerDialog({ type, message }: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const answer = (accept: boolean) => this.page.send('Page.handleJavaScriptDialog', { accept });
     try {
-      if (dialog.type() !== 'beforeunload') {
-        this.options.log.info(`The UI opened a ${dialog.type()} dialog, dismissed: ${dialog.message()}`);
-        await dialog.dismiss();
+      if (type !== 'beforeunload') {
+        this.options.log.info(`The UI opened a ${type} dialog, dismissed: ${message.slice(0, 200)}`);
+        await answer(false);
         return;
       }
       // The init script lets the UI's own navigations through, so a prompt here is either a
       // navigation the host started or the window being closed from outside.
       if (this.hostNavigations > 0 || this.closing) {
-        await dialog.accept();
+        await answer(true);
         return;
       }
-      await dialog.dismiss();
+      await answer(false);
       this.requestClose();
     } catch (error) {
       this.options.log.debug('Answering a dialog failed', error);
@@ -292,12 +311,12 @@ export class ChromiumWindow implements MainWindow {
   private async guardDocumentRequest(requestId: string, url: string): Promise<void> {
     try {
       if (this.isAppUrl(url)) {
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+        await this.page.send('Fetch.continueRequest', { requestId });
         return;
       }
       this.options.log.warn(`Refused navigation to ${url.slice(0, 200)}`);
       // Aborted, not blocked: a blocked navigation would put an error page in place of the UI.
-      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      await this.page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     } catch (error) {
       this.options.log.debug('Answering a paused document request failed', error);
     }
@@ -308,7 +327,7 @@ export class ChromiumWindow implements MainWindow {
     if (!this.entryRequested || this.destroyed || this.closing || this.isAppUrl(url)) return;
     if (this.hostNavigations > 0) return;
     this.options.log.warn(`The window left the app's document for ${url.slice(0, 200)}; loading the app again`);
-    void this.hostNavigation(() => this.page.goto(this.options.entryUrl, { waitUntil: 'commit' })).catch((error: unknown) =>
+    void this.hostNavigation(() => this.navigate(this.options.entryUrl, 'commit')).catch((error: unknown) =>
       this.options.log.warn('Loading the app again failed', error),
     );
   }
@@ -346,7 +365,42 @@ export class ChromiumWindow implements MainWindow {
 
   private async applyWindowState(state: WindowState): Promise<void> {
     if (this.destroyed || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-    if (state === 'normal') await this.page.bringToFront();
+    await this.browser.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    if (state === 'normal') await this.page.send('Page.bringToFront');
   }
+}
+
+/**
+ * The `--app` window's page: the first page target. Any later one (a form posted to a new window
+ * slips past the init script's rule) is closed as it appears.
+ */
+async function appPageTarget(cdp: CdpSession): Promise<string> {
+  let appTarget: string | null = null;
+  let found: (targetId: string) => void = () => {};
+  const first = new Promise<string>((resolve) => (found = resolve));
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page') return;
+    if (appTarget === null) {
+      appTarget = targetInfo.targetId;
+      found(appTarget);
+    } else if (targetInfo.targetId !== appTarget) {
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('Chromium opened no window')), CDP_COMMAND_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([first, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A console argument as text: its value when it has one, else how DevTools would name it. */
+function remoteObjectText(argument: Protocol.Runtime.RemoteObject): string {
+  if (argument.value !== undefined) return typeof argument.value === 'string' ? argument.value : JSON.stringify(argument.value);
+  return argument.unserializableValue ?? argument.description ?? argument.type;
 }

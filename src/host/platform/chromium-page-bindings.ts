@@ -1,0 +1,110 @@
+/**
+ * Host functions a page can call and await. Chromium's own bindings carry one string each way only,
+ * so one raw binding carries `{ id, name, args }` up and the host answers by calling the page back;
+ * a script ahead of every document turns that into promise-returning functions under each name.
+ */
+import { z } from 'zod';
+import type { HostLog } from '../host-context';
+import type { CdpSession } from './cdp-connection';
+import type { FrameOfContext, PageFrames } from './chromium-page-frames';
+
+const RAW_BINDING = '__mirevoShellCall';
+const ANSWER_ENTRY = '__mirevoShellAnswer';
+/** A page cannot make the host parse a runaway request. */
+const MAX_CALL_CHARS = 1024 * 1024;
+
+export type PageFunction = (caller: FrameOfContext, ...args: unknown[]) => unknown;
+
+const CALL = z.object({ id: z.number().int().positive(), name: z.string(), args: z.array(z.unknown()) });
+
+/** Runs in every frame before its scripts; the raw binding is taken out of the page's reach. */
+function callerScript(names: readonly string[]): string {
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(RAW_BINDING)}];
+  if (typeof raw !== 'function') return;
+  delete globalThis[${JSON.stringify(RAW_BINDING)}];
+  const pending = new Map();
+  let last = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(ANSWER_ENTRY)}, {
+    value: (id, ok, value) => {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(new Error(String(value)));
+    },
+  });
+  for (const name of ${JSON.stringify(names)}) {
+    globalThis[name] = (...args) =>
+      new Promise((resolve, reject) => {
+        const id = ++last;
+        pending.set(id, { resolve, reject });
+        raw(JSON.stringify({ id, name, args }));
+      });
+  }
+})();`;
+}
+
+const ANSWER_FUNCTION = `function (entry, id, ok, value) { const answer = globalThis[entry]; if (typeof answer === 'function') answer(id, ok, value); }`;
+
+export class PageBindings {
+  private readonly functions = new Map<string, PageFunction>();
+  private installed = false;
+  private malformedNoted = false;
+
+  constructor(
+    private readonly page: CdpSession,
+    private readonly frames: PageFrames,
+    private readonly log: HostLog,
+  ) {
+    page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === RAW_BINDING) void this.called(payload, executionContextId);
+    });
+  }
+
+  /** Makes each function callable from documents loaded from now on; once per page. */
+  async install(functions: Record<string, PageFunction>): Promise<void> {
+    if (this.installed) throw new Error('The page functions are installed already');
+    this.installed = true;
+    for (const [name, fn] of Object.entries(functions)) this.functions.set(name, fn);
+    await this.page.send('Runtime.addBinding', { name: RAW_BINDING });
+    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: callerScript(Object.keys(functions)) });
+  }
+
+  private async called(payload: string, contextId: number): Promise<void> {
+    const parsed = payload.length <= MAX_CALL_CHARS ? CALL.safeParse(safeJson(payload)) : null;
+    const fn = parsed?.success ? this.functions.get(parsed.data.name) : undefined;
+    if (!parsed?.success || !fn) {
+      if (!this.malformedNoted) this.log.warn(`Ignored a malformed call from the page: ${payload.slice(0, 200)}`);
+      this.malformedNoted = true;
+      return;
+    }
+    const { id, args } = parsed.data;
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await fn(this.frames.frameOf(contextId), ...args);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    try {
+      await this.page.send('Runtime.callFunctionOn', {
+        functionDeclaration: ANSWER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: ANSWER_ENTRY }, { value: id }, { value: ok }, value === undefined ? {} : { value }],
+      });
+    } catch (error) {
+      // The document went away while the host was answering: nobody waits for the answer now.
+      this.log.debug('An answer did not reach the page', error);
+    }
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
