@@ -2,6 +2,7 @@
  * The local media server as a child of the host: started with its configuration, watched until
  * it announces its WebRTC listener, its output relayed into the host log, and stopped on request.
  */
+import { request as httpRequest } from 'node:http';
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
@@ -290,7 +291,15 @@ export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOp
 const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
 const PROBE_TIMEOUT_MS = 3000;
 
-export async function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
-  const response = await fetch(url, { method: 'OPTIONS', signal: AbortSignal.timeout(timeoutMs) });
-  await response.body?.cancel();
+/** Over `node:http`, which the host holds loaded anyway: a first `fetch` costs ~0.1 s of CPU and a few MiB. */
+export function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'OPTIONS', timeout: timeoutMs, agent: false }, (response) => {
+      response.resume();
+      resolve();
+    });
+    request.on('timeout', () => request.destroy(new Error(`No answer within ${timeoutMs} ms`)));
+    request.on('error', reject);
+    request.end();
+  });
 }
