@@ -1,6 +1,6 @@
 /**
  * The UI-side transport of the Chromium shell. Runs in every frame before the page's own
- * scripts (Playwright init script) and builds `window.mirevo` on the host's bindings. It also
+ * scripts (a script the host adds ahead of every document) and builds `window.mirevo` on the host's bindings. It also
  * keeps the window's close veto-able, refuses new windows and maps the Electron-style desktop
  * capture call onto `getDisplayMedia`, so the UI has one capture path in both runtimes.
  */

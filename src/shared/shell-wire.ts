@@ -3,11 +3,11 @@
  * a rename cannot leave them talking past each other.
  */
 export const SHELL_WIRE = {
-  /** Playwright binding that carries one bridge request to the host. */
+  /** Host function (a page binding) that carries one bridge request to the host. */
   requestBinding: 'mirevoShellRequest',
-  /** Playwright binding that hands a refused new-window address to the host. */
+  /** Host function (a page binding) that hands a refused new-window address to the host. */
   openWindowBinding: 'mirevoShellOpenWindow',
-  /** Playwright binding that tells whether Chromium would grant a screen capture now. */
+  /** Host function (a page binding) that tells whether Chromium would grant a screen capture now. */
   captureCheckBinding: 'mirevoShellCanCapture',
   /** Page function the host evaluates to deliver a notice. */
   noticeEntry: '__mirevoShellNotice',

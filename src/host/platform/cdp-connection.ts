@@ -7,11 +7,11 @@ import type ProtocolMapping from 'devtools-protocol/types/protocol-mapping';
 import { z } from 'zod';
 import type { HostLog } from '../host-context';
 
-export type CdpCommand = keyof ProtocolMapping.Commands;
-export type CdpEvent = keyof ProtocolMapping.Events;
-export type CdpParams<C extends CdpCommand> = ProtocolMapping.Commands[C]['paramsType'];
-export type CdpResult<C extends CdpCommand> = ProtocolMapping.Commands[C]['returnType'];
-export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0];
+type CdpCommand = keyof ProtocolMapping.Commands;
+type CdpEvent = keyof ProtocolMapping.Events;
+type CdpParams<C extends CdpCommand> = ProtocolMapping.Commands[C]['paramsType'];
+type CdpResult<C extends CdpCommand> = ProtocolMapping.Commands[C]['returnType'];
+type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0];
 
 /** Long enough for a navigation Chromium holds behind a slow document; a hung browser still ends it. */
 export const CDP_COMMAND_TIME_LIMIT_MS = 30_000;
@@ -27,7 +27,7 @@ const INCOMING = z.object({
   sessionId: z.string().optional(),
 });
 
-export class CdpError extends Error {
+class CdpError extends Error {
   constructor(
     readonly method: string,
     message: string,

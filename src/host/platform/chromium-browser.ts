@@ -3,6 +3,7 @@
  * small client: a full automation library costs the host ~70 MiB and 0.3 s of loading.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import type { HostLog } from '../host-context';
 import { CdpConnection } from './cdp-connection';
@@ -38,6 +39,7 @@ const BROWSER_SWITCHES: readonly string[] = [
 const STARTUP_TIME_LIMIT_MS = 30_000;
 const CLOSE_TIME_LIMIT_MS = 5_000;
 const STDERR_KEPT_CHARS = 4_000;
+const EXIT_REPORT_WAIT_MS = 1_000;
 
 export interface ChromiumBrowserOptions {
   executablePath: string;
@@ -45,6 +47,7 @@ export interface ChromiumBrowserOptions {
   args: readonly string[];
   env: NodeJS.ProcessEnv;
   log: HostLog;
+  startupTimeLimitMs?: number;
 }
 
 export class ChromiumBrowser {
@@ -76,14 +79,18 @@ export class ChromiumBrowser {
       child.once('exit', (code, signal) => fail(`exited (${signal ?? `code ${code}`})`));
     });
     child.once('exit', () => browser.markExited());
+    ended.catch(() => {});
     try {
-      await Promise.race([connection.browser.send('Browser.getVersion', undefined, STARTUP_TIME_LIMIT_MS), ended]);
+      await Promise.race([
+        connection.browser.send('Browser.getVersion', undefined, options.startupTimeLimitMs ?? STARTUP_TIME_LIMIT_MS),
+        ended,
+      ]);
       return browser;
     } catch (error) {
       browser.kill();
+      // The pipe closes a moment before the exit is reported: the exit, with its output, tells more.
+      if (connection.isClosed()) await Promise.race([ended, delay(EXIT_REPORT_WAIT_MS)]);
       throw error;
-    } finally {
-      ended.catch(() => {});
     }
   }
 

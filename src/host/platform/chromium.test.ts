@@ -229,8 +229,10 @@ describe('the Chromium shell window', () => {
         platform: window.mirevo.platform,
         locale: window.mirevo.locale,
         app: window.mirevo.app,
+        // The host's raw channel stays out of the page's reach; only the wrapped functions remain.
+        rawChannel: typeof (window as unknown as Record<string, unknown>).__mirevoShellCall,
       })),
-    ).toEqual({ first: true, ...FAKE_DATA });
+    ).toEqual({ first: true, ...FAKE_DATA, rawChannel: 'undefined' });
     expect(finishedLoads).toHaveLength(1);
   });
 

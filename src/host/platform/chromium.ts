@@ -1,6 +1,6 @@
 /**
  * The desktop-facility port on Node + Debian Chromium, for machines without the Electron binary:
- * the UI is served on loopback and shown in a Chromium `--app` window driven by Playwright.
+ * the UI is served on loopback and shown in a Chromium `--app` window driven over its debugging pipe.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -169,7 +169,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell");
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
-      // Playwright cannot rewrite headers without routing every request through Node; servers'
+      // Rewriting headers would route every response through the host; servers'
       // policies do not limit the UI here because the same-origin switch is off.
       noteOnce("The Chromium shell leaves servers' content-security headers as they are");
     },

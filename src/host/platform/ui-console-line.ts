@@ -19,7 +19,7 @@ const LEVELS: Record<string, UiConsoleLine['level']> = {
 const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
 const TOKEN_PARAMETER = /\b(access_token|token)=[^&\s"']+/gi;
 
-/** `kind`: Playwright's message type or Electron's console level; anything else counts as info. */
+/** `kind`: the DevTools console type or Electron's console level; anything else counts as info. */
 export function uiConsoleLine(kind: string, text: string): UiConsoleLine {
   const cut = text.length > UI_CONSOLE_MAX_CHARS ? `${text.slice(0, UI_CONSOLE_MAX_CHARS)}… (cut)` : text;
   const masked = cut.replace(JWT, '***').replace(TOKEN_PARAMETER, '$1=***');
