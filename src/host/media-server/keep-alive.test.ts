@@ -37,7 +37,7 @@ function binFolder(): string {
   return folder;
 }
 
-async function keptHost(probePort?: number) {
+async function keptHost(probePort?: number, killDelayMs = 0) {
   const platform = new FakePlatform();
   const window = (await platform.createWindow({ width: 1, height: 1, show: false, title: '', iconPath: '' })) as FakeWindow;
   const warnings: string[] = [];
@@ -53,7 +53,7 @@ async function keptHost(probePort?: number) {
       ? {}
       : {
           probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, 300),
-          kill: () => killHungMediaMtx(host),
+          kill: () => void setTimeout(() => killHungMediaMtx(host), killDelayMs),
           probeIntervalMs: 200,
         }),
   });
@@ -77,8 +77,12 @@ describe('media-server keeper', () => {
     expect(host.resources.mediamtxProcess).toBeNull();
   });
 
-  it('kills a server that stops answering, starts it again and tells the UI', async () => {
-    const { host, window, keeper, warnings } = await keptHost(await freePort());
+  it.each([
+    ['at once', 0],
+    // Probes in the gap before the server is gone must not count against it, nor against its successor.
+    ['by a kill that takes effect only after several probe intervals', 700],
+  ])('kills a server that stops answering, starts it again and tells the UI: killed %s', async (_case, killDelayMs) => {
+    const { host, window, keeper, warnings } = await keptHost(await freePort(), killDelayMs);
     await keeper.start();
     const hung = host.resources.mediamtxProcess!;
     // Answering probes for a while is health: nothing happens.
@@ -87,7 +91,7 @@ describe('media-server keeper', () => {
     hung.kill('SIGSTOP');
     await vi.waitFor(() => expect(restartedNotices(window)).toBe(1), { timeout: 15_000 });
     expect(hung.signalCode).toBe('SIGKILL');
-    expect(warnings).toContain('MediaMTX does not answer; killing it');
+    expect(warnings.filter((line) => line === 'MediaMTX does not answer; killing it')).toHaveLength(1);
     expect(warnings.filter((line) => line.startsWith('MediaMTX health probe failed'))).toHaveLength(3);
     await keeper.stop();
     expect(host.resources.mediamtxProcess).toBeNull();

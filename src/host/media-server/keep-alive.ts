@@ -45,6 +45,8 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
   let readyAt = 0;
   let probeTimer: ReturnType<typeof setTimeout> | undefined;
   let misses = 0;
+  /** Set when a hung server was killed: probing resumes once its successor runs, not against the gap. */
+  let killedHung = false;
   const stillWanted = () => wanted && !host.flags.forceClose;
 
   function scheduleProbe(): void {
@@ -63,12 +65,13 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
             host.log.warn(`MediaMTX health probe failed (${misses} of ${PROBE_MISSES_TO_KILL})`, { err: String(err) });
             if (misses < PROBE_MISSES_TO_KILL) return;
             misses = 0;
+            killedHung = true;
             kill();
           },
         )
         .finally(() => {
           probeTimer = undefined;
-          if (stillWanted()) scheduleProbe();
+          if (stillWanted() && !killedHung) scheduleProbe();
         });
     }, control.probeIntervalMs ?? PROBE_INTERVAL_MS);
   }
@@ -77,6 +80,7 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
     clearTimeout(probeTimer);
     probeTimer = undefined;
     misses = 0;
+    killedHung = false;
   }
 
   async function restart(): Promise<void> {
@@ -96,6 +100,8 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
         }
         readyAt = Date.now();
         if (!stillWanted()) return;
+        killedHung = false;
+        scheduleProbe();
         host.log.info('MediaMTX is running again; asking the UI to publish again');
         for (const window of host.platform.allWindows()) window.send('mediaMtxRestarted');
         return;
