@@ -1,8 +1,8 @@
 // Installs what the start and test commands need, with Node's standard library only: it runs
 // before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,8 +10,17 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '
 const npmCommand = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** A look along PATH, as the shell's `command -v` does, without starting a shell for each name. */
 function hasCommand(command) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    if (!folder) return false;
+    try {
+      accessSync(join(folder, command), constants.X_OK);
+      return statSync(join(folder, command)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Debian packages by the command each provides; only needed on Linux. */
