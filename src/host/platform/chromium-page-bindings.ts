@@ -62,13 +62,18 @@ export class PageBindings {
     });
   }
 
-  /** Makes each function callable from documents loaded from now on; once per page. */
-  async install(functions: Record<string, PageFunction>): Promise<void> {
-    if (this.installed) throw new Error('The page functions are installed already');
+  /**
+   * Makes each function callable from documents loaded from now on; once per page. Both commands
+   * leave before this returns, so a script the caller adds next runs after the functions exist.
+   */
+  install(functions: Record<string, PageFunction>): Promise<unknown> {
+    if (this.installed) return Promise.reject(new Error('The page functions are installed already'));
     this.installed = true;
     for (const [name, fn] of Object.entries(functions)) this.functions.set(name, fn);
-    await this.page.send('Runtime.addBinding', { name: RAW_BINDING });
-    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: callerScript(Object.keys(functions)) });
+    return Promise.all([
+      this.page.send('Runtime.addBinding', { name: RAW_BINDING }),
+      this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: callerScript(Object.keys(functions)) }),
+    ]);
   }
 
   private async called(payload: string, contextId: number): Promise<void> {

@@ -81,8 +81,10 @@ export class ChromiumWindow implements MainWindow {
       const cdp = browser.connection.browser;
       // Production grants media to the app's own document; Chromium also gathers loopback ICE
       // candidates only for a page that holds a media permission (a loopback-only machine).
-      await cdp.send('Browser.grantPermissions', { origin: new URL(options.entryUrl).origin, permissions: ['audioCapture'] });
-      const targetId = await appPageTarget(cdp);
+      const [, targetId] = await Promise.all([
+        cdp.send('Browser.grantPermissions', { origin: new URL(options.entryUrl).origin, permissions: ['audioCapture'] }),
+        appPageTarget(cdp),
+      ]);
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       const window = new ChromiumWindow(browser, targetId, browser.connection.session(sessionId), options);
       await window.wire();
@@ -106,24 +108,28 @@ export class ChromiumWindow implements MainWindow {
     page.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
     page.on('Fetch.requestPaused', (event) => void this.guardDocumentRequest(event.requestId, event.request.url));
     this.frames.onMainFrameNavigated((url) => this.guardArrival(url));
-    await Promise.all([
-      page.send('Page.enable'),
-      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      page.send('Runtime.enable'),
-      page.send('Inspector.enable'),
-      // Only document requests stop here (and each of their redirects): the UI's own traffic does not.
-      page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    // Sent together: the browser answers in order, and the window opens the UI the sooner.
+    const [, , { windowId }] = await Promise.all([
+      Promise.all([
+        page.send('Page.enable'),
+        page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        page.send('Runtime.enable'),
+        page.send('Inspector.enable'),
+        // Only document requests stop here (and each of their redirects): the UI's own traffic does not.
+        page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      ]),
+      this.frames.start(),
+      browser.connection.browser.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
-    await this.frames.start();
-    const { windowId } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
-    if (!this.visible) await this.applyWindowState('minimized');
+    // Queued, not awaited: the UI loads while the window manager minimises the window.
+    if (!this.visible) this.queueWindowState('minimized');
   }
 
   /** Exposes the bridge to every frame and runs the init script ahead of each document. */
   async serveBridge(host: BridgeHost, initScript: string): Promise<void> {
     const { canCapture } = this.options;
-    await this.bindings.install({
+    const installed = this.bindings.install({
       [SHELL_WIRE.requestBinding]: (caller, request) => host.answer(request, caller),
       [SHELL_WIRE.openWindowBinding]: (caller, url) => {
         if (caller.isMainFrame && this.isAppUrl(caller.url) && typeof url === 'string') this.windowOpenRequested(url);
@@ -131,7 +137,7 @@ export class ChromiumWindow implements MainWindow {
       },
       ...(canCapture ? { [SHELL_WIRE.captureCheckBinding]: () => canCapture() } : {}),
     });
-    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+    await Promise.all([installed, this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript })]);
   }
 
   show(): void {
