@@ -14,8 +14,9 @@ export default defineConfig({
     },
     build: {
       outDir: 'out/main',
-      // Bundled, not loaded file by file from node_modules at start: a tenth of a second sooner to the first window.
-      externalizeDeps: { exclude: ['zod', 'conf', 'electron-log'] },
+      // Bundled, not loaded file by file from node_modules at start: a tenth of a second sooner to the
+      // first window. electron-log stays external: its Electron half looks for Electron's own modules.
+      externalizeDeps: { exclude: ['zod', 'conf'] },
       rolldownOptions: {
         input: {
           // Production entry (Electron) and the Chromium-shell entry (Node 20) share every host module.
