@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MirevoBridge } from '../shared/bridge';
 import { StreamDestination } from '../shared/stream-destination';
 import { AppRoot } from './app-root';
 import { fakeBridge } from './bridge-access.test-support';
@@ -23,7 +24,8 @@ vi.mock('./views/dashboard/dashboard', async () => {
 vi.mock('./capture/destination-streamers', () => ({ IpCameraStreamer: () => null, CloudStreamer: () => null }));
 
 const source = { id: 'screen:0:0', displayId: 'DP-1', name: 'Screen 1' };
-const settings = { sourceId: source.id, streamDestination: StreamDestination.Brevik, deviceId: 'device-1' };
+type StoredSettings = Awaited<ReturnType<MirevoBridge['store']['getAll']>>;
+const settings = { sourceId: source.id, streamDestination: StreamDestination.Brevik, deviceId: 'device-1' } as unknown as StoredSettings;
 
 let devices: FakeMediaDevices;
 
@@ -40,7 +42,7 @@ afterEach(() => {
 /** The app as `main` starts it: a persisting store whose settings arrive when `answer` is called. */
 function start() {
   let answer!: () => void;
-  const getAll = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => (answer = () => resolve({ ...settings }))));
+  const getAll = vi.fn(() => new Promise<StoredSettings>((resolve) => (answer = () => resolve({ ...settings }))));
   const bridge = fakeBridge({ store: { getAll }, locale: { systemLocale: 'de-DE', countryCode: 'DE' } });
   const store = createStore(bridge);
   store.dispatch(setSources([source]));
