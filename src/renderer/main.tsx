@@ -6,13 +6,16 @@ import { createStore } from './state/store';
 import { setSources } from './state/stream-slices';
 import { initMonitoring } from './telemetry/monitoring';
 import { uiLogger } from './telemetry/ui-logger';
+import { followWindowShown } from './views/dashboard/components/window-shown';
 
 async function start(): Promise<void> {
   // Creating the store starts loading `config` at once, ahead of every other request.
   const bridge = windowBridge();
   const store = createStore(bridge);
-  // Subscribed before the document finishes loading, which is when the host sends the screens.
+  // Both subscribed before the document finishes loading, which is when the host sends the screens
+  // and whether its window is shown.
   bridge.desktopCapture.onDisplaysChanged((screens) => store.dispatch(setSources(screens)));
+  followWindowShown();
   await initMonitoring(bridge);
   const root = document.getElementById('root');
   if (!root) throw new Error('The document has no #root element');
