@@ -57,6 +57,24 @@ describe('the application in the Chromium shell', () => {
     expect(await first.interrupt()).toBe(0);
   });
 
+  it('started hidden, it publishes the capture while the video area holds none; shown, the area shows the capture', async () => {
+    const { home, remove } = makeHome();
+    cleanups.push(remove);
+    // As `npm start` on a machine without a screen: the first screen is chosen, the IP camera publishes it.
+    const app = tracked(await AppProcess.start({ home, args: ['--hidden'], env: { MIREVO_HEADLESS_DEFAULT: '1' } }));
+    const page = await app.page();
+    await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000 }).toBe('Enabled');
+    const video = page.locator('video[data-testid="video-stream"]');
+    const videoHoldsStream = () => video.evaluate((element: HTMLVideoElement) => element.srcObject instanceof MediaStream);
+    // Nobody sees a hidden window: its picture is neither decoded nor drawn.
+    expect(await videoHoldsStream()).toBe(false);
+
+    const second = tracked(await AppProcess.start({ home, debug: false }));
+    expect(await second.exited).toBe(0);
+    await expect.poll(videoHoldsStream, { timeout: 30_000 }).toBe(true);
+    expect(await app.interrupt()).toBe(0);
+  });
+
   it('a settings file damaged beyond repair stops the start with exit code 1 and the reason on stderr', async () => {
     const { home, remove } = makeHome();
     cleanups.push(remove);

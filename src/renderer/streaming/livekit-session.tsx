@@ -15,7 +15,7 @@ import {
 import { pairingInfoSelector } from '../state/pairing-slice';
 import type { AppDispatch } from '../state/store';
 import { mediaStreamSelector } from '../state/stream-slices';
-import { submit } from '../telemetry/monitoring';
+import { submit } from '../telemetry/monitoring-actions';
 import { uiLogger } from '../telemetry/ui-logger';
 import { LiveKitRoomStreamer } from './livekit-streamer';
 import { submitSavedMetrics } from './saved-metrics';

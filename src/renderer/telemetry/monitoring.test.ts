@@ -12,7 +12,8 @@ const sdk = vi.hoisted(() => ({
 vi.mock('@datadog/browser-logs', () => ({ datadogLogs: sdk.logs }));
 vi.mock('@datadog/browser-rum', () => ({ datadogRum: sdk.rum }));
 
-const { initMonitoring, submit } = await import('./monitoring');
+const { initMonitoring } = await import('./monitoring');
+const { submit } = await import('./monitoring-actions');
 const { readMonitoringSettings } = await import('./monitoring-settings');
 
 const FAKE_CLIENT_TOKEN = 'pubfake0000000000000000000000000000';

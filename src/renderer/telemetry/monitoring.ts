@@ -3,7 +3,7 @@
  * Area. Both start once per load of the UI, and only when the build carries the credentials.
  */
 import { datadogLogs, type LogsInitConfiguration } from '@datadog/browser-logs';
-import { datadogRum, type RumInitConfiguration } from '@datadog/browser-rum';
+import type { RumInitConfiguration } from '@datadog/browser-rum';
 import type { MirevoBridge } from '../../shared/bridge';
 import { NONPROD_REGION_ENDPOINTS, REGION_ENDPOINTS } from '../../shared/regions';
 import { enableRum } from './eea-countries';
@@ -89,6 +89,8 @@ async function startMonitoring(bridge: MonitoringBridge, settings: MonitoringSet
   const { countryCode } = bridge.locale;
   if (enableRum(countryCode)) {
     if (settings.applicationId) {
+      // Loaded only here: inside the European Economic Area, or without an application id, it is never needed.
+      const { datadogRum } = await import('@datadog/browser-rum');
       datadogRum.init(rumConfiguration({ ...settings, applicationId: settings.applicationId }, version));
       datadogRum.startSessionReplayRecording();
     } else {
@@ -96,9 +98,4 @@ async function startMonitoring(bridge: MonitoringBridge, settings: MonitoringSet
     }
   }
   console.info('Initialized Datadog', { countryCode });
-}
-
-/** Records one custom action, such as the streaming-session metrics; kept until monitoring runs. */
-export function submit(name: string, payload: object): void {
-  datadogRum.addAction(name, payload);
 }

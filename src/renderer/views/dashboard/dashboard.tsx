@@ -1,5 +1,5 @@
 /** The app's one screen: app bar with logo, title and screen picker; side panel; live picture. */
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { lazy, Suspense, type KeyboardEvent, type MouseEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -11,19 +11,20 @@ import Typography from '@mui/material/Typography';
 import { streamDestinationSelector } from '../../state/config-slice';
 import { liveKitRemoteConnectionStateSelector, RemoteConnectionState, toggleLiveKitSession } from '../../state/livekit-slice';
 import type { AppDispatch } from '../../state/store';
-import { MediaStreamController } from '../../capture/media-stream-controller';
 import { SiblingProductDialog } from '../../components/sibling-product-dialog';
 import logoUrl from '../../styles/logo.svg';
 import { MIREVO } from '../../../shared/product-names';
 import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
-import { PairInfoCard } from './components/pair-info-card/pair-info-card';
 import { SelectSource } from './components/select-source';
 import { IpCameraStatusCard } from './components/stream-status-card/ip-camera-status-card';
 import { VideoStreamViewer } from './components/video-stream-viewer';
 import { SignalStrengthIndicator } from './components/wifi-indicator/signal-strength-indicator';
 
 const APP_BAR_HEIGHT = 80;
+
+// The cloud's card and its pairing wizard are loaded only for the cloud destination.
+const PairInfoCard = lazy(() => import('./components/pair-info-card/pair-info-card').then((module) => ({ default: module.PairInfoCard })));
 
 /** Fixed English, like the join dialog it opens. */
 export const LOGO_JOIN_NAME = `${MIREVO}: join a LiveKit session`;
@@ -93,7 +94,11 @@ export function Dashboard() {
           <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
             <AppInfoCard />
             {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
-            {destination === StreamDestination.TLCloud && <PairInfoCard signalIndicator={<SignalStrengthIndicator />} />}
+            {destination === StreamDestination.TLCloud && (
+              <Suspense fallback={null}>
+                <PairInfoCard signalIndicator={<SignalStrengthIndicator />} />
+              </Suspense>
+            )}
           </Stack>
         </Grid>
         <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">
@@ -101,7 +106,6 @@ export function Dashboard() {
         </Grid>
       </Grid>
       <SiblingProductDialog />
-      <MediaStreamController />
     </Box>
   );
 }

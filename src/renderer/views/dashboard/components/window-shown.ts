@@ -1,7 +1,8 @@
 /**
  * Whether the host says its window can be seen. Engines without background throttling keep a
  * hidden or minimised window's page "visible", so the page learns it only from the host, which
- * tells it right after each load: the subscription is made as this module loads, before that.
+ * tells it right after each load: `followWindowShown` is called at start, before that (the
+ * dashboard's own code may load later).
  */
 import { useSyncExternalStore } from 'react';
 import type { MirevoBridge } from '../../../../shared/bridge';
@@ -10,7 +11,7 @@ let shown = true;
 let subscribed = false;
 const listeners = new Set<() => void>();
 
-function subscribeOnce(): void {
+export function followWindowShown(): void {
   const bridge = (window as { mirevo?: MirevoBridge }).mirevo;
   if (subscribed || !bridge) return;
   subscribed = true;
@@ -20,10 +21,9 @@ function subscribeOnce(): void {
     for (const listener of [...listeners]) listener();
   });
 }
-subscribeOnce();
 
 function subscribe(listener: () => void): () => void {
-  subscribeOnce();
+  followWindowShown();
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
