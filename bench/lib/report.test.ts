@@ -107,12 +107,13 @@ describe('the launch timeline', () => {
   });
 });
 
-it("the bare page takes the app browser's engine switches, not its profile, window or automation channel", () => {
+it("the bare page takes the app browser's engine switches and window size, not its profile, document or automation channel", () => {
   const app =
     '/usr/lib/chromium/chromium --disable-renderer-backgrounding --user-data-dir=/h/chromium --remote-debugging-pipe --app=data:text/html,<title>boot</title> ' +
     '--window-size=1280,800 --auto-select-desktop-capture-source=Entire --allow-loopback-in-peer-connection --webrtc-max-cpu-consumption-percentage=100 about:blank';
   expect(engineSwitches(app)).toEqual([
     '--disable-renderer-backgrounding',
+    '--window-size=1280,800',
     '--allow-loopback-in-peer-connection',
     '--webrtc-max-cpu-consumption-percentage=100',
   ]);

@@ -317,12 +317,18 @@ async function pageSenderStats(cdp) {
 
 /** What the bare page needs whatever the app does: loopback ICE and the screen picked without a prompt. */
 const PEER_SWITCHES = ['--allow-loopback-in-peer-connection', '--auto-select-desktop-capture-source=Entire screen'];
-// The app's own browser switches that name its profile, window or automation channel, not its engine.
-const NOT_ENGINE = /^--(user-data-dir|remote-debugging-\w+|app|window-size|window-position|auto-select-desktop-capture-source)(=|$)/;
+// The app's own browser switches that name its profile, document or automation channel, not its engine.
+const NOT_ENGINE = /^--(user-data-dir|remote-debugging-\w+|app|window-position|auto-select-desktop-capture-source)(=|$)/;
+/** The app's window size, until its switches are known: a window's surfaces cost memory by their size. */
+const APP_WINDOW_SIZE = '--window-size=1280,720';
 
-/** A Chromium command line's switches that set the engine, for the bare page to share. */
+/** A Chromium command line's switches that set the engine and the window's size, for the bare page to share. */
 export function engineSwitches(line) {
   return line.split(' ').filter((word) => word.startsWith('--') && !NOT_ENGINE.test(word));
+}
+
+function withWindowSize(switches) {
+  return switches.some((word) => word.startsWith('--window-size=')) ? switches : [APP_WINDOW_SIZE, ...switches];
 }
 
 export class ChromiumPageSender {
@@ -364,7 +370,7 @@ export class ChromiumPageSender {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=data:text/html,<title>boot</title>', '--window-size=640,400', ...new Set([...this.switches(), ...PEER_SWITCHES])],
+      args: ['--app=data:text/html,<title>boot</title>', ...new Set(withWindowSize([...this.switches(), ...PEER_SWITCHES]))],
       env: { ...process.env, DISPLAY: this.display, LANGUAGE: 'en' },
     });
     const origin = `http://127.0.0.1:${port}`;
