@@ -405,8 +405,18 @@ async function appPageTarget(cdp: CdpSession): Promise<string> {
   }
 }
 
-/** A console argument as text: its value when it has one, else how DevTools would name it. */
+/** A console argument as text: its value when it has one, an object as DevTools previews it, else its name. */
 function remoteObjectText(argument: Protocol.Runtime.RemoteObject): string {
   if (argument.value !== undefined) return typeof argument.value === 'string' ? argument.value : JSON.stringify(argument.value);
+  if (argument.preview) return previewText(argument.preview);
   return argument.unserializableValue ?? argument.description ?? argument.type;
+}
+
+function previewText({ subtype, properties, overflow }: Protocol.Runtime.ObjectPreview): string {
+  const more = overflow ? ', …' : '';
+  if (subtype === 'array') return `[${properties.map((property) => property.value ?? property.type).join(', ')}${more}]`;
+  const entries = properties.map(
+    ({ name, type, value }) => `${name}: ${type === 'string' ? JSON.stringify(value ?? '') : (value ?? type)}`,
+  );
+  return `{${entries.join(', ')}${more}}`;
 }

@@ -298,6 +298,15 @@ describe('the Chromium shell window', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), POLL).toEqual([screens]);
   });
 
+  it("hands the UI's console lines to the host with their values and objects' previews, tokens masked", async () => {
+    const lines: unknown[] = [];
+    mainWindow.onConsoleMessage((line) => lines.push(line));
+    await page.evaluate(() => console.warn('state changed', { state: 'connected', tries: 2 }, [1, 2], 7, 'access_token=abc.def'));
+    await expect
+      .poll(() => lines, POLL)
+      .toEqual([{ level: 'warn', text: 'state changed {state: "connected", tries: 2} [1, 2] 7 access_token=***' }]);
+  });
+
   it('lets pages reach other origins and ignores their content-security policy', async () => {
     const strict = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain', 'content-security-policy': "default-src 'none'" }).end('cross-origin body');
