@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startVirtualDisplay } from '../scripts/lib/virtual-display.mjs';
-import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
+import { AppProcess, chooseScreenRow, endApp, makeHome, waitFor } from './support/app-process';
 
 // Chromium grants the screen whose name it was started with. On a display of its own, with a
 // small extra monitor listed first ("Screen 1", captured at 640x480) before the 1920x1080 screen
@@ -32,7 +32,7 @@ describe('the Chromium shell captures the screen chosen by id', () => {
   const choose = async (label: string) => {
     const page = await app.page();
     await page.getByTestId('select-source').click();
-    await page.getByTestId('source-row').filter({ hasText: label }).click();
+    await chooseScreenRow(page, label);
   };
 
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppProcess, endApp, makeHome, waitFor } from './support/app-process';
+import { AppProcess, chooseScreenRow, endApp, makeHome, waitFor } from './support/app-process';
 
 // The shell names screens by their place in xrandr's monitor list, where an added monitor comes
 // first. With this one plugged in the app starts with "Screen 1" and "Screen 2"; the test chooses
@@ -75,7 +75,7 @@ describe('the capture stream in real Chromium', () => {
   it('captures the chosen screen at 30 fps for the IP camera, within 1280x720, with the detail hint', async () => {
     expect(await shownCapture(page)).toBeNull();
     await page.getByTestId('select-source').click();
-    await page.getByTestId('source-row').filter({ hasText: CHOSEN_SCREEN_LABEL }).click();
+    await chooseScreenRow(page, CHOSEN_SCREEN_LABEL);
     // Chromium was started for the first screen; the shell starts it again for the chosen one.
     await app.waitForOutput(`starting it again to capture "${CHOSEN_SCREEN_LABEL}"`);
     const first = page;

@@ -28,6 +28,20 @@ export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undef
   }
 }
 
+/**
+ * Chooses a screen in the open picker. Choosing another screen than the browser was started with
+ * starts the browser again, which may close this page before the click has returned.
+ */
+export async function chooseScreenRow(page: Page, label: string): Promise<void> {
+  await page
+    .getByTestId('source-row')
+    .filter({ hasText: label })
+    .click()
+    .catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+}
+
 export function makeHome(): { home: string; remove(): void } {
   const home = mkdtempSync(join(tmpdir(), 'mirevo-e2e-home-'));
   return { home, remove: () => rmSync(home, { recursive: true, force: true }) };
