@@ -94,14 +94,6 @@ export class ChromiumBrowser {
     }
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  hasExited(): boolean {
-    return this.exited;
-  }
-
   onExit(listener: () => void): void {
     if (this.exited) queueMicrotask(listener);
     else this.exitListeners.add(listener);

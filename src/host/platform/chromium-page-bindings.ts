@@ -45,7 +45,16 @@ function callerScript(names: readonly string[]): string {
 })();`;
 }
 
-const ANSWER_FUNCTION = `function (entry, id, ok, value) { const answer = globalThis[entry]; if (typeof answer === 'function') answer(id, ok, value); }`;
+const CALL_ENTRY = `function (entry, ...values) { const call = globalThis[entry]; if (typeof call === 'function') call(...values); }`;
+
+/** Calls the page function under `entry` in one script context, if that document defines it. */
+export function callPageEntry(page: CdpSession, executionContextId: number, entry: string, values: readonly unknown[]): Promise<unknown> {
+  return page.send('Runtime.callFunctionOn', {
+    functionDeclaration: CALL_ENTRY,
+    executionContextId,
+    arguments: [{ value: entry }, ...values.map((value) => (value === undefined ? {} : { value }))],
+  });
+}
 
 export class PageBindings {
   private readonly functions = new Map<string, PageFunction>();
@@ -94,11 +103,7 @@ export class PageBindings {
       value = error instanceof Error ? error.message : String(error);
     }
     try {
-      await this.page.send('Runtime.callFunctionOn', {
-        functionDeclaration: ANSWER_FUNCTION,
-        executionContextId: contextId,
-        arguments: [{ value: ANSWER_ENTRY }, { value: id }, { value: ok }, value === undefined ? {} : { value }],
-      });
+      await callPageEntry(this.page, contextId, ANSWER_ENTRY, [id, ok, value]);
     } catch (error) {
       // The document went away while the host was answering: nobody waits for the answer now.
       this.log.debug('An answer did not reach the page', error);

@@ -11,7 +11,7 @@ import type { HostLog as ShellLog } from '../host-context';
 import { uiConsoleLine } from './ui-console-line';
 import { ChromiumBrowser } from './chromium-browser';
 import { CDP_COMMAND_TIME_LIMIT_MS, type CdpSession } from './cdp-connection';
-import { PageBindings } from './chromium-page-bindings';
+import { callPageEntry, PageBindings } from './chromium-page-bindings';
 import { PageFrames } from './chromium-page-frames';
 
 /** The page the app window opens with, before the UI exists (see `loadEntryDocument`). */
@@ -34,9 +34,6 @@ export interface ChromiumWindowOptions {
 }
 
 type WindowState = 'normal' | 'minimized';
-
-/** Hands a notice to the UI's receiver, if the document has one. */
-const DELIVER_NOTICE = `function (entry, name, values) { const deliver = globalThis[entry]; if (typeof deliver === 'function') deliver(name, values); }`;
 
 export class ChromiumWindow implements MainWindow {
   private visible: boolean;
@@ -212,13 +209,9 @@ export class ChromiumWindow implements MainWindow {
     if (this.destroyed || !this.loadedOnce) return;
     const executionContextId = this.frames.mainContextId();
     if (executionContextId === undefined) return;
-    this.page
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER_NOTICE,
-        executionContextId,
-        arguments: [{ value: SHELL_WIRE.noticeEntry }, { value: notice }, { value: values }],
-      })
-      .catch((error: unknown) => this.options.log.debug(`The ${notice} notice did not reach the UI`, error));
+    callPageEntry(this.page, executionContextId, SHELL_WIRE.noticeEntry, [notice, values]).catch((error: unknown) =>
+      this.options.log.debug(`The ${notice} notice did not reach the UI`, error),
+    );
   }
 
   onClose(listener: (event: CloseEvent) => void): void {
