@@ -188,10 +188,12 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
     },
   ])('$name', async ({ run, posts, statuses }) => {
     await run();
+    // The last status comes once the session has settled: a replacement's renegotiation (its POST)
+    // may still be under way when the new video track is already sent.
+    await expect.poll(() => inPage((page) => page.statuses.filter((status, i, all) => status !== all[i - 1])), WAIT).toEqual(statuses);
     expect(await inPage((page) => [page.publishers.length, page.mostAlive])).toEqual([1, 1]);
     expect(server.of('POST')).toHaveLength(posts);
     expect(server.of('DELETE')).toEqual([]);
-    await expect.poll(() => inPage((page) => page.statuses.filter((status, i, all) => status !== all[i - 1])), WAIT).toEqual(statuses);
   });
 
   it('a removal during the server start: no publisher, no WHIP request, the server stopped', async () => {
