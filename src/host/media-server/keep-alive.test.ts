@@ -12,7 +12,13 @@ import { freePort } from '../../../e2e/support/app-process';
 import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './supervisor';
 
 const folders: string[] = [];
+const hosts: HostContext[] = [];
 afterEach(() => {
+  // A failed assertion skips the test's own stop: no stand-in server may outlive its test.
+  for (const host of hosts.splice(0)) {
+    host.flags.forceClose = true;
+    host.resources.mediamtxProcess?.kill('SIGKILL');
+  }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -43,6 +49,7 @@ async function keptHost(probePort?: number, killDelayMs = 0) {
   const warnings: string[] = [];
   const quiet = { error() {}, warn: (message: string) => void warnings.push(message), info() {}, debug() {} };
   const host: HostContext = { platform, flags: createAppFlags(), resources: createAppResources(), log: quiet };
+  hosts.push(host);
   const options = { binFolder: binFolder(), stopGraceMs: 2000 };
   if (probePort !== undefined) writeFileSync(join(options.binFolder, 'http-port'), String(probePort));
   const keeper = createMediaMtxKeeper(host, {
