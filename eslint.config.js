@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import { restrictedImports } from './eslint-rules/restricted-imports.js';
 
 // The layers, and what each may import. A later block's rule replaces an earlier one's in flat
 // config, so every layer block restates the Electron restriction it keeps.
@@ -26,7 +27,7 @@ function layer(files, { paths = [electronBehindPort, squirrelInAdapter], forbidd
     files,
     ignores: TESTS,
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns: forbidden }],
+      'layers/no-restricted-imports': ['error', { paths, patterns: forbidden }],
     },
   };
 }
@@ -40,10 +41,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { layers: { rules: { 'no-restricted-imports': restrictedImports } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Electron stays behind the desktop-facility port; elsewhere only its types may be named.
-      '@typescript-eslint/no-restricted-imports': ['error', { paths: [electronBehindPort, squirrelInAdapter] }],
+      'layers/no-restricted-imports': ['error', { paths: [electronBehindPort, squirrelInAdapter] }],
     },
   },
   // The UI's components: the rules of hooks, and what a keyboard or screen-reader user needs.
@@ -122,16 +124,13 @@ export default tseslint.config(
   {
     files: ['src/host/platform/electron*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] },
-      ],
+      'layers/no-restricted-imports': ['error', { patterns: [{ group: folders('bridge', 'renderer', 'emulators', 'scripts') }] }],
     },
   },
   {
     files: ['src/bridge/preload.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
+      'layers/no-restricted-imports': [
         'error',
         { paths: [squirrelInAdapter], patterns: [{ group: folders('host', 'renderer', 'scripts', 'emulators') }] },
       ],

@@ -13,6 +13,9 @@ async function crossings(file: string, line: string): Promise<string[]> {
 
 const value = (from: string) => `import { x } from '${from}';`;
 const typeOnly = (from: string) => `import type { x } from '${from}';`;
+const lazy = (from: string) => `const x = await import('${from}');`;
+const lazyTemplate = (from: string) => 'const x = await import(`' + from + '`);';
+const required = (from: string) => `const x = require('${from}');`;
 
 describe('the layers the lint rule keeps', () => {
   it.each([
@@ -34,6 +37,12 @@ describe('the layers the lint rule keeps', () => {
     ['scripts/probe.mjs', value('../src/host/paths.mjs.bak')],
     ['emulators/cloud/probe.ts', value('../../src/shared/bridge')],
     ['emulators/cloud/probe.ts', value('../../scripts/lib/setup.mjs')],
+    // Lazily loaded modules cross a layer as surely as imported ones.
+    ['src/renderer/state/probe.ts', lazy('../../host/bridge-requests')],
+    ['src/renderer/state/probe.ts', lazyTemplate('node:fs')],
+    ['src/renderer/state/probe.ts', required('electron')],
+    ['src/host/probe.ts', lazy('electron')],
+    ['src/shared/probe.ts', required('node:path')],
   ])('refuses in %s: %s', async (file, line) => {
     expect(await crossings(file, line)).toHaveLength(1);
   });
@@ -53,6 +62,9 @@ describe('the layers the lint rule keeps', () => {
     ['src/renderer/state/probe.test.ts', value('../../host/settings/settings-store')],
     ['src/renderer/state/probe.test.ts', value('node:fs')],
     ['emulators/cloud/test-support.ts', value('../../e2e/support/app-process')],
+    ['src/renderer/state/probe.ts', lazy('../cloud/device-event-channel')],
+    ['src/host/platform/electron-probe.ts', lazy('electron')],
+    ['src/host/probe.ts', required('node:fs')],
   ])('allows in %s: %s', async (file, line) => {
     expect(await crossings(file, line)).toEqual([]);
   });
