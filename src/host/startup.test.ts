@@ -310,7 +310,7 @@ describe('window, close and quit', () => {
 
 describe('the media server of an IP camera', () => {
   const READY_LINE = 'INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)\n';
-  const APP = { url: 'file:///opt/mirevo/out/renderer/index.html', isMainFrame: true };
+  const APP = { url: 'app://mirevo/index.html', isMainFrame: true };
 
   /** An app folder whose stand-in media server notes each start and announces itself once told to. */
   function appFolderWithServer(): string {
