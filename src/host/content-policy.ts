@@ -8,7 +8,7 @@
  * window never leaves the app's document, the bridge answers only the app's top-level document,
  * new windows only as http(s) addresses for the browser.
  */
-import { NONPROD_REGION_ENDPOINTS, REGION_ENDPOINTS } from '../shared/regions';
+import { REGION_ENDPOINTS } from '../shared/regions';
 
 /** WHIP ingest of the local media server (its contract fixes the address). */
 const MEDIA_SERVER_ORIGIN = 'http://127.0.0.1:8889';
@@ -57,7 +57,8 @@ function connectSources(options: ContentPolicyOptions): string[] {
     ...apiOrigins(Object.values(REGION_ENDPOINTS)),
     ...CLOUD_ISSUED_HOSTS.flatMap((host) => [`https://${host}`, `wss://${host}`]),
     ...proxyOrigin(options.monitoringProxy),
-    ...(options.internalEndpoints ? [...apiOrigins(Object.values(NONPROD_REGION_ENDPOINTS)), 'http:', 'https:', 'ws:', 'wss:'] : []),
+    // Covers the internal regions' own endpoints too.
+    ...(options.internalEndpoints ? ['http:', 'https:', 'ws:', 'wss:'] : []),
   ];
 }
 

@@ -196,6 +196,22 @@ describe('start-up', () => {
   });
 });
 
+describe("the document's content policy", () => {
+  it.each([
+    [{ enableInternalEndpoints: true }, true],
+    [{ enableInternalEndpoints: false }, false],
+    [{}, false],
+  ])('with settings %j lets any host through: %s', async (settings, anyHost) => {
+    const values: Record<string, unknown> = { deviceId: 'device-1', ...settings };
+    const { platform } = await start({ settings: values });
+    const connect = () => /connect-src ([^;]*)/.exec(platform.documentPolicy!())![1]!.split(' ');
+    expect(connect().includes('https:')).toBe(anyHost);
+    // Asked at each load: a changed file counts from the next load on.
+    values.enableInternalEndpoints = !anyHost;
+    expect(connect().includes('https:')).toBe(!anyHost);
+  });
+});
+
 describe('window, close and quit', () => {
   it('closing hides the window and keeps the app; "Quit" really closes it and stops the media server', async () => {
     const { platform, window, tray, modules } = await start();
