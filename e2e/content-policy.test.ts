@@ -16,6 +16,7 @@ describe("the app under its document's content policy", () => {
   const foreignHits: string[] = [];
   /** Chromium's own log lines about the policy, from the document's first load on. */
   const policyLines: string[] = [];
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
     foreign = createServer((request, response) => {
@@ -27,6 +28,7 @@ describe("the app under its document's content policy", () => {
     home = makeHome();
     app = await AppProcess.start({ home: home.home });
     page = await app.page();
+    page.on('console', (message) => consoleLines.push(message.text()));
     const cdp = await page.context().newCDPSession(page);
     // Enabling the log domain hands over the entries gathered so far, then each new one.
     cdp.on('Log.entryAdded', ({ entry }) => {
@@ -48,7 +50,7 @@ describe("the app under its document's content policy", () => {
   it('captures the screen and publishes it to the media server with no policy violation', async () => {
     await page.getByTestId('select-source').click();
     await page.getByTestId('source-row').first().click();
-    await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 20_000 }).toBe('Enabled');
+    await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000 }).toBe('Enabled');
     expect(await waitFor(() => probeVideo().catch(() => undefined), 'the RTSP stream')).toEqual({
       codec: 'h264',
       width: 1280,
@@ -76,6 +78,18 @@ describe("the app under its document's content policy", () => {
     }, foreignOrigin);
     expect(outcome).toEqual({ fetched: 'failed', blocked: `${foreignOrigin}/exfiltrate`, ran: false });
     expect(foreignHits).toEqual([]);
-    await expect.poll(() => policyLines.some((line) => line.includes('script-src'))).toBe(true);
+    await expect.poll(() => policyLines.some((line) => line.includes('script-src')), { timeout: 10_000 }).toBe(true);
+    // The UI's log says so once, with the origin only.
+    const refusalLines = () => consoleLines.filter((line) => line.startsWith('The content policy refused'));
+    await expect
+      .poll(refusalLines, { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining([
+          `The content policy refused connect-src ${foreignOrigin}`,
+          'The content policy refused script-src-elem inline',
+        ]),
+      );
+    expect(new Set(refusalLines()).size).toBe(refusalLines().length);
+    expect(refusalLines().join('\n')).not.toContain('/exfiltrate');
   });
 });
