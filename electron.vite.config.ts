@@ -11,6 +11,8 @@ export default defineConfig({
       // Set by the packaging step; a development build has no commit.
       __MIREVO_COMMIT_HASH__: JSON.stringify(process.env.MIREVO_COMMIT_HASH ?? ''),
       __MIREVO_COMMIT_DATE__: JSON.stringify(process.env.MIREVO_COMMIT_DATE ?? ''),
+      // The UI's monitoring proxy, which the document's content policy must let it reach.
+      __MIREVO_MONITORING_PROXY__: JSON.stringify(process.env.VITE_MIREVO_MONITORING_PROXY ?? ''),
     },
     build: {
       outDir: 'out/main',

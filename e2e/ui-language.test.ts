@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { createStoreDefaults } from '../src/shared/settings';
 import { startStaticServer, type StaticServer } from '../src/host/platform/chromium-static-server';
+import { documentPolicy } from '../src/host/content-policy';
 import { findChromium } from '../src/host/platform/chromium';
 import { projectRoot } from './support/app-process';
 
@@ -13,7 +14,7 @@ describe('language of the UI', () => {
   let url: string;
 
   beforeAll(async () => {
-    server = await startStaticServer(join(projectRoot, 'out', 'renderer'));
+    server = await startStaticServer(join(projectRoot, 'out', 'renderer'), () => documentPolicy(false));
     url = server.url;
     browser = await chromium.launch({ executablePath: findChromium() ?? 'chromium', args: ['--disable-background-networking'] });
   });

@@ -29,7 +29,7 @@ async function loadPreload(documentUrl: string) {
   const { createElectronPlatform } = await import('../host/platform/electron');
   const platform = createElectronPlatform({
     preloadPath: '/app/out/preload/index.cjs',
-    rendererEntry: { file: '/app/out/renderer/index.html' },
+    rendererEntry: { folder: '/app/out/renderer' },
     log,
   });
   platform.serveBridge({ data: () => data, answer });
@@ -45,7 +45,7 @@ beforeEach(() => {
 
 describe('Electron preload', () => {
   it('exposes mirevo with the nine groups and the host data', async () => {
-    const { bridge } = await loadPreload('file:///app/out/renderer/index.html');
+    const { bridge } = await loadPreload('app://mirevo/index.html');
     expect(Object.keys(bridge!)).toEqual([
       'store',
       'desktopCapture',
@@ -61,7 +61,7 @@ describe('Electron preload', () => {
   });
 
   it('carries requests to the host and its failures back as an Error with the host message', async () => {
-    const { bridge } = await loadPreload('file:///app/out/renderer/index.html');
+    const { bridge } = await loadPreload('app://mirevo/index.html');
     await expect(bridge!.store.set('captureAudio', true)).resolves.toEqual({ name: 'store.set', args: ['captureAudio', true] });
     const failure = await bridge!.mediaMtx.start().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -69,7 +69,7 @@ describe('Electron preload', () => {
   });
 
   it('delivers host notices with their values to the subscribed callbacks', async () => {
-    const { platform, bridge } = await loadPreload('file:///app/out/renderer/index.html');
+    const { platform, bridge } = await loadPreload('app://mirevo/index.html');
     const window = await platform.createWindow({ width: 1280, height: 720, show: true, title: 'Mirevo', iconPath: '/app/assets/icon.ico' });
     const downloaded = vi.fn();
     bridge!.updates.registerUpdateDownloadedCallback(downloaded);

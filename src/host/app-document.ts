@@ -2,31 +2,32 @@
 import type { BridgeSender } from './platform/port';
 
 /**
- * True when `url` is the entry document itself: same origin for served documents, the same file
- * for `file:` documents (every local file shares the opaque "null" origin).
+ * The app's own scheme in Electron. Registered as standard and secure, so Chromium gives its pages
+ * the origin "app://mirevo" (Node's URL calls a non-special scheme's origin "null").
  */
-export function isAppDocumentUrl(url: string, entryUrl: string): boolean {
-  let candidate: URL;
-  let entry: URL;
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'mirevo';
+export const APP_ENTRY_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+
+/** The origin Chromium gives a page at `url`, for the schemes the app's document can have; else undefined. */
+export function documentOrigin(url: string): string | undefined {
+  let parsed: URL;
   try {
-    candidate = new URL(url);
-    entry = new URL(entryUrl);
+    parsed = new URL(url);
   } catch {
-    return false;
+    return undefined;
   }
-  if (entry.protocol === 'file:') return candidate.protocol === 'file:' && candidate.pathname === entry.pathname;
-  return candidate.origin === entry.origin;
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+  if (parsed.protocol === `${APP_SCHEME}:` && parsed.host === APP_HOST) return `${APP_SCHEME}://${APP_HOST}`;
+  return undefined;
+}
+
+/** True when `url` is a document of the entry document's origin; any other scheme or origin is not. */
+export function isAppDocumentUrl(url: string, entryUrl: string): boolean {
+  const entry = documentOrigin(entryUrl);
+  return entry !== undefined && documentOrigin(url) === entry;
 }
 
 export function isAppSender(sender: BridgeSender, entryUrl: string): boolean {
   return sender.isMainFrame && isAppDocumentUrl(sender.url, entryUrl);
 }
-
-/**
- * The policy of the app's own document. The window runs with the same-origin restriction off so
- * that the UI can reach the cloud, LiveKit and the local media server; that is safe only together
- * with these rules: no frame of any origin, the window never leaves the app's document, the bridge
- * answers only the app's top-level document, new windows only as http(s) addresses for the browser.
- * Workers stay allowed (monitoring's session replay compresses in a blob worker).
- */
-export const APP_CONTENT_SECURITY_POLICY = "frame-src 'none'; child-src 'none'; object-src 'none'; worker-src 'self' blob:";

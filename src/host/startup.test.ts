@@ -196,6 +196,22 @@ describe('start-up', () => {
   });
 });
 
+describe("the document's content policy", () => {
+  it.each([
+    [{ enableInternalEndpoints: true }, true],
+    [{ enableInternalEndpoints: false }, false],
+    [{}, false],
+  ])('with settings %j lets any host through: %s', async (settings, anyHost) => {
+    const values: Record<string, unknown> = { deviceId: 'device-1', ...settings };
+    const { platform } = await start({ settings: values });
+    const connect = () => /connect-src ([^;]*)/.exec(platform.documentPolicy!())![1]!.split(' ');
+    expect(connect().includes('https:')).toBe(anyHost);
+    // Asked at each load: a changed file counts from the next load on.
+    values.enableInternalEndpoints = !anyHost;
+    expect(connect().includes('https:')).toBe(!anyHost);
+  });
+});
+
 describe('window, close and quit', () => {
   it('closing hides the window and keeps the app; "Quit" really closes it and stops the media server', async () => {
     const { platform, window, tray, modules } = await start();
@@ -310,7 +326,7 @@ describe('window, close and quit', () => {
 
 describe('the media server of an IP camera', () => {
   const READY_LINE = 'INF [WebRTC] listener opened on :8889 (HTTP), :8189 (ICE/UDP)\n';
-  const APP = { url: 'file:///opt/mirevo/out/renderer/index.html', isMainFrame: true };
+  const APP = { url: 'app://mirevo/index.html', isMainFrame: true };
 
   /** An app folder whose stand-in media server notes each start and announces itself once told to. */
   function appFolderWithServer(): string {

@@ -5,6 +5,7 @@ import { registerBridgeHandlers, type HostServices } from './bridge-handlers';
 import { createAppResources, type HostContext, type HostLog } from './host-context';
 import type { DesktopPlatform } from './platform/port';
 import type { SettingsStore } from './settings/settings-store';
+import { documentPolicy } from './content-policy';
 import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
@@ -144,6 +145,8 @@ async function runReadySequence(host: RunningHost, modules: HostModules, service
     return;
   }
   host.store = store;
+  // Read at each load: the file is the only place the internal regions are switched on.
+  platform.setDocumentPolicy(() => documentPolicy(store.getConfigValue('enableInternalEndpoints') === true));
 
   try {
     // Another instance runs: this one is quitting, so no service may start.

@@ -6,9 +6,11 @@ import { createStore } from './state/store';
 import { setSources } from './state/stream-slices';
 import { initMonitoring } from './telemetry/monitoring';
 import { uiLogger } from './telemetry/ui-logger';
+import { watchPolicyViolations } from './telemetry/policy-violations';
 import { followWindowShown } from './views/dashboard/components/window-shown';
 
 async function start(): Promise<void> {
+  watchPolicyViolations(document, uiLogger);
   // Creating the store starts loading `config` at once, ahead of every other request.
   const bridge = windowBridge();
   const store = createStore(bridge);

@@ -57,6 +57,8 @@ describe('the run configuration', () => {
   it.each([
     ['http://127.0.0.1:40123/index.html', 'http://127.0.0.1:40123'],
     ['http://localhost:5173/', 'http://localhost:5173'],
+    ['app://mirevo/index.html', 'app://mirevo'],
+    ['app://elsewhere/index.html', undefined],
     ['file:///opt/Mirevo/resources/app/out/renderer/index.html', undefined],
     ['not a url', undefined],
   ])('grantableOrigin(%s) is %s', (url, origin) => {

@@ -10,6 +10,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaMtxAccess } from '../../shared/bridge';
+import { documentOrigin } from '../app-document';
 
 export type PublishCredential = MediaMtxAccess;
 
@@ -22,16 +23,12 @@ export function createPublishCredential(): PublishCredential {
 }
 
 /**
- * The origin a page of the app's entry document has, when it is one a grant can name; a local
- * file's opaque origin ("null", shared by every local file and sandboxed frame) is not.
+ * The origin a page of the app's entry document has (the app scheme's, or the shell's loopback
+ * server's), when it is one a grant can name; a local file's opaque origin ("null", shared by
+ * every local file and sandboxed frame) is not.
  */
 export function grantableOrigin(entryDocumentUrl: string): string | undefined {
-  try {
-    const { origin, protocol } = new URL(entryDocumentUrl);
-    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
-  } catch {
-    return undefined;
-  }
+  return documentOrigin(entryDocumentUrl);
 }
 
 const ALLOW_ORIGINS_LINE = /^webrtcAllowOrigins:.*$/m;

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumBrowser } from './chromium-browser';
+import { ChromiumBrowser, sandboxSwitches } from './chromium-browser';
 
 const folder = mkdtempSync(join(tmpdir(), 'mirevo-browser-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -50,5 +50,39 @@ describe('launching the browser', () => {
     await expect(
       ChromiumBrowser.launch({ executablePath: join(folder, 'missing'), userDataDir: folder, args: [], env: process.env, log }),
     ).rejects.toThrow(/Chromium could not start/);
+  });
+});
+
+describe('the sandbox switch', () => {
+  it.each([
+    [0, ['--no-sandbox']],
+    [1000, []],
+    [65534, []],
+    // Windows has no user ids; Chromium's sandbox works there for every user.
+    [undefined, []],
+  ])('for user id %s is %j', (uid, switches) => {
+    expect(sandboxSwitches(uid)).toEqual(switches);
+  });
+
+  it("reaches the browser's command line as the running user's id asks, in one log line per browser", async () => {
+    const argsFile = join(folder, 'args');
+    const executablePath = program('records', `printf '%s\\n' "$@" > ${argsFile}; exit 1`);
+    const { readFileSync } = await import('node:fs');
+    const launchAs = async (uid: number) => {
+      const getuid = vi.spyOn(process, 'getuid').mockReturnValue(uid);
+      try {
+        await ChromiumBrowser.launch({ executablePath, userDataDir: folder, args: [], env: process.env, log }).catch(() => {});
+      } finally {
+        getuid.mockRestore();
+      }
+      return readFileSync(argsFile, 'utf8').split('\n');
+    };
+    log.info.mockClear();
+    expect(await launchAs(1000)).not.toContain('--no-sandbox');
+    expect(await launchAs(0)).toContain('--no-sandbox');
+    expect(log.info.mock.calls.map(([line]) => line).filter((line) => String(line).includes('sandbox'))).toEqual([
+      'Chromium runs in its sandbox',
+      'Chromium runs without its sandbox: the shell runs as root',
+    ]);
   });
 });

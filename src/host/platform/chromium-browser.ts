@@ -33,8 +33,16 @@ const BROWSER_SWITCHES: readonly string[] = [
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  ...(process.platform === 'linux' ? ['--no-sandbox'] : []),
 ];
+
+/** Chromium refuses to start its sandbox as root; any other user keeps it. */
+export function sandboxSwitches(uid: number | undefined): string[] {
+  return uid === 0 ? ['--no-sandbox'] : [];
+}
+
+function noteSandbox(switches: readonly string[], log: HostLog): void {
+  log.info(switches.length > 0 ? 'Chromium runs without its sandbox: the shell runs as root' : 'Chromium runs in its sandbox');
+}
 
 const STARTUP_TIME_LIMIT_MS = 30_000;
 const CLOSE_TIME_LIMIT_MS = 5_000;
@@ -62,9 +70,11 @@ export class ChromiumBrowser {
 
   /** Resolves once the browser answers over the pipe; a browser that ends or stays silent first is an error. */
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    const sandbox = sandboxSwitches(process.getuid?.());
+    noteSandbox(sandbox, options.log);
     const child = spawn(
       options.executablePath,
-      [...BROWSER_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe', ...options.args],
+      [...BROWSER_SWITCHES, ...sandbox, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe', ...options.args],
       // Its own process group: a terminal's Ctrl-C reaches the host, which closes the browser in order.
       { env: options.env, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
     );

@@ -3,29 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-import { APP_CONTENT_SECURITY_POLICY } from '../app-document';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { appFileHeaders, resolveInside } from './app-files';
 
 export interface StaticServer {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:40123/ */
@@ -33,28 +11,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-function contentTypeOf(filePath: string): string {
-  return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** The file a request path names inside `root`, or null when it would leave `root`. */
-function resolveInside(root: string, requestPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const base = resolve(root);
-  const file = resolve(join(base, relative));
-  return file.startsWith(base + sep) ? file : null;
-}
-
-export async function startStaticServer(root: string): Promise<StaticServer> {
+/** `policy` is asked at each request, so each load of the document gets the policy of that moment. */
+export async function startStaticServer(root: string, policy: () => string): Promise<StaticServer> {
   const server = createServer((request, response) => {
-    void serveFile(root, request, response);
+    void serveFile(root, policy, request, response);
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -71,7 +31,7 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
   };
 }
 
-async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function serveFile(root: string, policy: () => string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -83,12 +43,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     response.writeHead(file ? 404 : 403, { 'content-type': 'text/plain; charset=utf-8' }).end(file ? 'Not found' : 'Forbidden');
     return;
   }
-  response.writeHead(200, {
-    'content-type': contentTypeOf(file),
-    'content-length': info.size,
-    'cache-control': 'no-cache',
-    'content-security-policy': APP_CONTENT_SECURITY_POLICY,
-  });
+  response.writeHead(200, { ...appFileHeaders(file, policy()), 'content-length': info.size });
   if (request.method === 'HEAD') {
     response.end();
     return;

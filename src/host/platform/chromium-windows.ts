@@ -17,6 +17,8 @@ interface ChromiumWindowSetOptions {
   chromiumPath: () => string | null;
   /** Read at every launch, so switches applied later still reach the next browser. */
   engineSwitches: readonly string[];
+  /** The content-security policy of the served UI, asked at each request. */
+  documentPolicy: () => string;
   /** The auto-selection name of the screen a new window's browser grants. */
   sourceName: () => Promise<string>;
   log: HostLog;
@@ -48,7 +50,7 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
 
   let serving: Promise<StaticServer> | null = null;
   function serve(): Promise<StaticServer> {
-    serving ??= startStaticServer(options.rendererFolder).then(
+    serving ??= startStaticServer(options.rendererFolder, options.documentPolicy).then(
       (started) => (server = started),
       (error: unknown) => {
         serving = null;
@@ -72,8 +74,8 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
       '--disable-sync',
       '--disable-quic',
       '--allow-loopback-in-peer-connection',
-      // The same-origin restriction is off, as in Electron; what makes that safe is named with
-      // APP_CONTENT_SECURITY_POLICY, and the window enforces the navigation and bridge rules.
+      // The same-origin restriction is off, as in Electron; what makes that safe is named in
+      // content-policy.ts, and the window enforces the navigation and bridge rules.
       '--disable-web-security',
       `--auto-select-desktop-capture-source=${sourceName}`,
       `--window-size=${settings.width},${settings.height}`,

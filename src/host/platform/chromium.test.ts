@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeData, WireAnswer, WireRequest } from '../../shared/bridge';
 import { startVirtualDisplay } from '../../../scripts/lib/virtual-display.mjs';
 import { createChromiumPlatform, findChromium, type ChromiumPlatformOptions } from './chromium';
+import { documentPolicy } from '../content-policy';
 import { createInstanceLock } from './chromium-instance-lock';
 import { autoSelectionMatches, autoSelectSourceName, parseMonitors, screenSourcesOf } from './chromium-screens';
 import type { BridgeHost, BridgeSender, DesktopPlatform, MainWindow } from './port';
@@ -79,13 +80,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; policy: string; body: string }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(new URL(url), { path, method: 'GET' }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'],
+          policy: String(response.headers['content-security-policy']),
+          body,
+        }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -190,6 +198,9 @@ describe('the Chromium shell window', () => {
   beforeAll(async () => {
     const debuggingPort = await freePort();
     platform = createChromiumPlatform(platformOptions('main', { remoteDebuggingPort: debuggingPort, log: windowLog }));
+    // As on a device whose settings file enables the internal regions: the policy then lets the
+    // page reach the tests' loopback servers, whose ports a production policy does not name.
+    platform.setDocumentPolicy(() => documentPolicy(true));
     host = fakeBridgeHost();
     platform.applyEngineSwitches();
     platform.serveBridge(host);
@@ -712,6 +723,14 @@ describe('the UI file server', () => {
     } finally {
       early.quit();
     }
+  });
+
+  it("serves every file with the document's policy of the moment", async () => {
+    expect((await rawGet(url, '/')).policy).toMatch(
+      /^default-src 'self'; script-src 'self';.*connect-src 'self' http:\/\/127\.0\.0\.1:8889 /,
+    );
+    platform.setDocumentPolicy(() => "default-src 'none'");
+    expect((await rawGet(url, '/assets/app.js')).policy).toBe("default-src 'none'");
   });
 
   it.each([

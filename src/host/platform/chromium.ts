@@ -14,6 +14,7 @@ import { createChromiumWindowSet } from './chromium-windows';
 import { ENGINE_SWITCHES } from './engine-switches';
 import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
+import { documentPolicy } from '../content-policy';
 import type { DesktopPlatform, DisplayMediaGrant, HeaderMap, SecretProtection, Tray, UpdateFacility } from './port';
 
 export interface ChromiumPlatformOptions {
@@ -90,6 +91,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const power = createLogindWatch({ log });
   const powerSave = createPowerSaveBlockers({ log });
   const engineSwitches: string[] = [];
+  let policy = () => documentPolicy(false);
   const noted = new Set<string>();
 
   function noteOnce(message: string): void {
@@ -118,6 +120,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     remoteDebuggingPort: options.remoteDebuggingPort,
     chromiumPath: () => options.chromiumPath ?? findChromium(),
     engineSwitches,
+    documentPolicy: () => policy(),
     sourceName: source.sourceName,
     log,
     onWindowCreated: source.followDisplays,
@@ -172,6 +175,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // Rewriting headers would route every response through the host; servers'
       // policies do not limit the UI here because the same-origin switch is off.
       noteOnce("The Chromium shell leaves servers' content-security headers as they are");
+    },
+    setDocumentPolicy(next) {
+      policy = next;
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),

@@ -5,7 +5,7 @@ import { isAppSender } from '../app-document';
 import type { BridgeHost, BridgeSender } from './port';
 import type { HostLog } from '../host-context';
 
-function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
+export function senderOf(frame: WebFrameMain | null | undefined): BridgeSender {
   return { url: frame?.url ?? '', isMainFrame: frame?.parent === null };
 }
 

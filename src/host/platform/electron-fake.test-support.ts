@@ -51,6 +51,8 @@ function aliveOnly(window: { destroyed: boolean }) {
 class FakeBrowserWindow extends EventEmitter {
   static created: FakeBrowserWindow[] = [];
   static getAllWindows = () => FakeBrowserWindow.created.filter((window) => !window.destroyed);
+  /** As Electron: null for contents that no window shows (a detached DevTools, a webview). */
+  static fromWebContents = (contents: unknown) => FakeBrowserWindow.created.find((window) => window.webContents === contents) ?? null;
   readonly webContents = new FakeWebContents();
   destroyed = false;
   visible = false;
@@ -108,13 +110,21 @@ function createFake() {
   const requestHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const mainListeners = new Map<string, (event: { returnValue?: unknown }, ...args: unknown[]) => void>();
   const rendererEvents = new EventEmitter();
-  const frame: FakeFrame = { url: 'file:///app/out/renderer/index.html', parent: null };
+  const frame: FakeFrame = { url: 'app://mirevo/index.html', parent: null };
   const session = {
-    displayMediaRequestHandler: undefined as ((request: unknown, callback: (streams: unknown) => void) => void) | undefined,
+    displayMediaRequestHandler: undefined as
+      ((request: { frame: FakeFrame | null; securityOrigin: string }, callback: (streams: unknown) => void) => void) | undefined,
+    permissionRequestHandler: undefined as Parameters<Electron.Session['setPermissionRequestHandler']>[0] | undefined,
+    permissionCheckHandler: undefined as Parameters<Electron.Session['setPermissionCheckHandler']>[0] | undefined,
     headersReceivedListener: undefined as
       ((details: { url: string; responseHeaders?: Record<string, string[]> }, callback: (response: unknown) => void) => void) | undefined,
   };
   const exposed: Record<string, unknown> = {};
+  /** The schemes registered as privileged, and the handlers by scheme, answering fetch's Request with a Response. */
+  const protocol = {
+    privileged: [] as Electron.CustomScheme[],
+    handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  };
 
   const module = {
     app: Object.assign(new EventEmitter(), {
@@ -155,8 +165,23 @@ function createFake() {
     BrowserWindow: FakeBrowserWindow,
     autoUpdater: Object.assign(new EventEmitter(), { setFeedURL: vi.fn(), checkForUpdates: vi.fn(), quitAndInstall: vi.fn() }),
     desktopCapturer: { getSources: vi.fn(async (): Promise<unknown[]> => []) },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]) => {
+        protocol.privileged.push(...schemes);
+      },
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+        if (protocol.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+        protocol.handlers.set(scheme, handler);
+      },
+    } satisfies MembersOf<Electron.Protocol>,
     session: {
       defaultSession: {
+        setPermissionRequestHandler: (handler: typeof session.permissionRequestHandler) => {
+          session.permissionRequestHandler = handler;
+        },
+        setPermissionCheckHandler: (handler: typeof session.permissionCheckHandler) => {
+          session.permissionCheckHandler = handler;
+        },
         setDisplayMediaRequestHandler: (handler: typeof session.displayMediaRequestHandler) => {
           session.displayMediaRequestHandler = handler;
         },
@@ -201,6 +226,13 @@ function createFake() {
     module,
     frame,
     session,
+    protocol,
+    /** What the page loading `url` gets from the app's scheme, as Chromium would ask it. */
+    async fetchScheme(url: string, init?: RequestInit): Promise<Response> {
+      const handler = protocol.handlers.get(new URL(url).protocol.slice(0, -1));
+      if (!handler) throw new TypeError(`Failed to fetch: no handler for ${url}`);
+      return handler(new Request(url, init));
+    },
     exposed,
     rendererEvents,
     windows: FakeBrowserWindow.created,
@@ -221,10 +253,14 @@ function createFake() {
       module.powerMonitor.removeAllListeners();
       FakeBrowserWindow.created.length = 0;
       session.displayMediaRequestHandler = session.headersReceivedListener = undefined;
+      session.permissionRequestHandler = session.permissionCheckHandler = undefined;
+      protocol.privileged.length = 0;
+      protocol.handlers.clear();
       for (const key of Object.keys(exposed)) delete exposed[key];
-      Object.assign(frame, { url: 'file:///app/out/renderer/index.html', parent: null });
+      Object.assign(frame, { url: 'app://mirevo/index.html', parent: null });
       vi.clearAllMocks();
       module.app.requestSingleInstanceLock.mockReturnValue(true);
+      module.app.isPackaged = false;
     },
   };
 }

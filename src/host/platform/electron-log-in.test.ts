@@ -77,7 +77,7 @@ describe('installer events', () => {
     const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
     return createElectronPlatform({
       preloadPath: '/app/out/preload/index.cjs',
-      rendererEntry: { file: '/app/out/renderer/index.html' },
+      rendererEntry: { folder: '/app/out/renderer' },
       log,
     }).isInstallerEvent();
   }

@@ -7,16 +7,15 @@ import type { HostLog } from '../host-context';
 import { isAppDocumentUrl } from '../app-document';
 
 export interface RendererEntry {
-  /** The dev server's address (ELECTRON_RENDERER_URL), when there is one. */
-  url?: string;
-  /** The built index.html. */
-  file: string;
+  /** The dev server's address (ELECTRON_RENDERER_URL), when there is one; honoured only unpackaged. */
+  url?: string | undefined;
+  /** The built UI folder, served on the app's own scheme. */
+  folder: string;
 }
 
 export interface WindowFactoryOptions {
   preloadPath: string;
-  rendererEntry: RendererEntry;
-  /** The document the window may show; every navigation elsewhere is refused. */
+  /** The document the window loads and may show; every navigation elsewhere is refused. */
   entryDocumentUrl: string;
   log: HostLog;
   /** Windows' log-off or shut-down, which Electron reports per window. */
@@ -51,7 +50,7 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
           preload: options.preloadPath,
           backgroundThrottling: false,
           // The UI talks to origins we do not control (cloud API, LiveKit, local media server).
-          // Safe only with the rules named at APP_CONTENT_SECURITY_POLICY, which the window keeps.
+          // Safe only with the rules named in content-policy.ts, which the window keeps.
           webSecurity: false,
           contextIsolation: true,
           sandbox: true,
@@ -97,7 +96,7 @@ function guardNavigation(window: BrowserWindow, { entryDocumentUrl, log }: Windo
   });
 }
 
-function wrapWindow(window: BrowserWindow, { rendererEntry, log }: WindowFactoryOptions): MainWindow {
+function wrapWindow(window: BrowserWindow, { entryDocumentUrl, log }: WindowFactoryOptions): MainWindow {
   const contents = window.webContents;
   // Touching a destroyed window throws; a late show or reload after the window's end does nothing.
   const alive = () => !window.isDestroyed();
@@ -110,7 +109,7 @@ function wrapWindow(window: BrowserWindow, { rendererEntry, log }: WindowFactory
     reload: () => void (alive() && !contents.isDestroyed() && contents.reload()),
     loadEntryDocument: async () => {
       if (!alive()) throw new Error('The main window was destroyed before its document could load');
-      await (rendererEntry.url ? window.loadURL(rendererEntry.url) : window.loadFile(rendererEntry.file));
+      await window.loadURL(entryDocumentUrl);
     },
     send(notice, ...values) {
       // A notice racing the window's end is dropped: touching a destroyed window throws.

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS, type BridgeData } from '../../shared/bridge';
 import { createElectronPlatform, type ElectronPlatformOptions } from './electron';
 import type { BridgeHost, DisplayMediaGrant } from './port';
+import type { FakeFrame } from './electron-fake.test-support';
 import { startHost, type HostModules } from '../startup';
 import type { SettingsStore } from '../settings/settings-store';
 
@@ -13,7 +14,7 @@ vi.mock('electron', () => fake.module);
 vi.mock('electron-squirrel-startup', () => ({ default: false }));
 
 const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
-const builtEntry: ElectronPlatformOptions['rendererEntry'] = { file: '/app/out/renderer/index.html' };
+const builtEntry: ElectronPlatformOptions['rendererEntry'] = { folder: '/app/out/renderer' };
 
 function platformWith(rendererEntry = builtEntry) {
   return createElectronPlatform({ preloadPath: '/app/out/preload/index.cjs', rendererEntry, log });
@@ -134,8 +135,8 @@ describe('capture and content security', () => {
   const firstScreen = { id: 'screen:1:0', display_id: '101', name: 'Screen 1', thumbnail: {} };
   const secondScreen = { id: 'screen:2:0', display_id: '102', name: 'Screen 2', thumbnail: {} };
 
-  function requestDisplayMedia(): Promise<unknown> {
-    return new Promise((resolve) => fake.session.displayMediaRequestHandler!({}, resolve));
+  function requestDisplayMedia(frame: FakeFrame | null = fake.frame): Promise<unknown> {
+    return new Promise((resolve) => fake.session.displayMediaRequestHandler!({ frame, securityOrigin: 'app://mirevo' }, resolve));
   }
 
   it('grants the enumerated source object with the audio loopback', async () => {
@@ -158,6 +159,19 @@ describe('capture and content security', () => {
   ])('answers %s with an empty grant', async (_case, handler) => {
     platformWith().setDisplayMediaRequestHandler(handler);
     expect(await requestDisplayMedia()).toEqual({});
+  });
+
+  it.each([
+    ['a sub frame of the app', { url: 'app://mirevo/index.html', parent: {} }],
+    ['a foreign document', { url: 'https://evil.example/page?token=secret', parent: null }],
+    ['a frame already gone', null],
+  ])('refuses display capture to %s without asking the host', async (_case, frame) => {
+    const handler = vi.fn(async (): Promise<DisplayMediaGrant> => ({ video: firstScreen as never, audio: 'loopback' }));
+    platformWith().setDisplayMediaRequestHandler(handler);
+    expect(await requestDisplayMedia(frame)).toEqual({});
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('Refused the display-capture permission'));
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain('secret');
   });
 
   it('hands the rewritten response headers to the session, and the originals when the rewrite fails', () => {
@@ -196,7 +210,7 @@ describe('bridge', () => {
   }
 
   it.each([
-    ['the main frame', { url: 'file:///app/out/renderer/index.html', parent: null }, true],
+    ['the main frame', { url: 'app://mirevo/index.html', parent: null }, true],
     ['a sub frame', { url: 'https://ads.example.test/frame', parent: {} }, false],
   ])('gives the dispatcher the true sender of a request from %s', async (_case, frame, isMainFrame) => {
     const host = serve();
@@ -205,13 +219,15 @@ describe('bridge', () => {
     expect(host.answer).toHaveBeenCalledWith(wire, { url: frame.url, isMainFrame });
   });
 
-  const devEntry = { url: 'http://localhost:5173', file: builtEntry.file };
+  const devEntry = { url: 'http://localhost:5173', folder: builtEntry.folder };
   it.each([
-    ['the built document', builtEntry, 'file:///app/out/renderer/index.html', null, true],
-    ['the built document with a hash route', builtEntry, 'file:///app/out/renderer/index.html#/dashboard', null, true],
-    ['another local file', builtEntry, 'file:///tmp/index.html', null, false],
+    ['the built document', builtEntry, 'app://mirevo/index.html', null, true],
+    ['the built document with a hash route', builtEntry, 'app://mirevo/index.html#/dashboard', null, true],
+    ['a local file', builtEntry, 'file:///app/out/renderer/index.html', null, false],
+    ['another host on the app scheme', builtEntry, 'app://other/index.html', null, false],
+    ['another non-web scheme', builtEntry, 'foo://mirevo/index.html', null, false],
     ['a web page in place of the built document', builtEntry, 'https://app.example.test/index.html', null, false],
-    ['a sub frame of the built document', builtEntry, 'file:///app/out/renderer/index.html', {}, false],
+    ['a sub frame of the built document', builtEntry, 'app://mirevo/index.html', {}, false],
     ['a dev-server route', devEntry, 'http://localhost:5173/settings?x=1', null, true],
     ['another port on the same host', devEntry, 'http://localhost:5174/', null, false],
     ['another host', devEntry, 'http://127.0.0.1:5173/', null, false],
@@ -329,7 +345,7 @@ describe('lifecycle wiring of the whole host on Electron', () => {
   it('the locale data carries the country of the region setting', async () => {
     fake.module.app.getLocaleCountryCode.mockReturnValue('DE');
     await startOnElectron();
-    expect(fake.sendSyncFrom({ url: 'file:///app/out/renderer/index.html', parent: null }, BRIDGE_CHANNELS.data)).toMatchObject({
+    expect(fake.sendSyncFrom({ url: 'app://mirevo/index.html', parent: null }, BRIDGE_CHANNELS.data)).toMatchObject({
       locale: { countryCode: 'DE' },
     });
   });
@@ -339,7 +355,10 @@ describe('window rules', () => {
   it.each([
     ['will-navigate', 'https://evil.example/', true],
     ['will-navigate', 'file:///tmp/other.html', true],
-    ['will-navigate', 'file:///app/out/renderer/index.html', false],
+    ['will-navigate', 'file:///app/out/renderer/index.html', true],
+    ['will-navigate', 'javascript:alert(1)', true],
+    ['will-navigate', 'app://other/index.html', true],
+    ['will-navigate', 'app://mirevo/index.html#/dashboard', false],
     ['will-redirect', 'https://evil.example/landing', true],
   ])('%s to %s is refused: %s', async (event, url, refused) => {
     await platformWith().createWindow(windowSettings);
@@ -351,8 +370,9 @@ describe('window rules', () => {
 
   it.each([
     [false, 'https://evil.example/frame', true],
-    [false, 'file:///app/out/renderer/index.html', false],
-    [true, 'file:///app/out/renderer/index.html', false],
+    [false, 'app://mirevo/index.html', false],
+    [true, 'app://mirevo/index.html', false],
+    [false, 'file:///app/out/renderer/index.html', true],
   ])('a frame navigation (main frame %s) to %s is refused: %s', async (isMainFrame, url, refused) => {
     await platformWith().createWindow(windowSettings);
     const navigation = { preventDefault: vi.fn(), url, isMainFrame };

@@ -1,5 +1,4 @@
 /** The production adapter: the desktop-facility port mapped onto Electron. */
-import { pathToFileURL } from 'node:url';
 import {
   app,
   autoUpdater,
@@ -20,11 +19,15 @@ import {
 // CommonJS whose export is a boolean; the default import is that boolean under ESM as well.
 import isSquirrelEvent from 'electron-squirrel-startup';
 import type { DesktopPlatform, PowerNotice, ScreenEntry, SecretProtection, UpdateFacility } from './port';
-import { serveElectronBridge } from './electron-bridge';
+import { senderOf, serveElectronBridge } from './electron-bridge';
 import { createWindowFactory, type RendererEntry } from './electron-window';
 import type { HostLog } from '../host-context';
 import { ENGINE_SWITCHES, switchParts } from './engine-switches';
 import { createLogInStart } from './electron-log-in';
+import { APP_ENTRY_URL, isAppDocumentUrl, isAppSender } from '../app-document';
+import { documentPolicy } from '../content-policy';
+import { serveAppScheme } from './electron-app-scheme';
+import { createRefusalLog, installPermissionRules } from './electron-permissions';
 
 export interface ElectronPlatformOptions {
   preloadPath: string;
@@ -32,10 +35,30 @@ export interface ElectronPlatformOptions {
   log: HostLog;
 }
 
+/**
+ * The dev server's address makes any URL the app's document, with the full bridge: only an
+ * unpackaged run may use it. An empty variable means none.
+ */
+function entryDocumentOf({ url }: RendererEntry, log: HostLog): string {
+  if (!url) return APP_ENTRY_URL;
+  if (!app.isPackaged) return url;
+  log.error("Refused ELECTRON_RENDERER_URL: a packaged build loads only its own files; loading the app's own document");
+  return APP_ENTRY_URL;
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   const { log, rendererEntry } = options;
-  // An empty dev-server variable means none, as it does for loading.
-  const entryDocumentUrl = rendererEntry.url ? rendererEntry.url : pathToFileURL(rendererEntry.file).href;
+  const entryDocumentUrl = entryDocumentOf(rendererEntry, log);
+  let policy = () => documentPolicy(false);
+  const refuse = createRefusalLog(log);
+  let sessionPrepared = false;
+  // Both need the ready app, and both must hold before the first document loads.
+  const prepareSession = () => {
+    if (sessionPrepared) return;
+    sessionPrepared = true;
+    serveAppScheme(rendererEntry.folder, () => policy());
+    installPermissionRules(entryDocumentUrl, refuse);
+  };
   const sessionEndListeners: Array<() => void> = [];
   let sessionEnding = false;
   // Windows reports a log-off or shut-down to each window; other systems through powerMonitor.
@@ -119,7 +142,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       app.on('second-instance', () => listener());
     },
 
-    createWindow: async (settings) => windows.create(settings),
+    createWindow: async (settings) => {
+      prepareSession();
+      return windows.create(settings);
+    },
     allWindows: () => windows.all(),
     createTray(iconPath) {
       const tray = new Tray(nativeImage.createFromPath(iconPath));
@@ -154,7 +180,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     onDisplayAdded: (listener) => onScreen('display-added', listener),
     onDisplayRemoved: (listener) => onScreen('display-removed', listener),
     setDisplayMediaRequestHandler(handler) {
-      session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        const sender = senderOf(request.frame);
+        if (!isAppSender(sender, entryDocumentUrl)) {
+          refuse('display-capture', sender.url || request.securityOrigin);
+          callback({});
+          return;
+        }
         handler().then(
           (grant) => {
             if (!grant) return callback({});
@@ -171,6 +203,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     onResponseHeaders(rewrite) {
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+        // The app's own files keep the policy they are served with.
+        if (isAppDocumentUrl(details.url, entryDocumentUrl)) return callback({});
         try {
           callback({ responseHeaders: rewrite(details.responseHeaders ?? {}) });
         } catch (error) {
@@ -179,6 +213,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
           callback({});
         }
       });
+    },
+
+    setDocumentPolicy(next) {
+      policy = next;
     },
 
     onPowerNotice(notice: PowerNotice, listener) {

@@ -168,6 +168,7 @@ export class FakePlatform implements DesktopPlatform {
   screens: ScreenEntry[];
   bridgeHost: BridgeHost | null = null;
   displayMediaHandler: (() => Promise<DisplayMediaGrant>) | null = null;
+  documentPolicy: (() => string) | null = null;
   headerRewrite: ((headers: HeaderMap) => HeaderMap) | null = null;
 
   readonly ready = new Emitter();
@@ -326,7 +327,7 @@ export class FakePlatform implements DesktopPlatform {
     this.bridgeHost = host;
   }
   entryDocumentUrl(): string {
-    return 'file:///opt/mirevo/out/renderer/index.html';
+    return 'app://mirevo/index.html';
   }
   async getScreenSources(): Promise<ScreenEntry[]> {
     return this.screens;
@@ -342,6 +343,9 @@ export class FakePlatform implements DesktopPlatform {
   }
   onResponseHeaders(rewrite: (headers: HeaderMap) => HeaderMap): void {
     this.headerRewrite = rewrite;
+  }
+  setDocumentPolicy(policy: () => string): void {
+    this.documentPolicy = policy;
   }
   onPowerNotice(notice: PowerNotice, listener: () => void): void {
     let emitter = this.power.get(notice);

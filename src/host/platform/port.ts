@@ -160,6 +160,8 @@ export interface DesktopPlatform {
   onDisplayRemoved(listener: () => void): Unsubscribe;
   setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaGrant>): void;
   onResponseHeaders(rewrite: (headers: HeaderMap) => HeaderMap): void;
+  /** The content-security policy the app's own document is served with, asked at each load. */
+  setDocumentPolicy(policy: () => string): void;
 
   // Power
   onPowerNotice(notice: PowerNotice, listener: () => void): void;
