@@ -8,7 +8,7 @@ import { setRegionAndEndpoint, setTokens } from '../state/config-slice';
 import { liveKitSessionInfoSelector } from '../state/livekit-slice';
 import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
 import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
-import { LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
+import { CHANNEL_TIMING, LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
 import { SECRET_MASK } from './log-safety';
 
 const DEVICE_TOKEN = 'fake-device-token-channel';
@@ -107,7 +107,7 @@ describe('device event channel against the stand-in', () => {
     try {
       cloud.control.setAnswer('pairStatus', { status: 200, body: { ...emptyPairingInfo(), socketEndpoint: url } });
       const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
-      stops.push(startDeviceEventChannel(store, undefined, 300));
+      stops.push(startDeviceEventChannel(store, undefined, { ...CHANNEL_TIMING, connectTimeLimitMs: 300 }));
       const entry = await waitForEntry(store, 'connect_error');
       expect(entry).toContain('"message":"timeout"');
       expect(log.messages('error')).toContain('Failed to establish socket io connection:');
@@ -179,7 +179,9 @@ describe('device event channel against the stand-in', () => {
     emit('mobile-record-device-unpaired');
     await until(() => expect(store.getState().pairing.status).toBe(PairStatus.Unpaired));
     // The emptied token closes the connection at once, whose entry comes in between.
-    const handling = store.actions.slice(seen + 1).filter((action) => action.type !== 'pairing/addSocketLogEntry');
+    const handling = store.actions
+      .slice(seen + 1)
+      .filter((action) => action.type !== 'pairing/addSocketLogEntry' && action.type !== 'pairing/setChannelStatus');
     expect(store.actions[seen]?.type).toBe('pairing/addSocketLogEntry');
     expect(handling.slice(0, 3).map((action) => action.type)).toEqual([
       'config/resetTokens',
