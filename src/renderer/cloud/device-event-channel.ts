@@ -307,12 +307,8 @@ export function startDeviceEventChannel(
     }, pause);
   };
 
-  /** A session belongs to the pairing and region it came through: it ends with them. */
-  const endSessionWithPairing = (status: PairStatus, nextSessionKey: string) => {
-    const sessionEnds =
-      (status === PairStatus.Unpaired && lastStatus !== PairStatus.Unpaired) || (sessionKey !== null && nextSessionKey !== sessionKey);
-    sessionKey = nextSessionKey;
-    if (!sessionEnds || liveKitSessionInfoSelector(store.getState()) === null) return;
+  const endSession = () => {
+    if (liveKitSessionInfoSelector(store.getState()) === null) return;
     uiLogger.info('Leaving livekit room: the pairing it came through has ended');
     void dispatch(changeLiveKitSession({ sessionInfo: null }));
   };
@@ -320,24 +316,28 @@ export function startDeviceEventChannel(
   const follow = () => {
     if (stopped) return;
     const state = store.getState();
-    const inputs = readInputs(state);
-    const { deviceId, region, regionEndpoint, token, socketEndpoint } = inputs;
+    const { deviceId, region, regionEndpoint, token, socketEndpoint } = readInputs(state);
     const status = pairingStatusSelector(state);
     const requests = channelReopenRequestsSelector(state);
-    // Keys are taken before acting: the actions below notify this listener again.
+    // All that is remembered is updated before acting: the actions below call this listener again.
     const nextConnectionKey = JSON.stringify([socketEndpoint, region, regionEndpoint, token, deviceId]);
     const nextCheckKey = JSON.stringify([region, regionEndpoint, token]);
+    const nextSessionKey = JSON.stringify([region, regionEndpoint]);
+    const previousStatus = lastStatus;
     let reconnect = nextConnectionKey !== connectionKey;
     // A pairing or check that ended without an answer about the device leaves nothing checked: check again.
-    const check = nextCheckKey !== checkKey || (status === PairStatus.Unknown && lastStatus === PairStatus.Pairing);
+    const check = nextCheckKey !== checkKey || (status === PairStatus.Unknown && previousStatus === PairStatus.Pairing);
+    // A session belongs to the pairing and region it came through: it ends with them.
+    const sessionEnds =
+      (status === PairStatus.Unpaired && previousStatus !== PairStatus.Unpaired) || (sessionKey !== null && nextSessionKey !== sessionKey);
     const reopen = requests !== reopenRequests;
     connectionKey = nextConnectionKey;
     checkKey = nextCheckKey;
+    sessionKey = nextSessionKey;
     reopenRequests = requests;
-    const previousStatus = lastStatus;
-    endSessionWithPairing(status, JSON.stringify([region, regionEndpoint]));
     lastStatus = status;
 
+    if (sessionEnds) endSession();
     if (reopen && store.getState().pairing.socket.status !== ChannelStatus.Connected) {
       reconnect = true;
       failures = 0;
