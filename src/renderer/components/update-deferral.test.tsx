@@ -167,7 +167,8 @@ describe('the hold of a session whose publication failed', () => {
   it('never ends while the room is connected, even recording; the grace counts from the loss of the room', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { store } = renderWithApp(<Probe />, [setStreamDestination(StreamDestination.TLCloud), order()]);
+      const { store } = renderWithApp(<Probe />, [setStreamDestination(StreamDestination.TLCloud)]);
+      act(() => void store.dispatch(order()));
       const set = (patch: Parameters<typeof setLiveKitConnectionState>[0]) =>
         act(() => void store.dispatch(setLiveKitConnectionState(patch)));
       set({ remote: RemoteConnectionState.Connected, stream: StreamingState.Error, recording: RecordingState.Recording });
