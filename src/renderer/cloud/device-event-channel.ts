@@ -55,7 +55,7 @@ export interface ChannelTiming {
 export const CHANNEL_TIMING: ChannelTiming = { connectTimeLimitMs: 10_000, firstPauseMs: 1_000, pauseCapMs: 60_000 };
 
 /** The n-th pause (from 0) of an episode: doubling, capped, with a little spread so devices do not knock in step. */
-export function pauseBefore(attempt: number, timing: ChannelTiming, random: () => number = Math.random): number {
+function pauseBefore(attempt: number, timing: ChannelTiming, random: () => number = Math.random): number {
   const base = Math.min(timing.pauseCapMs, timing.firstPauseMs * 2 ** Math.min(attempt, 30));
   return Math.round(base * (0.8 + 0.2 * random()));
 }

@@ -162,8 +162,8 @@ export const {
   addSocketLogEntry,
   setErrorType,
   setChannelStatus,
-  requestChannelReopen,
 } = pairingSlice.actions;
+const { requestChannelReopen } = pairingSlice.actions;
 const { setLastPaired } = pairingSlice.actions;
 export const pairingReducer = pairingSlice.reducer;
 

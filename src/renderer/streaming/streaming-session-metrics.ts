@@ -285,7 +285,7 @@ function aggregateOf(streams: readonly StreamFinalMetrics[]): StreamingMetricsCo
 }
 
 /** How often, in the samples' own time, a running collector keeps its report for the next load. */
-export const METRICS_SAVE_INTERVAL_MS = 10_000;
+const METRICS_SAVE_INTERVAL_MS = 10_000;
 
 /** One collector per stream type and sampling run; `submit` once when the run has ended. */
 export class StreamingSessionMetrics {
