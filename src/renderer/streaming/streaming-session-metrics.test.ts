@@ -349,17 +349,26 @@ describe('recording stretches with a gap between them', () => {
   });
 });
 
+/** Local storage as a plain map, in place of the page's for the test's duration. */
+async function withStorage(run: (storage: Map<string, string>, fake: Storage) => Promise<void> | void) {
+  const storage = new Map<string, string>();
+  const fake = {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, value),
+    removeItem: (key: string) => void storage.delete(key),
+  } as unknown as Storage;
+  vi.stubGlobal('window', { localStorage: fake });
+  try {
+    await run(storage, fake);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
 describe('a report kept over a reload of the UI', () => {
   it('is submitted by the next load exactly once; an unreadable stored value is dropped with a warning', async () => {
     const { submitSavedMetrics, SAVED_METRICS_KEY } = await import('./saved-metrics');
-    const storage = new Map<string, string>();
-    const fakeStorage = {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => void storage.set(key, value),
-      removeItem: (key: string) => void storage.delete(key),
-    } as unknown as Storage;
-    vi.stubGlobal('window', { localStorage: fakeStorage });
-    try {
+    await withStorage((storage, fakeStorage) => {
       const { metrics, recordAction } = collect(SAMPLES);
       metrics.saveForNextLoad();
       expect(recordAction).not.toHaveBeenCalled();
@@ -376,9 +385,7 @@ describe('a report kept over a reload of the UI', () => {
       expect(afterReload).toHaveBeenCalledTimes(1);
       expect(log.warn).toHaveBeenCalledWith('Ignoring unreadable saved streaming metrics', expect.any(String));
       expect(storage.has(SAVED_METRICS_KEY)).toBe(false);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    });
   });
 });
 
@@ -393,20 +400,6 @@ describe('a report kept while the run goes on', () => {
       qualityLimitationDurations: d(0, t / 1000),
     },
   ];
-  async function withStorage(run: (storage: Map<string, string>, fake: Storage) => Promise<void> | void) {
-    const storage = new Map<string, string>();
-    const fake = {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => void storage.set(key, value),
-      removeItem: (key: string) => void storage.delete(key),
-    } as unknown as Storage;
-    vi.stubGlobal('window', { localStorage: fake });
-    try {
-      await run(storage, fake);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  }
   const seconds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => second((from + n) * 1000));
 
   it('survives a crash: the run saved every ten seconds is submitted once by the next load, with what it had gathered', async () => {
