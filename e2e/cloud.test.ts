@@ -13,7 +13,7 @@ const WRONG_CODE = 'QJVK';
 const LIMIT_CODE = 'ZQXJ';
 const CODES = [PAIR_CODE, WRONG_CODE, LIMIT_CODE];
 const TOKEN_PREFIX = 'fake-device-token-for-tests-only-';
-const GENERIC_ERROR = 'Something went wrong. Please check your region settings and pairing code and try again';
+const UNKNOWN_CODE_ERROR = 'This pairing code is not known';
 const LIMIT_ERROR = 'Cannot be paired. The maximum number of Mirevo applications for this Tallis Cloud client has been reached.';
 const SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-paired-card.png');
 const HOSTILE_SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-after-hostile-set.png');
@@ -318,7 +318,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(settings().region).toBe('Custom');
   });
 
-  it('shows the generic error for a wrong code and its own text for the device limit', async () => {
+  it('shows its own text for a code the cloud does not know and for the device limit', async () => {
     await openWizardAtCodeStep();
     // A pasted refused character leaves its box empty; the letters after it keep their boxes.
     await codeBox(0).evaluate((box, text) => {
@@ -341,7 +341,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pair-code-2');
     await page.keyboard.press('End');
     await page.keyboard.type(WRONG_CODE.slice(3));
-    expect(await submitCodeForError(null)).toBe(GENERIC_ERROR);
+    expect(await submitCodeForError(null)).toBe(UNKNOWN_CODE_ERROR);
     await wizard().getByRole('button', { name: 'Regions' }).click();
     await wizard().getByRole('button', { name: 'Continue' }).click();
     await expect.poll(wizardStep).toBe('REGISTER');
