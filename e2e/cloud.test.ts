@@ -225,6 +225,36 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect again');
   });
 
+  it('with the cloud down at start shows it unreachable, keeps the pairing and comes up paired by itself', async () => {
+    expect(await app.interrupt()).toBe(0);
+    await waitFor(() => cloud.control.connectionCount() === 0 || undefined, 'the old event connection to close');
+    cloud.control.setAnswer('pairStatus', { status: 503, body: { message: 'maintenance' } });
+    try {
+      await startApp();
+      await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toContain('Pair Status: Cloud unreachable — retrying');
+      expect(await cardLine('pair-channel')).toContain('Connected to Tallis Cloud: no — reconnecting');
+      expect(await card().getByRole('button', { name: 'Configure' }).isVisible()).toBe(true);
+      const checks = cloud.control.requestCount('pairStatus');
+      await waitFor(() => cloud.control.requestCount('pairStatus') > checks || undefined, 'a check repeated by itself', 30_000);
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+    }
+    await expect.poll(() => cardLine('pair-status'), { timeout: 60_000 }).toBe('Pair Status: Paired');
+    await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect', 30_000);
+    expect(settings().token.Custom).not.toBe('');
+    await expect.poll(() => cardLine('pair-channel')).toBe('Connected to Tallis Cloud: yes');
+  });
+
+  it('comes back by itself after the server ends the channel, and applies the next order', async () => {
+    cloud.control.kickConnections();
+    await expect.poll(() => cardLine('pair-channel')).toContain('no — reconnecting');
+    await expect.poll(() => cardLine('pair-channel'), { timeout: 30_000 }).toBe('Connected to Tallis Cloud: yes');
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'location-6', locationName: 'Lab 6' });
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Lab 6');
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'location-5', locationName: 'Lab 5' });
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Lab 5');
+  });
+
   it('stays up through hostile events, a flood of a thousand events and a hostile answer, then heals', async () => {
     const deep: Record<string, unknown> = {};
     let level = deep;
