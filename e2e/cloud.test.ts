@@ -13,7 +13,7 @@ const WRONG_CODE = 'QJVK';
 const LIMIT_CODE = 'ZQXJ';
 const CODES = [PAIR_CODE, WRONG_CODE, LIMIT_CODE];
 const TOKEN_PREFIX = 'fake-device-token-for-tests-only-';
-const GENERIC_ERROR = 'Something went wrong. Please check your region settings and pairing code and try again';
+const UNKNOWN_CODE_ERROR = 'This pairing code is not known';
 const LIMIT_ERROR = 'Cannot be paired. The maximum number of Mirevo applications for this Tallis Cloud client has been reached.';
 const SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-paired-card.png');
 const HOSTILE_SHOT_PATH = join(tmpdir(), 'mirevo-e2e-cloud-after-hostile-set.png');
@@ -225,6 +225,36 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect again');
   });
 
+  it('with the cloud down at start shows it unreachable, keeps the pairing and comes up paired by itself', async () => {
+    expect(await app.interrupt()).toBe(0);
+    await waitFor(() => cloud.control.connectionCount() === 0 || undefined, 'the old event connection to close');
+    cloud.control.setAnswer('pairStatus', { status: 503, body: { message: 'maintenance' } });
+    try {
+      await startApp();
+      await expect.poll(() => cardLine('pair-status'), { timeout: 30_000 }).toContain('Pair Status: Cloud unreachable — retrying');
+      expect(await cardLine('pair-channel')).toContain('Connected to Tallis Cloud: no — reconnecting');
+      expect(await card().getByRole('button', { name: 'Configure' }).isVisible()).toBe(true);
+      const checks = cloud.control.requestCount('pairStatus');
+      await waitFor(() => cloud.control.requestCount('pairStatus') > checks || undefined, 'a check repeated by itself', 30_000);
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+    }
+    await expect.poll(() => cardLine('pair-status'), { timeout: 60_000 }).toBe('Pair Status: Paired');
+    await waitFor(() => cloud.control.connectionCount() === 1 || undefined, 'the event channel to connect', 30_000);
+    expect(settings().token.Custom).not.toBe('');
+    await expect.poll(() => cardLine('pair-channel')).toBe('Connected to Tallis Cloud: yes');
+  });
+
+  it('comes back by itself after the server ends the channel, and applies the next order', async () => {
+    cloud.control.kickConnections();
+    await expect.poll(() => cardLine('pair-channel')).toContain('no — reconnecting');
+    await expect.poll(() => cardLine('pair-channel'), { timeout: 30_000 }).toBe('Connected to Tallis Cloud: yes');
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'location-6', locationName: 'Lab 6' });
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Lab 6');
+    cloud.control.emit('mobile-record-device-location-assigned', { deviceId: DEVICE_ID, locationId: 'location-5', locationName: 'Lab 5' });
+    await expect.poll(() => cardLine('pair-location')).toBe('Location: Lab 5');
+  });
+
   it('stays up through hostile events, a flood of a thousand events and a hostile answer, then heals', async () => {
     const deep: Record<string, unknown> = {};
     let level = deep;
@@ -318,7 +348,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(settings().region).toBe('Custom');
   });
 
-  it('shows the generic error for a wrong code and its own text for the device limit', async () => {
+  it('shows its own text for a code the cloud does not know and for the device limit', async () => {
     await openWizardAtCodeStep();
     // A pasted refused character leaves its box empty; the letters after it keep their boxes.
     await codeBox(0).evaluate((box, text) => {
@@ -341,7 +371,7 @@ describe('the cloud destination, paired through the UI against the cloud stand-i
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pair-code-2');
     await page.keyboard.press('End');
     await page.keyboard.type(WRONG_CODE.slice(3));
-    expect(await submitCodeForError(null)).toBe(GENERIC_ERROR);
+    expect(await submitCodeForError(null)).toBe(UNKNOWN_CODE_ERROR);
     await wizard().getByRole('button', { name: 'Regions' }).click();
     await wizard().getByRole('button', { name: 'Continue' }).click();
     await expect.poll(wizardStep).toBe('REGISTER');

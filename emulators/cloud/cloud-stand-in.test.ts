@@ -128,4 +128,41 @@ describe('cloud stand-in event channel', () => {
     await reconnected;
     expect(reasons).toEqual(['transport close']);
   });
+
+  it('ends a connection from the server side as socket.io does: "io server disconnect", and the client stays away', async () => {
+    cloud.control.registerDevice({ deviceId: 'dev-kick', token: 'fake-kick' });
+    const socket = connect('fake-kick');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    expect((await post(`${control.url}/kick`, {})).status).toBe(204);
+    expect(await reason).toBe('io server disconnect');
+    // socket.io-client gives up for good after a server-side disconnect.
+    expect(socket.active).toBe(false);
+  });
+
+  it('refuses the next handshakes whatever the token, then accepts again', async () => {
+    cloud.control.registerDevice({ deviceId: 'dev-refused', token: 'fake-refused' });
+    expect((await post(`${control.url}/refuse-handshakes`, { count: 1 })).status).toBe(204);
+    const error = await new Promise<Error>((resolve) => connect('fake-refused').once('connect_error', resolve));
+    expect(error.message).toBe('Service unavailable');
+    const again = connect('fake-refused');
+    await new Promise<void>((resolve) => again.once('connect', () => resolve()));
+  });
+
+  it('leaves a handshake unanswered while told to: the transport is open, the socket not connected', async () => {
+    cloud.control.registerDevice({ deviceId: 'dev-hung', token: 'fake-hung' });
+    expect((await post(`${control.url}/hang-handshakes`, {})).status).toBe(204);
+    try {
+      const socket = io(cloud.socketUrl, { transports: ['websocket'], forceNew: true, auth: { token: 'fake-hung' }, timeout: 200 });
+      sockets.push(socket);
+      const hung = () =>
+        fetch(`${control.url}/counts`).then(async (answer) => ((await answer.json()) as { hungHandshake: number }).hungHandshake);
+      await expect.poll(hung).toBeGreaterThanOrEqual(1);
+      // The transport is open, so the client's own time-out, which covers only the opening, no longer applies.
+      expect(socket.io.engine?.readyState).toBe('open');
+      expect(socket.connected).toBe(false);
+    } finally {
+      await fetch(`${control.url}/hang-handshakes`, { method: 'DELETE' });
+    }
+  });
 });

@@ -66,8 +66,17 @@ export interface CloudControl {
   emit(event: ServerEvent, payload: unknown): void;
   /** Cuts every event connection as a network loss would; clients reconnect by themselves. */
   dropConnections(): void;
+  /**
+   * Ends every event connection from the server's side (`socket.disconnect(true)`, reason
+   * "io server disconnect"), which socket.io-client does not retry by itself.
+   */
+  kickConnections(): void;
+  /** The next `count` handshakes are refused whatever their token, as an auth service that is briefly down would. */
+  refuseHandshakes(count: number): void;
+  /** From now on (true) or no longer (false), handshakes are left unanswered: the middleware never calls `next`. */
+  hangHandshakes(on?: boolean): void;
   connectionCount(): number;
-  requestCount(route: Route | 'handshake' | 'refusedHandshake'): number;
+  requestCount(route: Route | 'handshake' | 'refusedHandshake' | 'hungHandshake'): number;
   resetCounts(): void;
 }
 
@@ -142,6 +151,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const counts = new Map<string, number>();
   const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
   let socketUrl = '';
+  let refusalsLeft = 0;
+  let hanging = false;
 
   const describe = (device: DeviceRecord) => ({
     clientName: device.clientName,
@@ -234,6 +245,16 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
 
   sockets.use((socket, next) => {
     count('handshake');
+    if (hanging) {
+      count('hungHandshake');
+      return;
+    }
+    if (refusalsLeft > 0) {
+      refusalsLeft -= 1;
+      count('refusedHandshake');
+      next(Object.assign(new Error('Service unavailable'), { data: { message: 'Try again later' } }));
+      return;
+    }
     const token: unknown = socket.handshake.auth?.token;
     const device = typeof token === 'string' && token ? [...devices.values()].find((entry) => entry.token === token) : undefined;
     if (!device) {
@@ -293,10 +314,21 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     dropConnections() {
       for (const socket of sockets.sockets.sockets.values()) socket.conn.close();
     },
+    kickConnections() {
+      for (const socket of sockets.sockets.sockets.values()) socket.disconnect(true);
+    },
+    refuseHandshakes(count) {
+      refusalsLeft = count;
+    },
+    hangHandshakes(on = true) {
+      hanging = on;
+    },
     connectionCount: () => sockets.sockets.sockets.size,
     requestCount: (route) => counts.get(route) ?? 0,
     resetCounts() {
       counts.clear();
+      refusalsLeft = 0;
+      hanging = false;
     },
   };
 

@@ -53,8 +53,23 @@ async function dispatch(control: CloudControl, method: string, path: string, req
     control.dropConnections();
     return { status: 204 };
   }
+  if (method === 'POST' && first === 'kick') {
+    control.kickConnections();
+    return { status: 204 };
+  }
+  if (method === 'POST' && first === 'refuse-handshakes') {
+    const { count } = await readBody(request);
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)
+      return { status: 400, body: { message: 'count must be a whole number' } };
+    control.refuseHandshakes(count);
+    return { status: 204 };
+  }
+  if ((method === 'POST' || method === 'DELETE') && first === 'hang-handshakes') {
+    control.hangHandshakes(method === 'POST');
+    return { status: 204 };
+  }
   if (method === 'GET' && first === 'counts') {
-    const names = ['pair', 'pairStatus', 'handshake', 'refusedHandshake'] as const;
+    const names = ['pair', 'pairStatus', 'handshake', 'refusedHandshake', 'hungHandshake'] as const;
     return {
       status: 200,
       body: { ...Object.fromEntries(names.map((name) => [name, control.requestCount(name)])), connections: control.connectionCount() },

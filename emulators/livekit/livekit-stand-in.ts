@@ -10,7 +10,8 @@ import { Room } from '@livekit/protocol';
 import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
 import { WebSocketServer } from 'ws';
 import { parseJoin } from './join-request';
-import { leaveMessage, ParticipantSession, type Grant } from './participant-session';
+import { DisconnectReason } from '@livekit/protocol';
+import { leaveMessage, ParticipantSession, PING_DEFAULTS, type Grant } from './participant-session';
 
 export interface LiveKitStandInOptions {
   apiKey?: string;
@@ -19,6 +20,8 @@ export interface LiveKitStandInOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** What the join tells the client; shorter than the server's defaults lets a test see a ping time-out. */
+  ping?: { intervalS: number; timeoutS: number };
 }
 
 interface LiveKitStandInStats {
@@ -33,6 +36,10 @@ interface LiveKitStandInStats {
   refused: number;
   /** Signalling connections asked for (new joins and reconnects alike) since start. */
   signalAttempts: number;
+  /** Joins that came with a token this server handed out as `refreshToken`. */
+  refreshedJoins: number;
+  /** Participants sent away because a newer one joined with their identity. */
+  evictions: number;
 }
 
 interface StandInParticipant {
@@ -58,6 +65,12 @@ interface LiveKitStandInControl {
   refuseReconnects(on: boolean): void;
   /** The participants connected now. */
   participants(): StandInParticipant[];
+  /** Ends the identity's participation from the server's side with a leave giving the reason (a removal, the room deleted). */
+  removeParticipant(identity: string, reason: DisconnectReason): Promise<number>;
+  /** Sends each participant a fresh token (`refreshToken`), as the server does while a session lasts. */
+  refreshTokens(): Promise<void>;
+  /** From now on (true) or no longer, the identity's pings go unanswered while the link stays up. */
+  silencePings(identity: string, on: boolean): void;
 }
 
 export interface LiveKitStandIn {
@@ -79,9 +92,18 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
   const verifier = new TokenVerifier(apiKey, apiSecret);
   const rooms = new Map<string, Room>();
   const sessions = new Set<ParticipantSession>();
-  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0, signalAttempts: 0 };
+  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0, signalAttempts: 0, refreshedJoins: 0, evictions: 0 };
+  const refreshedTokens = new Set<string>();
+  const silenced = new Set<string>();
   const refusal = { on: false, dropped: new Set<string>() };
   const refusesComeBack = (identity: string, reconnect: boolean) => refusal.on && (reconnect || refusal.dropped.has(identity));
+
+  // Each token differs (its own id), so a refreshed one is told apart from the first.
+  const createToken = async (identity: string, room: string) => {
+    const token = new AccessToken(apiKey, apiSecret, { identity, ttl: '1h' });
+    token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true });
+    return token.toJwt();
+  };
 
   const roomNamed = (name: string): Room => {
     let room = rooms.get(name);
@@ -137,6 +159,7 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       return refuse(socket, 400, 'Bad Request');
     }
     counts.signalAttempts++;
+    if (join.token && refreshedTokens.has(join.token)) counts.refreshedJoins++;
     const checked = await grantOf(join.token);
     if ('error' in checked) {
       counts.refused++;
@@ -154,14 +177,27 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
         return;
       }
       const room = roomNamed(checked.room);
-      const session = new ParticipantSession(ws, room, checked.grant, host, {
-        onTrackPublished: () => counts.publishedTracks++,
-        onLeave: () => counts.leaves++,
-        onClosed: (closed) => {
-          counts.closedMediaPackets += closed.mediaPackets;
-          sessions.delete(closed);
+      // livekit-server: a join with an identity already in the room closes the older participant (DUPLICATE_IDENTITY).
+      for (const older of [...sessions].filter((entry) => entry.identity === checked.grant.identity && entry.roomName === checked.room)) {
+        counts.evictions++;
+        void older.sendLeave(DisconnectReason.DUPLICATE_IDENTITY);
+      }
+      const session = new ParticipantSession(
+        ws,
+        room,
+        checked.grant,
+        host,
+        {
+          onTrackPublished: () => counts.publishedTracks++,
+          onLeave: () => counts.leaves++,
+          onClosed: (closed) => {
+            counts.closedMediaPackets += closed.mediaPackets;
+            sessions.delete(closed);
+          },
         },
-      });
+        options.ping ?? PING_DEFAULTS,
+      );
+      session.silent = silenced.has(session.identity);
       sessions.add(session);
       void session.start(join.publisherOffer).catch((error: unknown) => console.error('livekit stand-in: join failed', error));
     });
@@ -187,7 +223,32 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       leaves: counts.leaves,
       refused: counts.refused,
       signalAttempts: counts.signalAttempts,
+      refreshedJoins: counts.refreshedJoins,
+      evictions: counts.evictions,
     }),
+    async removeParticipant(identity, reason) {
+      const removed = [...sessions].filter((session) => session.identity === identity);
+      await Promise.all(removed.map((session) => session.sendLeave(reason)));
+      return removed.length;
+    },
+    async refreshTokens() {
+      for (const session of sessions) {
+        const token = new AccessToken(apiKey, apiSecret, {
+          identity: session.identity,
+          ttl: '1h',
+          metadata: randomBytes(6).toString('hex'),
+        });
+        token.addGrant({ room: session.roomName, roomJoin: true, canPublish: true, canSubscribe: true });
+        const refreshed = await token.toJwt();
+        refreshedTokens.add(refreshed);
+        session.sendRefreshToken(refreshed);
+      }
+    },
+    silencePings(identity, on) {
+      if (on) silenced.add(identity);
+      else silenced.delete(identity);
+      for (const session of sessions) if (session.identity === identity) session.silent = on;
+    },
     async dropConnections() {
       await Promise.all([...sessions].map((session) => session.drop()));
     },
@@ -209,11 +270,7 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
     url: `ws://${host}:${address.port}`,
     apiKey,
     apiSecret,
-    async createToken(identity, room) {
-      const token = new AccessToken(apiKey, apiSecret, { identity, ttl: '1h' });
-      token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true });
-      return token.toJwt();
-    },
+    createToken,
     control,
     async stop() {
       await Promise.all([...sessions].map((session) => session.close()));

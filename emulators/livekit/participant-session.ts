@@ -8,6 +8,7 @@ import {
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
+  ParticipantUpdate,
   Pong,
   RoomUpdate,
   ServerInfo,
@@ -27,8 +28,18 @@ import { PublisherPeer } from './publisher-peer';
 const SERVER_VERSION = '1.9.0';
 // Below the version with negotiated data channels: the client then opens its own on the offer.
 const SERVER_PROTOCOL = 16;
-const PING_INTERVAL_S = 5;
-const PING_TIMEOUT_S = 15;
+/** livekit-server's defaults (config `room.ping_interval`... `PingIntervalSeconds` 5, `PingTimeoutSeconds` 15). */
+export const PING_DEFAULTS = { intervalS: 5, timeoutS: 15 };
+
+/** The track ids (`a=msid:<stream> <track>`) that an offer still sends: a removed sender leaves no msid or an inactive section. */
+function sendingTrackIds(sdp: string): Set<string> {
+  const ids = new Set<string>();
+  for (const section of sdp.split(/\r?\nm=/).slice(1)) {
+    if (/\r?\na=(inactive|recvonly)\b/.test(section)) continue;
+    for (const match of section.matchAll(/\r?\na=msid:\S+ (\S+)/g)) ids.add(match[1]!);
+  }
+  return ids;
+}
 
 export interface SessionEvents {
   onTrackPublished(track: TrackInfo): void;
@@ -46,8 +57,12 @@ export class ParticipantSession {
   readonly sid = sid('PA_');
   readonly tracks: TrackInfo[] = [];
   leaveReceived = false;
+  /** While true, pings go unanswered, as over a half-open link. */
+  silent = false;
   private readonly peer: PublisherPeer;
   private closed = false;
+  /** Client track ids of the published tracks, and whether an offer has carried each yet. */
+  private readonly cids = new Map<string, { track: TrackInfo; offered: boolean }>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -55,6 +70,7 @@ export class ParticipantSession {
     private readonly grant: Grant,
     host: string,
     private readonly events: SessionEvents,
+    private readonly ping = PING_DEFAULTS,
   ) {
     this.peer = new PublisherPeer(host);
     ws.on('message', (data: Buffer, isBinary) => {
@@ -92,12 +108,23 @@ export class ParticipantSession {
           protocol: SERVER_PROTOCOL,
           nodeId: 'ND_standin',
         }),
-        pingInterval: PING_INTERVAL_S,
-        pingTimeout: PING_TIMEOUT_S,
+        pingInterval: this.ping.intervalS,
+        pingTimeout: this.ping.timeoutS,
         subscriberPrimary: false,
       }),
     });
     if (publisherOffer) await this.answer(publisherOffer);
+  }
+
+  /** A leave of the server's own, with its reason, then the close (livekit-server `ParticipantImpl.Close` sends `leave`). */
+  async sendLeave(reason: DisconnectReason, action = LeaveRequest_Action.DISCONNECT): Promise<void> {
+    this.send({ case: 'leave', value: new LeaveRequest({ canReconnect: action === LeaveRequest_Action.RECONNECT, action, reason }) });
+    await this.close();
+  }
+
+  /** A new token for the client to come back with, as livekit-server sends before the old one expires. */
+  sendRefreshToken(token: string): void {
+    this.send({ case: 'refreshToken', value: token });
   }
 
   sendRoomUpdate(): void {
@@ -131,9 +158,11 @@ export class ParticipantSession {
         this.publish(message.value);
         break;
       case 'pingReq':
+        if (this.silent) break;
         this.send({ case: 'pongResp', value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }) });
         break;
       case 'ping':
+        if (this.silent) break;
         this.send({ case: 'pong', value: BigInt(Date.now()) });
         break;
       case 'leave':
@@ -149,6 +178,28 @@ export class ParticipantSession {
   private async answer(offer: SessionDescription): Promise<void> {
     const sdp = await this.peer.answer(offer.sdp);
     this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp, id: offer.id }) });
+    this.removeUnsentTracks(offer.sdp);
+  }
+
+  /**
+   * Unpublishing sends no message: the next offer stops the sender. As livekit-server does, a
+   * track that an offer carried and a later one no longer sends is removed, and the participant's
+   * new state goes out as `participantUpdate`.
+   */
+  private removeUnsentTracks(sdp: string): void {
+    const sending = sendingTrackIds(sdp);
+    const removed: string[] = [];
+    for (const [cid, entry] of this.cids) {
+      if (sending.has(cid)) entry.offered = true;
+      else if (entry.offered) removed.push(cid);
+    }
+    if (removed.length === 0) return;
+    for (const cid of removed) {
+      const { track } = this.cids.get(cid)!;
+      this.cids.delete(cid);
+      this.tracks.splice(this.tracks.indexOf(track), 1);
+    }
+    this.send({ case: 'update', value: new ParticipantUpdate({ participants: [this.participantInfo()] }) });
   }
 
   private publish(request: AddTrackRequest): void {
@@ -166,6 +217,7 @@ export class ParticipantSession {
       stream: request.stream,
     });
     this.tracks.push(track);
+    this.cids.set(request.cid, { track, offered: false });
     this.events.onTrackPublished(track);
     this.send({ case: 'trackPublished', value: new TrackPublishedResponse({ cid: request.cid, track }) });
   }
@@ -176,6 +228,7 @@ export class ParticipantSession {
       identity: this.grant.identity,
       state: ParticipantInfo_State.JOINED,
       joinedAt: BigInt(Math.floor(Date.now() / 1000)),
+      tracks: [...this.tracks],
       permission: new ParticipantPermission({
         canPublish: this.grant.canPublish,
         canSubscribe: this.grant.canSubscribe,

@@ -73,3 +73,17 @@ export function isDeviceLimitAnswer(error: unknown): boolean {
 export function isUnknownDeviceAnswer(error: unknown): boolean {
   return answerBody(error)?.errorCode === '404';
 }
+
+/** The cloud's refusal of a pairing code it does not know, as opposed to a wrong address's 404. */
+export function isUnknownCodeAnswer(error: unknown): boolean {
+  if (answerStatus(error) !== 404) return false;
+  const body = answerBody(error);
+  return [body?.message, body?.additionalData].some((text) => typeof text === 'string' && /unknown pairing code/i.test(text));
+}
+
+/** No answer at all (network, time limit) or a server error: says nothing about the pairing. */
+export function isNoAnswerOrServerError(error: unknown): boolean {
+  if (!isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || status >= 500;
+}

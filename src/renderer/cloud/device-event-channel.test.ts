@@ -6,9 +6,9 @@ import { NonProdRegion, Region } from '../../shared/regions';
 import { fakeBridge } from '../bridge-access.test-support';
 import { setRegionAndEndpoint, setTokens } from '../state/config-slice';
 import { liveKitSessionInfoSelector } from '../state/livekit-slice';
-import { emptyPairingInfo, PairStatus } from '../state/pairing-slice';
+import { ChannelStatus, emptyPairingInfo, pairDevice, PairStatus, syncNow } from '../state/pairing-slice';
 import { captureUiLog, createCloudTestStore, customRegionConfig, FAKE_DEVICE_ID, type CloudTestStore } from './cloud-store.test-support';
-import { LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
+import { CHANNEL_TIMING, LOG_ENTRY_LENGTH_LIMIT, startDeviceEventChannel } from './device-event-channel';
 import { SECRET_MASK } from './log-safety';
 
 const DEVICE_TOKEN = 'fake-device-token-channel';
@@ -107,7 +107,7 @@ describe('device event channel against the stand-in', () => {
     try {
       cloud.control.setAnswer('pairStatus', { status: 200, body: { ...emptyPairingInfo(), socketEndpoint: url } });
       const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
-      stops.push(startDeviceEventChannel(store, undefined, 300));
+      stops.push(startDeviceEventChannel(store, undefined, { ...CHANNEL_TIMING, connectTimeLimitMs: 300 }));
       const entry = await waitForEntry(store, 'connect_error');
       expect(entry).toContain('"message":"timeout"');
       expect(log.messages('error')).toContain('Failed to establish socket io connection:');
@@ -179,7 +179,9 @@ describe('device event channel against the stand-in', () => {
     emit('mobile-record-device-unpaired');
     await until(() => expect(store.getState().pairing.status).toBe(PairStatus.Unpaired));
     // The emptied token closes the connection at once, whose entry comes in between.
-    const handling = store.actions.slice(seen + 1).filter((action) => action.type !== 'pairing/addSocketLogEntry');
+    const handling = store.actions
+      .slice(seen + 1)
+      .filter((action) => action.type !== 'pairing/addSocketLogEntry' && action.type !== 'pairing/setChannelStatus');
     expect(store.actions[seen]?.type).toBe('pairing/addSocketLogEntry');
     expect(handling.slice(0, 3).map((action) => action.type)).toEqual([
       'config/resetTokens',
@@ -229,6 +231,191 @@ describe('device event channel against the stand-in', () => {
     await until(() => expect(cloud.control.connectionCount()).toBe(1));
     stops.splice(0).forEach((stop) => stop());
     await until(() => expect(cloud.control.connectionCount()).toBe(0));
+  });
+});
+
+describe('the channel repairs itself', () => {
+  /** Short pauses, so that several repeats fit in a test; the cap is what "within the cap" is measured against. */
+  const FAST = { connectTimeLimitMs: 1_000, firstPauseMs: 50, pauseCapMs: 400 };
+  const startFast = (store: CloudTestStore, timing = FAST) => stops.push(startDeviceEventChannel(store, undefined, timing));
+  const channelStatus = (store: CloudTestStore) => store.getState().pairing.socket.status;
+
+  async function fastChannel(timing = FAST) {
+    const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
+    startFast(store, timing);
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    return store;
+  }
+
+  /** Each way a real socket.io server ends or refuses a connection; after it, the next order still arrives. */
+  const outages: Array<[string, () => void, () => void, string]> = [
+    ['a server-side disconnect', () => cloud.control.kickConnections(), () => undefined, 'disconnect'],
+    ['a transport cut', () => cloud.control.dropConnections(), () => undefined, 'disconnect'],
+    [
+      'a server-side disconnect followed by three refused handshakes',
+      () => {
+        cloud.control.refuseHandshakes(3);
+        cloud.control.kickConnections();
+      },
+      () => undefined,
+      'refusedHandshake',
+    ],
+    [
+      'a server-side disconnect followed by handshakes left unanswered',
+      () => {
+        cloud.control.hangHandshakes();
+        cloud.control.kickConnections();
+      },
+      () => cloud.control.hangHandshakes(false),
+      'hungHandshake',
+    ],
+  ];
+
+  it.each(outages)('after %s it connects again by itself and applies the next order', async (_case, cause, heal, counted) => {
+    const store = await fastChannel();
+    const handshakes = cloud.control.requestCount('handshake');
+    cause();
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Reconnecting));
+    if (counted !== 'disconnect')
+      await until(() => expect(cloud.control.requestCount(counted as 'hungHandshake')).toBeGreaterThanOrEqual(1));
+    heal();
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    expect(cloud.control.requestCount('handshake')).toBeGreaterThan(handshakes);
+    emit('mobile-record-device-livekit-join-room', { sessionInfo: session });
+    await until(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual(session));
+    expect(store.getState().pairing.status).toBe(PairStatus.Paired);
+  });
+
+  it('logs each cause once per outage, however often it recurs, and says when the channel is back', async () => {
+    const store = await fastChannel();
+    cloud.control.refuseHandshakes(4);
+    cloud.control.kickConnections();
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Reconnecting));
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    expect(cloud.control.requestCount('refusedHandshake')).toBe(4);
+    expect(log.messages('error')).toEqual(['Failed to establish socket io connection:']);
+    expect(log.messages('warn')).toEqual(['Socket disconnected:']);
+    expect(log.messages('info')).toContain('Socket io connection restored');
+    expect(logs(store).filter((entry) => entry.includes(' - connect_error: '))).toHaveLength(1);
+    // A new outage is logged again.
+    cloud.control.refuseHandshakes(1);
+    cloud.control.kickConnections();
+    await until(() => expect(cloud.control.requestCount('refusedHandshake')).toBe(5));
+    await until(() => expect(log.messages('info')).toContain('Socket io connection restored'));
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    expect(log.messages('error')).toHaveLength(2);
+  });
+
+  it('waits longer after each failure, never longer than the cap', async () => {
+    const timing = { connectTimeLimitMs: 1_000, firstPauseMs: 100, pauseCapMs: 250 };
+    const store = await fastChannel(timing);
+    cloud.control.refuseHandshakes(4);
+    cloud.control.kickConnections();
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Reconnecting));
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    const pauses = log
+      .messages('debug')
+      .map((line) => /^Next socket io connection attempt in (\d+) ms$/.exec(line)?.[1])
+      .filter((pause) => pause !== undefined)
+      .map(Number);
+    expect(pauses).toHaveLength(5);
+    expect(pauses[1]!).toBeGreaterThan(pauses[0]!);
+    expect(Math.max(...pauses)).toBeLessThanOrEqual(timing.pauseCapMs);
+    expect(pauses.slice(2).every((pause) => pause >= timing.pauseCapMs * 0.8)).toBe(true);
+  });
+
+  it('"Sync Now" reopens a channel that is down at once, without waiting for the next attempt', async () => {
+    const store = await fastChannel({ connectTimeLimitMs: 1_000, firstPauseMs: 3_600_000, pauseCapMs: 3_600_000 });
+    cloud.control.kickConnections();
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Reconnecting));
+    await store.dispatch(syncNow());
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    emit('mobile-record-device-location-assigned', { locationId: 'l-3', locationName: 'Room 3' });
+    await until(() => expect(store.getState().pairing.info.locationName).toBe('Room 3'));
+  });
+
+  it('does not retry a connection without a token', async () => {
+    const store = await fastChannel();
+    emit('mobile-record-device-unpaired');
+    await until(() => expect(cloud.control.requestCount('refusedHandshake')).toBe(1));
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Closed));
+    // Well past several pauses of the fast timing, measured by the stand-in's own count.
+    await new Promise<void>((resolve) => setTimeout(resolve, FAST.pauseCapMs * 3));
+    expect(cloud.control.requestCount('refusedHandshake')).toBe(1);
+  });
+
+  it('with the cloud down at start, comes up paired by itself once it answers, keeping the token and never showing unpaired', async () => {
+    cloud.control.setAnswer('pairStatus', { status: 503, body: { message: 'maintenance' } });
+    const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
+    const seen: PairStatus[] = [];
+    store.subscribe(() => seen.push(store.getState().pairing.status));
+    try {
+      startFast(store);
+      await until(() => expect(cloud.control.requestCount('pairStatus')).toBeGreaterThanOrEqual(3));
+      expect(store.getState().pairing.status).toBe(PairStatus.Unreachable);
+      expect(log.messages('warn').filter((line) => line.startsWith('Tallis Cloud did not answer'))).toHaveLength(1);
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+    }
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    expect(store.getState().pairing.status).toBe(PairStatus.Paired);
+    expect(store.getState().config.token[NonProdRegion.CUSTOM]).toBe(DEVICE_TOKEN);
+    expect(seen).not.toContain(PairStatus.Unpaired);
+    // The repeats are the app's own: they never show the spinner's `pairing` after the first check.
+    expect(seen.slice(seen.indexOf(PairStatus.Unreachable))).not.toContain(PairStatus.Pairing);
+  });
+
+  it('checks again when a failed pairing dropped the start-up check, so a paired device still gets its channel', async () => {
+    cloud.control.hold('pairStatus');
+    const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
+    try {
+      startFast(store);
+      await until(() => expect(cloud.control.heldCount('pairStatus')).toBe(1));
+      cloud.control.hold('pairStatus', false);
+      await expect(
+        store.dispatch(pairDevice({ pairCode: 'ZZZZ', region: NonProdRegion.CUSTOM, regionEndpoint: cloud.url })).unwrap(),
+      ).rejects.toBeDefined();
+      await cloud.control.release('pairStatus', 'oldest');
+    } finally {
+      cloud.control.hold('pairStatus', false);
+    }
+    await until(() => expect(channelStatus(store)).toBe(ChannelStatus.Connected));
+    expect(store.getState().pairing.status).toBe(PairStatus.Paired);
+  });
+});
+
+describe('a session ends with its pairing', () => {
+  const cases: Array<[string, (store: CloudTestStore) => void | Promise<void>]> = [
+    ['the unpaired event', () => emit('mobile-record-device-unpaired')],
+    [
+      'a check that finds the token refused',
+      async (store) => {
+        cloud.control.setAnswer('pairStatus', { status: 401, body: { errorCode: '401' } });
+        await store.dispatch(syncNow()).catch(() => undefined);
+      },
+    ],
+    [
+      'a region switch',
+      (store) => {
+        store.dispatch(setTokens({ [Region.US_E_1]: 'fake-us-token' }));
+        store.dispatch(setRegionAndEndpoint({ region: Region.US_E_1, customRegionEndpoint: cloud.url }));
+      },
+    ],
+  ];
+
+  it.each(cases)('%s leaves the room and clears the host in-session flag', async (_case, end) => {
+    try {
+      const store = await connectedChannel();
+      emit('mobile-record-device-livekit-join-room', { sessionInfo: session });
+      await until(() => expect(liveKitSessionInfoSelector(store.getState())).toEqual(session));
+      expect(flagInSession).toHaveBeenLastCalledWith(true);
+      await end(store);
+      await until(() => expect(liveKitSessionInfoSelector(store.getState())).toBeNull());
+      await until(() => expect(flagInSession).toHaveBeenLastCalledWith(false));
+      expect(log.messages('info')).toContain('Leaving livekit room: the pairing it came through has ended');
+    } finally {
+      cloud.control.setAnswer('pairStatus', null);
+    }
   });
 });
 

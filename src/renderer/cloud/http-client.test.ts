@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_REQUEST_TIME_LIMIT_MS, createRetryableClient, deriveClient, retryableClient, timeLimited } from './http-client';
 
 type Responder = (attempt: number, request: IncomingMessage, body: string, response: ServerResponse) => void;
@@ -187,6 +187,31 @@ describe('time limit against a server that never answers', () => {
     expect(error.code).toBe('ETIMEDOUT');
     expect(server.received.length).toBeGreaterThan(1);
     expect(error.config?.timeout).toBeLessThan(1_000);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('a wall clock %s between tries changes no time left', async (_case, jump) => {
+    const server = await startServer((attempt, _request, _body, response) => {
+      if (attempt > 1) return;
+      const realNow = Date.now.bind(Date);
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + jump);
+      answer(503)(attempt, _request, _body, response);
+    });
+    servers.push(server);
+    const client = createRetryableClient(timeLimited(1_000));
+    const limits: Array<number | undefined> = [];
+    client.interceptors.request.use((config) => {
+      limits.push(config.timeout);
+      return config;
+    });
+    const error = await failure(client.get(`${server.url}/x`));
+    vi.restoreAllMocks();
+    expect(error.code).toBe('ETIMEDOUT');
+    expect(limits.length).toBeGreaterThan(1);
+    expect(limits[1]).toBeGreaterThan(0);
+    expect(limits[1]).toBeLessThanOrEqual(1_000);
   });
 
   async function serve503ThenSilent() {

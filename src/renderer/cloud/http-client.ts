@@ -1,5 +1,5 @@
 /** The one HTTP client for the cloud's REST API, with its retry rule. */
-import axios, { type AxiosError, type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import axios, { type AxiosError, type AxiosInstance, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
 import axiosRetry, { isNetworkError } from 'axios-retry';
 
 const DEFAULT_RETRY_LIMIT = 3;
@@ -30,6 +30,34 @@ export function timeLimited(ms: number = CLOUD_REQUEST_TIME_LIMIT_MS): CreateAxi
   return { timeout: ms, timeoutErrorMessage: timeLimitMessage(ms), transitional: { clarifyTimeoutError: true } };
 }
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The whole request's time limit and its first attempt's start, on the monotonic clock. */
+    timeBudget?: { limitMs: number; startedAt: number };
+  }
+}
+
+/** Read on the monotonic clock: a wall-clock jump neither stretches nor cuts a request's time left. */
+const monotonicNow = () => performance.now();
+
+function startBudget(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (!config.timeBudget && config.timeout) config.timeBudget = { limitMs: config.timeout, startedAt: monotonicNow() };
+  return config;
+}
+
+/** A repetition gets only the time left of the first attempt's allowance; none left, the failure stands. */
+function spendBudget(
+  _retryCount: number,
+  error: AxiosError,
+  config: { timeBudget?: { limitMs: number; startedAt: number }; timeout?: number },
+) {
+  const budget = config.timeBudget;
+  if (!budget) return;
+  const left = Math.floor(budget.limitMs - (monotonicNow() - budget.startedAt));
+  if (left <= 0) throw error;
+  config.timeout = left;
+}
+
 /**
  * A client with the given defaults and the retry rule attached: failed attempts are repeated at
  * once, without back-off, up to `retries` times. A client derived from it with `create` has the
@@ -37,7 +65,9 @@ export function timeLimited(ms: number = CLOUD_REQUEST_TIME_LIMIT_MS): CreateAxi
  */
 export function createRetryableClient(defaults?: CreateAxiosDefaults, retries = DEFAULT_RETRY_LIMIT): AxiosInstance {
   const client = axios.create(defaults);
-  axiosRetry(client, { retries, retryCondition: isRetryableFailure, retryDelay: () => 0 });
+  client.interceptors.request.use(startBudget);
+  // The library's own time-left reckoning reads the wall clock; the budget above replaces it.
+  axiosRetry(client, { retries, retryCondition: isRetryableFailure, retryDelay: () => 0, shouldResetTimeout: true, onRetry: spendBudget });
   return client;
 }
 

@@ -95,7 +95,8 @@ describe('pairing against the cloud stand-in', () => {
   });
 
   it.each([
-    ['an unknown code', null, ErrorType.GenericError],
+    ['an unknown code', null, ErrorType.UnknownCodeError],
+    ['a 404 that names no code (a wrong address)', { status: 404, body: { message: 'Not Found' } }, ErrorType.GenericError],
     ['the device-limit answer', { status: 400, body: { additionalData: DEVICE_LIMIT_TEXT } }, ErrorType.MaxDevicesError],
     [
       'a device-limit text with a final full stop',
@@ -199,11 +200,6 @@ describe('pair-status check against the cloud stand-in', () => {
       () => cloud.control.setAnswer('pairStatus', { status: 401, body: { errorCode: '404' } }),
       ['Unauthorized to check device pair status.  Assuming unpaired.'],
     ],
-    [
-      'a server error, not repeated',
-      () => cloud.control.setAnswer('pairStatus', { status: 503, body: {} }),
-      ['Failed to check device pair status:'],
-    ],
   ])('%s unpairs the stored region and keeps the token', async (_case, arrange, warnings) => {
     arrange();
     const store = createCloudTestStore(customRegionConfig(cloud.url, TOKEN));
@@ -219,20 +215,45 @@ describe('pair-status check against the cloud stand-in', () => {
     expect(log.all()).not.toContain(TOKEN);
   });
 
-  it('without network unpairs, keeps the token, warns nothing and does not ask again', async () => {
+  const UNREACHABLE_WARNING = 'Tallis Cloud did not answer the pair-status check; still paired, checking again by itself:';
+  it.each([
+    ['a server error, not repeated, while paired', true, () => cloud.control.setAnswer('pairStatus', { status: 503, body: {} })],
+    ['a server error at start', false, () => cloud.control.setAnswer('pairStatus', { status: 500, body: { errorCode: '500' } })],
+  ])('%s keeps the device believed paired with its description, address and token', async (_case, paired, arrange) => {
+    arrange();
+    const store = createCloudTestStore(customRegionConfig(cloud.url, TOKEN));
+    if (paired) markPaired(store);
+    const before = store.getState().pairing;
+    await expect(store.dispatch(refreshPairingStatus(custom())).unwrap()).rejects.toBeDefined();
+    const { pairing, config } = store.getState();
+    expect(pairing.status).toBe(PairStatus.Unreachable);
+    expect(pairing.info).toEqual(before.info);
+    expect(pairing.socket.endpoint).toBe(before.socket.endpoint);
+    expect(config.token[NonProdRegion.CUSTOM]).toBe(TOKEN);
+    expect(log.messages('warn')).toEqual([UNREACHABLE_WARNING]);
+    expect(cloud.control.requestCount('pairStatus')).toBe(1);
+    expect(log.all()).not.toContain(TOKEN);
+  });
+
+  it('without network at start is unreachable, keeps the token, warns once naming the cause, and leaves repeating to its caller', async () => {
     const down = await startCloudStandIn();
     const url = down.url;
     await down.stop();
     const store = createCloudTestStore(customRegionConfig(url, TOKEN));
-    await expect(
-      store.dispatch(refreshPairingStatus({ region: NonProdRegion.CUSTOM, regionEndpoint: url })).unwrap(),
-    ).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
-    });
-    expect(store.getState().pairing.status).toBe(PairStatus.Unpaired);
+    const check = () =>
+      store.dispatch(refreshPairingStatus({ region: NonProdRegion.CUSTOM, regionEndpoint: url, background: true })).unwrap();
+    await expect(check()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(store.getState().pairing.status).toBe(PairStatus.Unreachable);
     expect(store.getState().config.token[NonProdRegion.CUSTOM]).toBe(TOKEN);
-    expect(log.messages('warn')).toEqual([]);
-    expect(store.actions.filter((action) => action.type === 'pairing/refreshPairingStatus/pending')).toHaveLength(1);
+    expect(log.messages('warn')).toEqual([UNREACHABLE_WARNING]);
+    expect(log.all()).toContain('ECONNREFUSED');
+    // A repeat of the same outage adds no warning, and a background repeat never shows `pairing`.
+    await expect(check()).rejects.toBeDefined();
+    expect(log.messages('warn')).toEqual([UNREACHABLE_WARNING]);
+    expect(pairingSteps(store.actions).filter((step) => step.startsWith('setPairingStatus'))).toEqual([
+      'setPairingStatus "unreachable"',
+      'setPairingStatus "unreachable"',
+    ]);
   });
 
   describe('another region failing', () => {

@@ -11,6 +11,7 @@ import { StreamDestination } from '../../shared/stream-destination';
 import { setStreamDestination } from '../state/config-slice';
 import {
   changeLiveKitSession,
+  RecordingState,
   RemoteConnectionState,
   setLiveKitConnectionState,
   StreamingState,
@@ -19,7 +20,7 @@ import {
 import { BkStreamingState, setBkStreamingStatus } from '../state/stream-slices';
 import { renderWithApp } from '../views/dashboard/dashboard.test-support';
 import { UpdateNotification } from './update-notification';
-import { FAILED_SESSION_GRACE_MS } from './update-notification-session';
+import { FAILED_SESSION_GRACE_MS, useSessionHoldsUpdate } from './update-notification-session';
 import { UpdateWatcher } from './update-notification-watcher';
 
 async function hostBehindTheBridge() {
@@ -154,5 +155,32 @@ describe('a cloud session holds a downloaded update until the session is over', 
     await act(async () => void (await store.dispatch(order())));
     act(() => host.updates.downloaded('1.7.0', ''));
     await waitFor(() => expect(host.updates.calls.installs).toBe(1));
+  });
+});
+
+describe('the hold of a session whose publication failed', () => {
+  function Probe() {
+    return <span data-testid="hold">{String(useSessionHoldsUpdate())}</span>;
+  }
+  const held = () => screen.getByTestId('hold').textContent;
+
+  it('never ends while the room is connected, even recording; the grace counts from the loss of the room', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { store } = renderWithApp(<Probe />, [setStreamDestination(StreamDestination.TLCloud)]);
+      act(() => void store.dispatch(order()));
+      const set = (patch: Parameters<typeof setLiveKitConnectionState>[0]) =>
+        act(() => void store.dispatch(setLiveKitConnectionState(patch)));
+      set({ remote: RemoteConnectionState.Connected, stream: StreamingState.Error, recording: RecordingState.Recording });
+      act(() => vi.advanceTimersByTime(FAILED_SESSION_GRACE_MS * 3));
+      expect(held()).toBe('true');
+      set({ remote: RemoteConnectionState.NotConnected });
+      act(() => vi.advanceTimersByTime(FAILED_SESSION_GRACE_MS - 1));
+      expect(held()).toBe('true');
+      act(() => vi.advanceTimersByTime(1));
+      expect(held()).toBe('false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

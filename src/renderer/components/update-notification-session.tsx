@@ -4,7 +4,8 @@
  * when the record is cleared (the leave order, the logo's double-click) or the destination
  * leaves the cloud. A capture change or any restart of publishing within the session therefore
  * never lets an update in. A session that has failed (connection or publication in error) and
- * received no new order stops holding after a grace period.
+ * received no new order stops holding after a grace period, which counts only while the room
+ * is not connected: a connected room may be recording whatever its publication says.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useSelector } from 'react-redux';
@@ -32,7 +33,7 @@ export function useSessionHoldsUpdate(): boolean {
   const remote = useSelector(liveKitRemoteConnectionStateSelector);
   const stream = useSelector(liveKitStreamConnectionStateSelector);
   const wanted = sessionInfo !== null && destination === StreamDestination.TLCloud;
-  const failed = remote === RemoteConnectionState.Error || stream === StreamingState.Error;
+  const failed = remote === RemoteConnectionState.Error || (stream === StreamingState.Error && remote !== RemoteConnectionState.Connected);
   // A new failure, or a new order while failed, starts a new grace period.
   const failure = useMemo(() => (wanted && failed ? { sessionInfo } : null), [wanted, failed, sessionInfo]);
   const [expired, setExpired] = useState<object | null>(null);

@@ -18,6 +18,11 @@ const catalogue = {
       defaultMessage: 'Cannot be paired. The maximum number of {MIREVO} applications for this {TALLIS_CLOUD} client has been reached.',
       description: 'Pairing wizard: error when the customer account already has its maximum of paired apps',
     },
+    unknownCodeErrorMessage: {
+      id: 'app.errorMessages.unknownCodeErrorMessage',
+      defaultMessage: 'This pairing code is not known',
+      description: 'Pairing wizard: error when the cloud answers that no customer has the entered pairing code',
+    },
   },
   dashboard: {
     appInfoCardTitle: {
@@ -175,6 +180,36 @@ const catalogue = {
       id: 'app.dashboard.pair.paired',
       defaultMessage: 'Paired',
       description: 'Cloud status card: pairing state',
+    },
+    cloudUnreachable: {
+      id: 'app.dashboard.pair.cloudUnreachable',
+      defaultMessage: 'Cloud unreachable — retrying',
+      description: 'Cloud status card: pairing state when the cloud gave no answer; the device is still taken as paired',
+    },
+    cloudUnreachableCause: {
+      id: 'app.dashboard.pair.cloudUnreachableCause',
+      defaultMessage: '{TALLIS_CLOUD} did not answer. The device stays paired and checks again by itself.',
+      description: 'Cloud status card: why the pairing state says the cloud is unreachable, shown below it',
+    },
+    channelLabel: {
+      id: 'app.dashboard.pair.channelLabel',
+      defaultMessage: 'Connected to {TALLIS_CLOUD}',
+      description: 'Cloud status card: label of whether the connection that brings the cloud’s orders is open',
+    },
+    channelConnected: {
+      id: 'app.dashboard.pair.channelConnected',
+      defaultMessage: 'yes',
+      description: 'Cloud status card: answer to Connected to the cloud',
+    },
+    channelReconnecting: {
+      id: 'app.dashboard.pair.channelReconnecting',
+      defaultMessage: 'no — reconnecting',
+      description: 'Cloud status card: answer to Connected to the cloud while the connection is down and tried again',
+    },
+    channelReconnectingCause: {
+      id: 'app.dashboard.pair.channelReconnectingCause',
+      defaultMessage: 'The connection for orders from {TALLIS_CLOUD} is down. It is tried again by itself; Sync Now tries at once.',
+      description: 'Cloud status card: why the connection answer says reconnecting, shown below it',
     },
     tlCloudStreamStatus: {
       id: 'app.dashboard.pair.tlCloudStreamStatus',

@@ -1,6 +1,15 @@
 import { createAsyncThunk, createSlice, type Dispatch, type PayloadAction } from '@reduxjs/toolkit';
 import { getRegionState, type RegionName } from '../../shared/regions';
-import { answerStatus, hasAnswer, isDeviceLimitAnswer, isUnknownDeviceAnswer, requestPairing, requestPairStatus } from '../cloud/cloud-api';
+import {
+  answerStatus,
+  hasAnswer,
+  isDeviceLimitAnswer,
+  isNoAnswerOrServerError,
+  isUnknownCodeAnswer,
+  isUnknownDeviceAnswer,
+  requestPairing,
+  requestPairStatus,
+} from '../cloud/cloud-api';
 import { describeRequestFailure } from '../cloud/log-safety';
 import { replaceRemoteLogContext, UNPAIRED_LOG_CONTEXT } from '../cloud/remote-log-context';
 import { uiLogger } from '../telemetry/ui-logger';
@@ -20,12 +29,25 @@ export enum PairStatus {
   Unpaired = 'unpaired',
   Paired = 'paired',
   Pairing = 'pairing',
+  /** The stored region's check got no answer or a server error: still believed paired, checked again by itself. */
+  Unreachable = 'unreachable',
+}
+
+/** The event channel's connection as the channel itself knows it. */
+export enum ChannelStatus {
+  /** No channel address, or the channel is stopped. */
+  Closed = 'closed',
+  Connecting = 'connecting',
+  Connected = 'connected',
+  /** Lost or refused; the next attempt is scheduled. */
+  Reconnecting = 'reconnecting',
 }
 
 export enum ErrorType {
   None = 'none',
   GenericError = 'genericError',
   MaxDevicesError = 'maxDevicesError',
+  UnknownCodeError = 'unknownCodeError',
 }
 
 export interface PairingInfo {
@@ -43,7 +65,7 @@ export interface PairingState {
   status: PairStatus;
   lastPaired: string | null;
   errorType: ErrorType;
-  socket: { endpoint: string; logs: string[] };
+  socket: { endpoint: string; logs: string[]; status: ChannelStatus; reopenRequests: number };
   /**
    * Raised by every pairing, pair-status check and region switch: an answer to a request of an
    * older generation changes nothing, however late it comes.
@@ -73,7 +95,7 @@ const pairingSlice = createSlice({
     status: PairStatus.Unknown,
     lastPaired: null,
     errorType: ErrorType.None,
-    socket: { endpoint: '', logs: [] },
+    socket: { endpoint: '', logs: [], status: ChannelStatus.Closed, reopenRequests: 0 },
     generation: 0,
     settledStatus: PairStatus.Unknown,
   }),
@@ -107,6 +129,13 @@ const pairingSlice = createSlice({
     setErrorType(state, action: PayloadAction<ErrorType>) {
       state.errorType = action.payload;
     },
+    setChannelStatus(state, action: PayloadAction<ChannelStatus>) {
+      state.socket.status = action.payload;
+    },
+    /** Asks the channel to try again now instead of at its next scheduled attempt. */
+    requestChannelReopen(state) {
+      state.socket.reopenRequests += 1;
+    },
   },
   extraReducers: (builder) => {
     const supersede = (state: PairingState) => {
@@ -132,7 +161,9 @@ export const {
   setSocketEndpoint,
   addSocketLogEntry,
   setErrorType,
+  setChannelStatus,
 } = pairingSlice.actions;
+const { requestChannelReopen } = pairingSlice.actions;
 const { setLastPaired } = pairingSlice.actions;
 export const pairingReducer = pairingSlice.reducer;
 
@@ -141,6 +172,11 @@ export const pairingInfoSelector = (state: WithPairing) => state.pairing.info;
 export const pairingStatusSelector = (state: WithPairing) => state.pairing.status;
 export const socketEndpointSelector = (state: WithPairing) => state.pairing.socket.endpoint;
 export const errorTypeSelector = (state: WithPairing) => state.pairing.errorType;
+export const channelStatusSelector = (state: WithPairing) => state.pairing.socket.status;
+export const channelReopenRequestsSelector = (state: WithPairing) => state.pairing.socket.reopenRequests;
+/** Paired as far as the app knows: confirmed, or confirmed before and the cloud has not answered since. */
+export const believedPairedSelector = (state: WithPairing) =>
+  state.pairing.status === PairStatus.Paired || state.pairing.status === PairStatus.Unreachable;
 const generationSelector = (state: WithPairing) => state.pairing.generation;
 
 type PairingStoreState = WithPairing & { config: ConfigState };
@@ -188,6 +224,11 @@ function adoptRegionIfChanged(state: PairingStoreState, request: RegionRequest) 
   return setRegionAndEndpoint(getRegionState(request.region, request.regionEndpoint, enableInternalEndpointsSelector(state)));
 }
 
+function pairingErrorType(error: unknown): ErrorType {
+  if (isDeviceLimitAnswer(error)) return ErrorType.MaxDevicesError;
+  return isUnknownCodeAnswer(error) ? ErrorType.UnknownCodeError : ErrorType.GenericError;
+}
+
 export const pairDevice = createAsyncThunk<void, RegionRequest & { pairCode: string }, { state: PairingStoreState }>(
   'pairing/pairDevice',
   async ({ pairCode, ...request }, { dispatch, getState }) => {
@@ -199,7 +240,7 @@ export const pairDevice = createAsyncThunk<void, RegionRequest & { pairCode: str
       requestPairing(request.regionEndpoint, deviceIdSelector(before) ?? '', pairCode),
     ).catch((error: unknown) => {
       if (!(error instanceof SupersededError)) {
-        dispatch(setErrorType(isDeviceLimitAnswer(error) ? ErrorType.MaxDevicesError : ErrorType.GenericError));
+        dispatch(setErrorType(pairingErrorType(error)));
         dispatch(setPairingStatus(statusBefore));
         uiLogger.error('Unable to pair device:', describeRequestFailure(error));
       }
@@ -217,36 +258,65 @@ export const pairDevice = createAsyncThunk<void, RegionRequest & { pairCode: str
   },
 );
 
-/** A failed check unpairs the state, unless it asked about another region while paired in the stored one. */
-function settleFailedCheck(dispatch: Dispatch, error: unknown, unpair: boolean) {
+type FailedCheckOutcome = 'unpair' | 'unreachable' | 'keepPaired';
+
+/**
+ * A refusal of the stored region unpairs; silence or a server error there keeps the device
+ * believed paired; a failed check of another region while paired in the stored one changes nothing.
+ */
+function failedCheckOutcome(error: unknown, storedRegion: boolean, statusBefore: PairStatus): FailedCheckOutcome {
+  const believedPaired = statusBefore === PairStatus.Paired || statusBefore === PairStatus.Unreachable;
+  if (!storedRegion) return believedPaired ? 'keepPaired' : 'unpair';
+  if (isNoAnswerOrServerError(error) && statusBefore !== PairStatus.Unpaired) return 'unreachable';
+  return 'unpair';
+}
+
+function settleFailedCheck(dispatch: Dispatch, error: unknown, outcome: FailedCheckOutcome, statusBefore: PairStatus) {
+  if (outcome === 'unreachable') {
+    // One warning per outage; the repeated checks of the same outage say nothing more.
+    if (statusBefore === PairStatus.Unreachable) uiLogger.debug('The pair-status check got no answer again');
+    else
+      uiLogger.warn(
+        'Tallis Cloud did not answer the pair-status check; still paired, checking again by itself:',
+        describeRequestFailure(error),
+      );
+    dispatch(setPairingStatus(PairStatus.Unreachable));
+    return;
+  }
   if (hasAnswer(error) && !isUnknownDeviceAnswer(error)) {
     uiLogger.warn('Failed to check device pair status:', describeRequestFailure(error));
   }
   const status = answerStatus(error);
   if (status === 401 || status === 403) uiLogger.warn('Unauthorized to check device pair status.  Assuming unpaired.');
-  if (unpair) {
+  if (outcome === 'unpair') {
     replaceRemoteLogContext(UNPAIRED_LOG_CONTEXT);
     dispatch(resetPairingInfo());
     dispatch(setSocketEndpoint(''));
     dispatch(setPairingStatus(PairStatus.Unpaired));
     dispatch(setLastPaired(null));
   } else {
-    dispatch(setPairingStatus(PairStatus.Paired));
+    dispatch(setPairingStatus(statusBefore));
   }
 }
 
-export const refreshPairingStatus = createAsyncThunk<void, RegionRequest, { state: PairingStoreState }>(
+export interface PairStatusRequest extends RegionRequest {
+  /** A repeat the app makes by itself: the status keeps saying what is known meanwhile, not `pairing`. */
+  background?: boolean;
+}
+
+export const refreshPairingStatus = createAsyncThunk<void, PairStatusRequest, { state: PairingStoreState }>(
   'pairing/refreshPairingStatus',
-  async (request, { dispatch, getState }) => {
+  async ({ background = false, ...request }, { dispatch, getState }) => {
     const before = getState();
     const statusBefore = before.pairing.settledStatus;
     const token = tokenSelector(before)[request.region] ?? '';
-    dispatch(setPairingStatus(PairStatus.Pairing));
+    if (!background) dispatch(setPairingStatus(PairStatus.Pairing));
     const answer = await whileCurrent('pair-status', getState, () =>
       requestPairStatus(request.regionEndpoint, deviceIdSelector(before) ?? '', token),
     ).catch((error: unknown) => {
-      if (!(error instanceof SupersededError))
-        settleFailedCheck(dispatch, error, isStoredRegion(before, request) || statusBefore !== PairStatus.Paired);
+      if (!(error instanceof SupersededError)) {
+        settleFailedCheck(dispatch, error, failedCheckOutcome(error, isStoredRegion(before, request), statusBefore), statusBefore);
+      }
       throw error;
     });
     const { clientName, clientSubDomain, deviceName, institutionName, mobileRecordDeviceId, locationId, locationName } = answer;
@@ -255,7 +325,15 @@ export const refreshPairingStatus = createAsyncThunk<void, RegionRequest, { stat
     if (regionChange) dispatch(regionChange);
     dispatch(setPairingInfo({ clientName, clientSubDomain, deviceName, institutionName, mobileRecordDeviceId, locationId, locationName }));
     dispatch(setSocketEndpoint(answer.socketEndpoint));
+    if (statusBefore === PairStatus.Unreachable) uiLogger.info('Tallis Cloud answered the pair-status check again');
     dispatch(setPairingStatus(PairStatus.Paired));
     dispatch(setLastPaired(now()));
   },
 );
+
+/** "Sync Now": checks the stored region and reopens the event channel if it is down. */
+export const syncNow = createAsyncThunk<void, void, { state: PairingStoreState }>('pairing/syncNow', async (_, { dispatch, getState }) => {
+  const state = getState();
+  dispatch(requestChannelReopen());
+  await dispatch(refreshPairingStatus({ region: regionSelector(state), regionEndpoint: customRegionEndpointSelector(state) })).unwrap();
+});

@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../e2e/support/app-process';
+import { DisconnectReason } from '@livekit/protocol';
 import { startLiveKitStandIn, type LiveKitStandIn } from '../../../emulators/livekit/livekit-stand-in';
 import { bundleForPage, canvasCaptureScript, launchChromium, pageWith } from '../../../emulators/livekit/test-support';
 import type { LiveKitState } from '../state/livekit-slice';
@@ -37,7 +38,8 @@ let page: Page;
 beforeAll(async () => {
   let bundle: string;
   [standIn, bundle, browser] = await Promise.all([
-    startLiveKitStandIn(),
+    // Pings short enough that a silent server is noticed within a case.
+    startLiveKitStandIn({ ping: { intervalS: 1, timeoutS: 3 } }),
     bundleForPage(
       "export * from './src/renderer/streaming/livekit-streamer'; export { StreamQualityScorer } from './src/renderer/streaming/stream-quality-scorer'; export * as LK from 'livekit-client';",
       'M',
@@ -126,16 +128,21 @@ type Device = ReturnType<typeof device>;
 
 const streaming = (seen: Seen) => seen.remote === 'connected' && seen.stream === 'streaming';
 
-/** The states say what the stand-in sees: in the room and publishing exactly when the states say so. */
+/**
+ * The states say what the stand-in sees, both ways: connected ⇔ in the room, streaming ⇔ a
+ * published track there, and a room left ⇒ no published track anywhere.
+ */
 async function expectMatchesStandIn(d: Device) {
   const seen = (await d.state()) as Seen;
-  const participants = d.participants();
   if (seen.remote === 'connected') {
-    expect(participants).toHaveLength(1);
-    if (seen.stream === 'streaming') expect(participants[0]!.tracks).toBeGreaterThanOrEqual(1);
+    expect(d.participants()).toHaveLength(1);
+    if (seen.stream === 'streaming') expect(d.participants()[0]!.tracks).toBeGreaterThanOrEqual(1);
+    else await waitFor(() => d.participants()[0]?.tracks === 0 || undefined, 'the stand-in to see no published track');
   } else {
     await waitFor(() => d.participants().length === 0 || undefined, 'the stand-in to see the device gone');
   }
+  const tracks = d.participants().reduce((sum, p) => sum + p.tracks, 0);
+  expect(tracks > 0).toBe(seen.remote === 'connected' && seen.stream === 'streaming');
 }
 
 const cases: [string, (d: Device) => Promise<void>, Seen][] = [
@@ -264,6 +271,87 @@ const cases: [string, (d: Device) => Promise<void>, Seen][] = [
       await d.until('streaming', streaming);
       expect(await d.read((c) => c.rooms)).toBeLessThanOrEqual(2);
       expect(standIn.control.stats().signalAttempts - attempts).toBeLessThanOrEqual(2);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+  [
+    'a new capture: the old track leaves the stand-in, the new one is the only one',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      await d.newCapture();
+      await d.untilLine('debug Finished unpublishing tracks from LiveKit room');
+      await d.until('streaming the new capture', streaming);
+      // The canvas capture has one video track: exactly one publication remains.
+      await waitFor(() => d.participants()[0]?.tracks === 1 || undefined, 'one track at the stand-in');
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
+    'evicted by a newer participant with the same identity',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const evictions = standIn.control.stats().evictions;
+      const intruder = await page.evaluate(
+        async ([url, token]) => {
+          const w = window as unknown as PageWindow;
+          const room = new w.M.LK.Room();
+          await room.connect(url!, token!);
+          (w as unknown as { intruder: unknown }).intruder = room;
+          return room.state;
+        },
+        [standIn.url, await standIn.createToken(d.name, `room-${d.name}`)] as const,
+      );
+      expect(intruder).toBe('connected');
+      expect(standIn.control.stats().evictions).toBe(evictions + 1);
+      await d.until('the error state', (seen) => seen.remote === 'error');
+      await page.evaluate(() => (window as unknown as { intruder: { disconnect(): Promise<void> } }).intruder.disconnect());
+    },
+    { remote: 'error', stream: 'notConnected' } as Seen,
+  ],
+
+  ...[DisconnectReason.PARTICIPANT_REMOVED, DisconnectReason.ROOM_DELETED].map((reason): [string, (d: Device) => Promise<void>, Seen] => [
+    `sent away by the server (${DisconnectReason[reason]})`,
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      expect(await standIn.control.removeParticipant(d.name, reason)).toBe(1);
+      // Sent away is final: the client does not come back by itself, and the state says the session failed.
+      await d.until('the error state', (seen) => seen.remote === 'error');
+      expect(d.participants()).toHaveLength(0);
+    },
+    { remote: 'error', stream: 'notConnected' } as Seen,
+  ]),
+
+  [
+    'comes back with the refreshed token after a drop',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const before = standIn.control.stats().refreshedJoins;
+      await standIn.control.refreshTokens();
+      await standIn.control.dropParticipant(d.name);
+      await d.until('streaming again', (seen) => streaming(seen) && d.participants().length === 1);
+      expect(standIn.control.stats().refreshedJoins).toBeGreaterThan(before);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
+    'a server that stops answering pings: the client notices and comes back',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const attempts = standIn.control.stats().signalAttempts;
+      standIn.control.silencePings(d.name, true);
+      try {
+        await waitFor(() => standIn.control.stats().signalAttempts > attempts || undefined, 'the client to come back', 30_000);
+      } finally {
+        standIn.control.silencePings(d.name, false);
+      }
+      await d.until('streaming again', (seen) => streaming(seen) && d.participants().length === 1);
     },
     { remote: 'connected', stream: 'streaming' } as Seen,
   ],

@@ -267,18 +267,27 @@ describe('publishing', () => {
     expect(t.states.map((s) => s.stream).filter(Boolean)).toEqual([StreamingState.Connecting, StreamingState.Streaming]);
   });
 
-  it('marks the stream in error when one publication fails, keeping the other', async () => {
-    const t = setUp();
-    t.streamer.setStream(fakeStream(video, audio));
-    t.streamer.setSessionInfo(session());
-    const room = t.rooms[0]!;
-    room.failPublish.add(audio);
-    room.connectGate.resolve();
-    await waitFor(() => t.state.stream === StreamingState.Error || undefined, 'stream error');
-    expect(t.has('warn', 'Error publishing audio track to LiveKit room')).toBe(true);
-    expect(t.has('error', 'Failed publishing tracks to LiveKit room')).toBe(true);
-    expect(room.published.map((p) => p.track)).toEqual([video]);
-  });
+  it.each([
+    ['audio', audio, StreamingState.Streaming, 'warn', [video]],
+    ['video', video, StreamingState.Error, 'error', [audio]],
+  ] as const)(
+    'when the %s publication fails, the other stays published and the stream state follows the video',
+    async (kind, failing, outcome, level, kept) => {
+      const t = setUp();
+      t.streamer.setStream(fakeStream(video, audio));
+      t.streamer.setSessionInfo(session());
+      const room = t.rooms[0]!;
+      room.failPublish.add(failing);
+      room.connectGate.resolve();
+      await waitFor(
+        () => (t.has('error', 'Failed publishing tracks to LiveKit room') && t.state.stream === outcome) || undefined,
+        'settled',
+      );
+      expect(t.has(level, `Error publishing ${kind} track to LiveKit room`)).toBe(true);
+      expect(room.published.map((p) => p.track)).toEqual(kept);
+      expect(t.states.map((s) => s.stream).filter(Boolean)).toEqual([StreamingState.Connecting, outcome]);
+    },
+  );
 
   it('on a new capture stream unpublishes the old tracks without stopping them, and the newest run decides the state', async () => {
     const t = setUp();

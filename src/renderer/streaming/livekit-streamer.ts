@@ -352,10 +352,15 @@ export class LiveKitRoomStreamer {
     }
     const outcomes = await Promise.all(publications);
     if (!publishing.current || !run.current) return;
-    const succeeded = outcomes.every(Boolean);
-    if (succeeded) logger.debug('Finished publishing tracks to LiveKit room');
-    else logger.error('Failed publishing tracks to LiveKit room');
-    this.settlePublishing(run, publishing, succeeded ? StreamingState.Streaming : StreamingState.Error);
+    if (outcomes.every(Boolean)) {
+      logger.debug('Finished publishing tracks to LiveKit room');
+      this.settlePublishing(run, publishing, StreamingState.Streaming);
+      return;
+    }
+    logger.error('Failed publishing tracks to LiveKit room');
+    // The screen is what the session is for: with its video out, a lost audio track does not fail the session.
+    const videoOut = video !== undefined && outcomes[0] === true;
+    this.settlePublishing(run, publishing, videoOut ? StreamingState.Streaming : StreamingState.Error);
   }
 
   private settlePublishing(run: SessionRun, publishing: PublishingRun, outcome: StreamingState): void {

@@ -349,17 +349,26 @@ describe('recording stretches with a gap between them', () => {
   });
 });
 
+/** Local storage as a plain map, in place of the page's for the test's duration. */
+async function withStorage(run: (storage: Map<string, string>, fake: Storage) => Promise<void> | void) {
+  const storage = new Map<string, string>();
+  const fake = {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, value),
+    removeItem: (key: string) => void storage.delete(key),
+  } as unknown as Storage;
+  vi.stubGlobal('window', { localStorage: fake });
+  try {
+    await run(storage, fake);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
 describe('a report kept over a reload of the UI', () => {
   it('is submitted by the next load exactly once; an unreadable stored value is dropped with a warning', async () => {
     const { submitSavedMetrics, SAVED_METRICS_KEY } = await import('./saved-metrics');
-    const storage = new Map<string, string>();
-    const fakeStorage = {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => void storage.set(key, value),
-      removeItem: (key: string) => void storage.delete(key),
-    } as unknown as Storage;
-    vi.stubGlobal('window', { localStorage: fakeStorage });
-    try {
+    await withStorage((storage, fakeStorage) => {
       const { metrics, recordAction } = collect(SAMPLES);
       metrics.saveForNextLoad();
       expect(recordAction).not.toHaveBeenCalled();
@@ -376,8 +385,55 @@ describe('a report kept over a reload of the UI', () => {
       expect(afterReload).toHaveBeenCalledTimes(1);
       expect(log.warn).toHaveBeenCalledWith('Ignoring unreadable saved streaming metrics', expect.any(String));
       expect(storage.has(SAVED_METRICS_KEY)).toBe(false);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    });
+  });
+});
+
+describe('a report kept while the run goes on', () => {
+  const second = (t: number): SenderStatsRecord[] => [
+    {
+      streamId: 'TR_full',
+      timestamp: t,
+      packetsSent: t / 10,
+      framesSent: (t / 1000) * 15,
+      framesPerSecond: 15,
+      qualityLimitationDurations: d(0, t / 1000),
+    },
+  ];
+  const seconds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => second((from + n) * 1000));
+
+  it('survives a crash: the run saved every ten seconds is submitted once by the next load, with what it had gathered', async () => {
+    await withStorage(async (storage, fake) => {
+      const { submitSavedMetrics, SAVED_METRICS_KEY } = await import('./saved-metrics');
+      // 25 seconds of samples, then the page dies without pagehide.
+      const { recordAction } = collect(seconds(1, 25));
+      expect(recordAction).not.toHaveBeenCalled();
+      const saved = JSON.parse(storage.get(SAVED_METRICS_KEY) ?? '[]') as unknown[];
+      expect(saved).toHaveLength(1);
+      const afterCrash = vi.fn<MetricsActionRecorder>();
+      submitSavedMetrics(afterCrash, fake);
+      submitSavedMetrics(afterCrash, fake);
+      expect(afterCrash).toHaveBeenCalledTimes(1);
+      // The last save came at second 21: the report equals that of a run that ended there.
+      const { metrics: reference, recordAction: referenceAction } = collect(seconds(1, 21));
+      storage.clear();
+      reference.submit();
+      expect(afterCrash.mock.calls[0]![1]).toEqual(referenceAction.mock.calls[0]![1]);
+    });
+  });
+
+  it('a run that ends in order leaves nothing for the next load, and another run keeps its own entry', async () => {
+    await withStorage(async (storage, fake) => {
+      const { submitSavedMetrics } = await import('./saved-metrics');
+      const ended = collect(seconds(1, 15));
+      const other = collect(seconds(1, 12), 'recording');
+      ended.metrics.submit();
+      expect(ended.recordAction).toHaveBeenCalledTimes(1);
+      const nextLoad = vi.fn<MetricsActionRecorder>();
+      submitSavedMetrics(nextLoad, fake);
+      expect(nextLoad.mock.calls.map(([name]) => name)).toEqual(['mrv.recordings']);
+      expect(other.recordAction).not.toHaveBeenCalled();
+      expect(storage.size).toBe(0);
+    });
   });
 });

@@ -5,7 +5,7 @@
  */
 import { uiLogger } from '../telemetry/ui-logger';
 import type { MetricsActionRecorder, MetricsReport, StreamingMetricsContext, StreamMetricsEntry } from './metrics-report';
-import { recordReport, saveMetricsReport } from './saved-metrics';
+import { discardSavedReport, recordReport, saveMetricsReport } from './saved-metrics';
 import { QUALITY_LIMITATION_REASONS, type QualityLimitationReason, type SenderStatsRecord } from './sender-stats';
 
 export type StreamType = 'session' | 'recording';
@@ -284,9 +284,16 @@ function aggregateOf(streams: readonly StreamFinalMetrics[]): StreamingMetricsCo
   };
 }
 
+/** How often, in the samples' own time, a running collector keeps its report for the next load. */
+const METRICS_SAVE_INTERVAL_MS = 10_000;
+
 /** One collector per stream type and sampling run; `submit` once when the run has ended. */
 export class StreamingSessionMetrics {
   private readonly trackers = new Map<string, StreamMetricsTracker>();
+  private readonly run = crypto.randomUUID();
+  private lastSavedAt: number | undefined;
+  private submitted = false;
+  private saved = false;
   /** Streams whose next record starts a new stretch. */
   private readonly broken = new Set<string>();
 
@@ -303,6 +310,13 @@ export class StreamingSessionMetrics {
 
   updateMetrics(records: readonly SenderStatsRecord[]): void {
     for (const record of records) this.count(record);
+    const newest = Math.max(...records.map((record) => record.timestamp ?? Number.NEGATIVE_INFINITY));
+    if (this.submitted || !Number.isFinite(newest)) return;
+    this.lastSavedAt ??= newest;
+    if (newest - this.lastSavedAt >= METRICS_SAVE_INTERVAL_MS) {
+      this.lastSavedAt = newest;
+      this.saveForNextLoad(true);
+    }
   }
 
   calculateFinalMetrics(): FinalMetrics {
@@ -312,14 +326,19 @@ export class StreamingSessionMetrics {
 
   /** Never throws: a monitoring failure is logged and the collector is dropped all the same. */
   submit(): void {
+    this.submitted = true;
+    if (this.saved) discardSavedReport(this.run);
     const report = this.finalReport();
     if (report) recordReport(report, this.recordAction);
   }
 
-  /** On unload: the report waits in local storage for the next load of the UI (`submitSavedMetrics`). */
-  saveForNextLoad(): void {
-    const report = this.finalReport();
-    if (report) saveMetricsReport(report);
+  /** The report waits in local storage for the next load of the UI (`submitSavedMetrics`): at unload, and now and then before. */
+  saveForNextLoad(quiet = false): void {
+    if (this.submitted) return;
+    const report = this.finalReport(quiet);
+    if (!report) return;
+    saveMetricsReport(report, this.run);
+    this.saved = true;
   }
 
   /**
@@ -330,10 +349,11 @@ export class StreamingSessionMetrics {
     for (const streamId of this.trackers.keys()) this.broken.add(streamId);
   }
 
-  private finalReport(): MetricsReport | undefined {
+  private finalReport(quiet = false): MetricsReport | undefined {
     const final = this.calculateFinalMetrics();
-    uiLogger.debug(`Streaming ${this.streamType} metrics for location ${this.locationName}:`, JSON.stringify(final));
+    if (!quiet) uiLogger.debug(`Streaming ${this.streamType} metrics for location ${this.locationName}:`, JSON.stringify(final));
     if (final.totalStreams === 0) {
+      if (quiet) return undefined;
       uiLogger.info(`No streams with metrics to submit for this ${this.streamType} at location ${this.locationName}.`);
       return undefined;
     }

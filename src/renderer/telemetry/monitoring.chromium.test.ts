@@ -11,6 +11,9 @@ import type { MonitoringSettings } from './monitoring-settings';
 const FAKE_CLIENT_TOKEN = 'pubfake0000000000000000000000000000';
 const FAKE_APPLICATION_ID = '00000000-0000-4000-8000-000000000000';
 const FAKE_LIVEKIT_TOKEN = 'fake-livekit-token-0002';
+// The form of a LiveKit access token: a JWT, whose parts are base64url of JSON.
+const FAKE_ROOM_JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJmYWtlLWRldmljZSJ9.ZmFrZS1zaWduYXR1cmUtMDAwMw';
+let validateCalls = 0;
 
 interface Arrival {
   /** The service path the SDK meant, e.g. "/api/v2/logs". */
@@ -45,6 +48,11 @@ beforeAll(async () => {
       });
       return;
     }
+    // A LiveKit server that refuses the token: the client then asks why, with the token in the address.
+    if (url.pathname.endsWith('/validate')) {
+      validateCalls += 1;
+      return void response.writeHead(401, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end('invalid token');
+    }
     if (url.pathname === '/page.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>t</title><script src="/page.js"></script>');
   });
@@ -59,13 +67,13 @@ afterAll(async () => {
 });
 
 /** Runs one UI start in a fresh context, logs a line holding a secret, then leaves the page so the SDK flushes. */
-async function runUi(settings: MonitoringSettings | undefined, countryCode: string) {
+async function runUi(settings: MonitoringSettings | undefined, countryCode: string, joinRoom = false) {
   arrivals = [];
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   const started = await page.evaluate(
-    async ([given, country, secret]) => {
+    async ([given, country, secret, join, jwt]) => {
       const ui = window as unknown as MonitoringPage;
       await ui.startMonitoring(given, country);
       // As the pair-status check sets it once the cloud has answered.
@@ -76,11 +84,17 @@ async function runUi(settings: MonitoringSettings | undefined, countryCode: stri
         deviceName: 'Mirevo Client',
       });
       ui.uiLogger.error('Failed to join', { sessionInfo: { serverUrl: 'wss://livekit.test.invalid', token: secret } });
+      if (join) {
+        const failure = await ui.joinRoom(location.origin.replace('http', 'ws'), jwt);
+        // As a caller quoting the failed address would.
+        ui.uiLogger.error(`Could not join the room: ${failure} (${location.origin}/rtc/validate?access_token=${jwt})`);
+        ui.uiLogger.warn(`Refused: ${jwt}`);
+      }
       // The SDKs publish themselves on the page; an SDK that was never started has no configuration.
       const sdks = window as unknown as Record<'DD_LOGS' | 'DD_RUM', { getInitConfiguration(): unknown } | undefined>;
       return { logs: sdks.DD_LOGS?.getInitConfiguration() !== undefined, rum: sdks.DD_RUM?.getInitConfiguration() !== undefined };
     },
-    [settings, countryCode, FAKE_LIVEKIT_TOKEN] as const,
+    [settings, countryCode, FAKE_LIVEKIT_TOKEN, joinRoom, FAKE_ROOM_JWT] as const,
   );
   // Leaving the page is the SDK's cue to send what it holds.
   await page.goto('about:blank');
@@ -127,5 +141,29 @@ describe('monitoring against a loopback intake', () => {
     await expect.poll(() => arrivals.some((entry) => entry.path === '/api/v2/rum'), { timeout: 15_000 }).toBe(true);
     expect(arrivals.map((entry) => entry.body).join('\n')).not.toContain(FAKE_LIVEKIT_TOKEN);
     expect(sent.some((entry) => entry.path === '/api/v2/logs')).toBe(true);
+  });
+
+  it('a failed LiveKit join, its validate call and any text quoting the token arrive with the token masked', async () => {
+    validateCalls = 0;
+    const { started } = await runUi(withProxy(), 'US', true);
+    expect(started).toEqual({ logs: true, rum: true });
+    expect(validateCalls).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => arrivals.some((entry) => entry.path === '/api/v2/rum' && entry.body.includes('/validate')), { timeout: 15_000 })
+      .toBe(true);
+    const everything = arrivals.map((entry) => entry.body).join('\n');
+    expect(everything).not.toContain(FAKE_ROOM_JWT);
+    expect(everything).not.toContain(FAKE_ROOM_JWT.split('.')[1]);
+    const rum = arrivals
+      .filter((entry) => entry.path === '/api/v2/rum')
+      .map((entry) => entry.body)
+      .join('\n');
+    expect(rum).toMatch(/\/validate\?access_token=\*{8}/);
+    const logs = arrivals
+      .filter((entry) => entry.path === '/api/v2/logs')
+      .map((entry) => entry.body)
+      .join('\n');
+    expect(logs).toContain('Could not join the room');
+    expect(logs).toContain('Refused: ********');
   });
 });

@@ -13,6 +13,7 @@ vi.mock('@datadog/browser-logs', () => ({ datadogLogs: sdk.logs }));
 vi.mock('@datadog/browser-rum', () => ({ datadogRum: sdk.rum }));
 
 const { initMonitoring } = await import('./monitoring');
+const { scrubMonitoringEvent } = await import('./monitoring-scrub');
 const { submit } = await import('./monitoring-actions');
 const { readMonitoringSettings } = await import('./monitoring-settings');
 
@@ -80,6 +81,7 @@ describe('initMonitoring', () => {
       env: 'production',
       sessionSampleRate: 100,
       sessionPersistence: 'local-storage',
+      beforeSend: scrubMonitoringEvent,
     };
     expect(sdk.logs.init).toHaveBeenCalledWith({ ...common, forwardConsoleLogs: 'all' });
     expect(sdk.logs.setUser).toHaveBeenCalledWith({ id: 'device-0001' });

@@ -7,6 +7,7 @@ import type { RumInitConfiguration } from '@datadog/browser-rum';
 import type { MirevoBridge } from '../../shared/bridge';
 import { NONPROD_REGION_ENDPOINTS, REGION_ENDPOINTS } from '../../shared/regions';
 import { enableRum } from './eea-countries';
+import { scrubMonitoringEvent } from './monitoring-scrub';
 import { readMonitoringSettings, type MonitoringSettings } from './monitoring-settings';
 import { uiLogger } from './ui-logger';
 
@@ -33,6 +34,7 @@ function commonConfiguration(settings: MonitoringSettings, version: string) {
     env: settings.environment,
     sessionSampleRate: 100,
     sessionPersistence: 'local-storage',
+    beforeSend: scrubMonitoringEvent,
   } as const;
 }
 

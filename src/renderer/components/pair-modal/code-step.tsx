@@ -15,6 +15,7 @@ const { pairModal, errorMessages } = messageCatalogue;
 const ERROR_TEXTS = {
   [ErrorType.MaxDevicesError]: errorMessages.maxDevicesErrorMessage,
   [ErrorType.GenericError]: errorMessages.genericPairingErrorMessage,
+  [ErrorType.UnknownCodeError]: errorMessages.unknownCodeErrorMessage,
 } as const;
 
 export interface CodeStepProps {

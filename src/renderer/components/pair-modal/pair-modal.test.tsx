@@ -27,9 +27,9 @@ const answer: PairAnswer = {
   socketEndpoint: '',
 };
 
-function refusal(body: unknown) {
-  const response = { status: 400, data: body, headers: {}, statusText: '', config: { headers: new AxiosHeaders() } };
-  return new AxiosError('Request failed with status code 400', 'ERR_BAD_REQUEST', undefined, undefined, response as AxiosResponse);
+function refusal(body: unknown, status = 400) {
+  const response = { status, data: body, headers: {}, statusText: '', config: { headers: new AxiosHeaders() } };
+  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', undefined, undefined, response as AxiosResponse);
 }
 
 /** A request that ends only when the test says so. */
@@ -206,6 +206,23 @@ describe('PairModal steps', () => {
     fireEvent.click(button('Continue'));
     expect(codeShown()).toBe('|||');
     expect(screen.queryByTestId('pair-error')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown code', refusal({ errorCode: '404', message: 'Unknown pairing code' }, 404), 'This pairing code is not known'],
+    [
+      'a 404 of a wrong address',
+      refusal({ message: 'Not Found' }, 404),
+      'Something went wrong. Please check your region settings and pairing code and try again',
+    ],
+  ])('after %s the code step shows its own text', async (_case, error, shown) => {
+    vi.mocked(requestPairing).mockRejectedValue(error);
+    openWizard();
+    fireEvent.click(button('Continue'));
+    'ABCD'.split('').forEach((letter, index) => typeInto(index, letter));
+    fireEvent.click(button('Register Device'));
+    await vi.waitFor(() => expect(step()).toBe('REGISTER'), { timeout: 5_000 });
+    expect(screen.getByTestId('pair-error').textContent).toBe(shown);
   });
 
   it('checks instead of asking for a code when the selected region holds a token', async () => {

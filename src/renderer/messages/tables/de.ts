@@ -71,4 +71,12 @@ export const de: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Kanada',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapur',
+  'app.errorMessages.unknownCodeErrorMessage': 'Dieser Kopplungscode ist nicht bekannt',
+  'app.dashboard.pair.cloudUnreachable': 'Cloud nicht erreichbar — neuer Versuch läuft',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} hat nicht geantwortet. Das Gerät bleibt gekoppelt und prüft selbst erneut.',
+  'app.dashboard.pair.channelLabel': 'Mit {TALLIS_CLOUD} verbunden',
+  'app.dashboard.pair.channelConnected': 'ja',
+  'app.dashboard.pair.channelReconnecting': 'nein — Verbindung wird wiederhergestellt',
+  'app.dashboard.pair.channelReconnectingCause':
+    'Die Verbindung für Aufträge von {TALLIS_CLOUD} ist unterbrochen. Sie wird selbst erneut versucht; „Jetzt synchronisieren“ versucht es sofort.',
 } satisfies MessageTable);

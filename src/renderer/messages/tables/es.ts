@@ -71,4 +71,13 @@ export const es: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Canadá',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapur',
+  'app.errorMessages.unknownCodeErrorMessage': 'Este código de emparejamiento no se conoce',
+  'app.dashboard.pair.cloudUnreachable': 'Nube inaccesible — reintentando',
+  'app.dashboard.pair.cloudUnreachableCause':
+    '{TALLIS_CLOUD} no respondió. El dispositivo sigue emparejado y vuelve a comprobarlo por sí mismo.',
+  'app.dashboard.pair.channelLabel': 'Conectado a {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'sí',
+  'app.dashboard.pair.channelReconnecting': 'no — reconectando',
+  'app.dashboard.pair.channelReconnectingCause':
+    'La conexión para las órdenes de {TALLIS_CLOUD} está caída. Se reintenta por sí sola; Sincronizar ahora lo intenta al momento.',
 } satisfies MessageTable);

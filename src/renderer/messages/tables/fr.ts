@@ -72,4 +72,12 @@ export const fr: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Canada',
   'app.regionOptions.europe': 'Europe',
   'app.regionOptions.singapore': 'Singapour',
+  'app.errorMessages.unknownCodeErrorMessage': 'Ce code d’appairage est inconnu',
+  'app.dashboard.pair.cloudUnreachable': 'Cloud injoignable — nouvelle tentative',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} n’a pas répondu. L’appareil reste appairé et vérifie de nouveau de lui-même.',
+  'app.dashboard.pair.channelLabel': 'Connecté à {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'oui',
+  'app.dashboard.pair.channelReconnecting': 'non — reconnexion',
+  'app.dashboard.pair.channelReconnectingCause':
+    'La connexion qui apporte les ordres de {TALLIS_CLOUD} est coupée. Elle est retentée d’elle-même ; Synchroniser réessaie tout de suite.',
 } satisfies MessageTable);

@@ -71,4 +71,12 @@ export const it: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Canada',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapore',
+  'app.errorMessages.unknownCodeErrorMessage': 'Questo codice di abbinamento non è noto',
+  'app.dashboard.pair.cloudUnreachable': 'Cloud non raggiungibile — nuovo tentativo',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} non ha risposto. Il dispositivo resta abbinato e ricontrolla da solo.',
+  'app.dashboard.pair.channelLabel': 'Connesso a {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'sì',
+  'app.dashboard.pair.channelReconnecting': 'no — riconnessione in corso',
+  'app.dashboard.pair.channelReconnectingCause':
+    'La connessione per gli ordini di {TALLIS_CLOUD} è interrotta. Viene ritentata da sola; Sincronizza ora riprova subito.',
 } satisfies MessageTable);

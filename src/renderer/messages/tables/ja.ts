@@ -71,4 +71,13 @@ export const ja: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'カナダ',
   'app.regionOptions.europe': 'ヨーロッパ',
   'app.regionOptions.singapore': 'シンガポール',
+  'app.errorMessages.unknownCodeErrorMessage': 'このペアリングコードは登録されていません',
+  'app.dashboard.pair.cloudUnreachable': 'クラウドに接続できません — 再試行中',
+  'app.dashboard.pair.cloudUnreachableCause':
+    '{TALLIS_CLOUD} から応答がありません。デバイスはペアリングされたままで、自動的に再確認します。',
+  'app.dashboard.pair.channelLabel': '{TALLIS_CLOUD} に接続',
+  'app.dashboard.pair.channelConnected': 'はい',
+  'app.dashboard.pair.channelReconnecting': 'いいえ — 再接続中',
+  'app.dashboard.pair.channelReconnectingCause':
+    '{TALLIS_CLOUD} からの指示を受ける接続が切れています。自動的に再試行します。「今すぐ同期」ですぐに試せます。',
 } satisfies MessageTable);

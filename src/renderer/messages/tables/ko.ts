@@ -70,4 +70,13 @@ export const ko: MessageTable = Object.freeze({
   'app.regionOptions.canada': '캐나다',
   'app.regionOptions.europe': '유럽',
   'app.regionOptions.singapore': '싱가포르',
+  'app.errorMessages.unknownCodeErrorMessage': '알 수 없는 페어링 코드입니다',
+  'app.dashboard.pair.cloudUnreachable': '클라우드에 연결할 수 없음 — 다시 시도 중',
+  'app.dashboard.pair.cloudUnreachableCause':
+    '{TALLIS_CLOUD}에서 응답이 없습니다. 기기는 페어링된 상태로 유지되며 자동으로 다시 확인합니다.',
+  'app.dashboard.pair.channelLabel': '{TALLIS_CLOUD}에 연결됨',
+  'app.dashboard.pair.channelConnected': '예',
+  'app.dashboard.pair.channelReconnecting': '아니요 — 다시 연결 중',
+  'app.dashboard.pair.channelReconnectingCause':
+    '{TALLIS_CLOUD}의 명령을 받는 연결이 끊겼습니다. 자동으로 다시 시도하며, 지금 동기화를 누르면 즉시 시도합니다.',
 } satisfies MessageTable);

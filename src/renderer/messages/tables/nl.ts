@@ -71,4 +71,13 @@ export const nl: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Canada',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapore',
+  'app.errorMessages.unknownCodeErrorMessage': 'Deze koppelcode is niet bekend',
+  'app.dashboard.pair.cloudUnreachable': 'Cloud onbereikbaar — nieuwe poging',
+  'app.dashboard.pair.cloudUnreachableCause':
+    '{TALLIS_CLOUD} gaf geen antwoord. Het apparaat blijft gekoppeld en controleert zelf opnieuw.',
+  'app.dashboard.pair.channelLabel': 'Verbonden met {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'ja',
+  'app.dashboard.pair.channelReconnecting': 'nee — opnieuw verbinden',
+  'app.dashboard.pair.channelReconnectingCause':
+    'De verbinding voor opdrachten van {TALLIS_CLOUD} is verbroken. Die wordt vanzelf opnieuw geprobeerd; Nu synchroniseren probeert het meteen.',
 } satisfies MessageTable);

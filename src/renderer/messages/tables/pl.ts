@@ -71,4 +71,12 @@ export const pl: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Kanada',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapur',
+  'app.errorMessages.unknownCodeErrorMessage': 'Ten kod parowania jest nieznany',
+  'app.dashboard.pair.cloudUnreachable': 'Chmura nieosiągalna — ponawianie',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} nie odpowiedziała. Urządzenie pozostaje sparowane i samo sprawdzi ponownie.',
+  'app.dashboard.pair.channelLabel': 'Połączono z {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'tak',
+  'app.dashboard.pair.channelReconnecting': 'nie — ponowne łączenie',
+  'app.dashboard.pair.channelReconnectingCause':
+    'Połączenie dla poleceń z {TALLIS_CLOUD} jest przerwane. Jest ponawiane samoczynnie; Synchronizuj teraz próbuje od razu.',
 } satisfies MessageTable);

@@ -70,4 +70,13 @@ export const pt: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Canadá',
   'app.regionOptions.europe': 'Europa',
   'app.regionOptions.singapore': 'Singapura',
+  'app.errorMessages.unknownCodeErrorMessage': 'Este código de emparelhamento não é conhecido',
+  'app.dashboard.pair.cloudUnreachable': 'Nuvem inacessível — tentando novamente',
+  'app.dashboard.pair.cloudUnreachableCause':
+    '{TALLIS_CLOUD} não respondeu. O dispositivo continua emparelhado e verifica novamente por conta própria.',
+  'app.dashboard.pair.channelLabel': 'Conectado ao {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'sim',
+  'app.dashboard.pair.channelReconnecting': 'não — reconectando',
+  'app.dashboard.pair.channelReconnectingCause':
+    'A conexão para as ordens do {TALLIS_CLOUD} caiu. Ela é tentada novamente por conta própria; Sincronizar agora tenta na hora.',
 } satisfies MessageTable);

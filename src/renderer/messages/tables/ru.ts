@@ -69,4 +69,12 @@ export const ru: MessageTable = Object.freeze({
   'app.regionOptions.canada': 'Канада',
   'app.regionOptions.europe': 'Европа',
   'app.regionOptions.singapore': 'Сингапур',
+  'app.errorMessages.unknownCodeErrorMessage': 'Этот код сопряжения неизвестен',
+  'app.dashboard.pair.cloudUnreachable': 'Облако недоступно — повторная попытка',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} не ответил. Устройство остаётся сопряжённым и само проверит снова.',
+  'app.dashboard.pair.channelLabel': 'Подключено к {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': 'да',
+  'app.dashboard.pair.channelReconnecting': 'нет — переподключение',
+  'app.dashboard.pair.channelReconnectingCause':
+    'Соединение для команд от {TALLIS_CLOUD} прервано. Оно восстанавливается само; «Синхронизировать» пробует сразу.',
 } satisfies MessageTable);

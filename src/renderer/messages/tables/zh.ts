@@ -69,4 +69,11 @@ export const zh: MessageTable = Object.freeze({
   'app.regionOptions.canada': '加拿大',
   'app.regionOptions.europe': '欧洲',
   'app.regionOptions.singapore': '新加坡',
+  'app.errorMessages.unknownCodeErrorMessage': '此配对码未知',
+  'app.dashboard.pair.cloudUnreachable': '无法连接云端 — 正在重试',
+  'app.dashboard.pair.cloudUnreachableCause': '{TALLIS_CLOUD} 没有响应。设备仍保持配对，并会自动再次检查。',
+  'app.dashboard.pair.channelLabel': '已连接到 {TALLIS_CLOUD}',
+  'app.dashboard.pair.channelConnected': '是',
+  'app.dashboard.pair.channelReconnecting': '否 — 正在重新连接',
+  'app.dashboard.pair.channelReconnectingCause': '接收 {TALLIS_CLOUD} 指令的连接已断开。它会自动重试；“立即同步”会马上重试。',
 } satisfies MessageTable);

@@ -6,7 +6,15 @@ import { useCloudScreenTestHooks } from '../../../../cloud/cloud-store.test-supp
 import { requestPairStatus, type PairStatusAnswer } from '../../../../cloud/cloud-api';
 import { setRegionAndEndpoint } from '../../../../state/config-slice';
 import { RecordingState, setLiveKitConnectionState, setLiveKitSessionInfo, StreamingState } from '../../../../state/livekit-slice';
-import { ErrorType, PairStatus, setErrorType, setPairingInfo, setPairingStatus } from '../../../../state/pairing-slice';
+import {
+  ChannelStatus,
+  ErrorType,
+  PairStatus,
+  setChannelStatus,
+  setErrorType,
+  setPairingInfo,
+  setPairingStatus,
+} from '../../../../state/pairing-slice';
 import { renderWithApp } from '../../dashboard.test-support';
 import { ERROR_RESET_MS, PairInfoCard, SPINNER_HOLD_MS } from './pair-info-card';
 
@@ -34,6 +42,38 @@ const busy = () => screen.queryByTestId('pair-info-busy') !== null;
 
 useCloudScreenTestHooks();
 beforeEach(() => vi.mocked(requestPairStatus).mockReset());
+
+describe('PairInfoCard: cloud reachability and the order channel', () => {
+  it.each([
+    [PairStatus.Paired, ChannelStatus.Connected, 'Pair Status: Paired', 'Connected to Tallis Cloud: yes', false],
+    [PairStatus.Paired, ChannelStatus.Reconnecting, 'Pair Status: Paired', 'Connected to Tallis Cloud: no — reconnecting', true],
+    [
+      PairStatus.Unreachable,
+      ChannelStatus.Closed,
+      'Pair Status: Cloud unreachable — retrying',
+      'Connected to Tallis Cloud: no — reconnecting',
+      true,
+    ],
+  ])('status %s with channel %s shows "%s" and "%s"', (status, channel, statusLine, channelLine, channelCause) => {
+    renderWithApp(<PairInfoCard />, [setPairingInfo(description), setPairingStatus(status), setChannelStatus(channel)]);
+    expect(screen.getByTestId('pair-status').textContent).toContain(statusLine);
+    expect(text('pair-channel')).toContain(channelLine);
+    // A device still believed paired keeps its description and the paired actions.
+    expect(text('pair-client')).toBe('Client: Example School');
+    expect(button('Configure')).toBeTruthy();
+    expect(screen.queryByText('Not Paired')).toBeNull();
+    expect(screen.queryByTestId('pair-channel-state-cause') !== null).toBe(channelCause);
+    expect(screen.queryByTestId('pair-status-unreachable-cause') !== null).toBe(status === PairStatus.Unreachable);
+  });
+
+  it('gives the unreachable cloud and the lost channel each a cause in words', () => {
+    renderWithApp(<PairInfoCard />, [setPairingStatus(PairStatus.Unreachable), setChannelStatus(ChannelStatus.Reconnecting)]);
+    expect(text('pair-status-unreachable-cause')).toBe('Tallis Cloud did not answer. The device stays paired and checks again by itself.');
+    expect(text('pair-channel-state-cause')).toBe(
+      'The connection for orders from Tallis Cloud is down. It is tried again by itself; Sync Now tries at once.',
+    );
+  });
+});
 
 describe('PairInfoCard', () => {
   it('shows "Not Paired" with "Pair Client" for a status not yet learnt', () => {

@@ -11,11 +11,14 @@ import CardHeader from '@mui/material/CardHeader';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { amber, green, grey, red } from '@mui/material/colors';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { TALLIS_CLOUD } from '../../../../cloud/cloud-name';
 import { PairModal } from '../../../../components/pair-modal/pair-modal';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
-import { customRegionEndpointSelector, regionSelector } from '../../../../state/config-slice';
+import { regionSelector } from '../../../../state/config-slice';
 import {
   liveKitRecordingConnectionStateSelector,
   liveKitSessionInfoSelector,
@@ -24,13 +27,16 @@ import {
   StreamingState,
 } from '../../../../state/livekit-slice';
 import {
+  believedPairedSelector,
+  channelStatusSelector,
+  ChannelStatus,
   ErrorType,
   errorTypeSelector,
   pairingInfoSelector,
   pairingStatusSelector,
   PairStatus,
-  refreshPairingStatus,
   setErrorType,
+  syncNow,
 } from '../../../../state/pairing-slice';
 import type { AppDispatch } from '../../../../state/store';
 
@@ -84,6 +90,39 @@ function useErrorReset(status: PairStatus, errorType: ErrorType, wizardOpen: boo
   }, [dispatch, status, errorType, wizardOpen]);
 }
 
+/** A state that needs attention: coloured icon, the state in words, and its cause below. */
+function StateWithCause({
+  icon,
+  color,
+  state,
+  cause,
+  testId,
+}: {
+  icon: ReactNode;
+  color: string;
+  state: string;
+  cause?: string;
+  testId: string;
+}) {
+  return (
+    <>
+      <Box
+        component="span"
+        data-testid={testId}
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color, verticalAlign: 'bottom' }}
+      >
+        {icon}
+        {state}
+      </Box>
+      {cause && (
+        <Typography component="span" variant="body2" data-testid={`${testId}-cause`} sx={{ display: 'block', color: 'text.secondary' }}>
+          {cause}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 export interface PairInfoCardProps {
   /** Shown at the end of the signal row while streaming. */
   signalIndicator?: ReactNode;
@@ -93,7 +132,6 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
   const intl = useIntl();
   const dispatch = useDispatch<AppDispatch>();
   const region = useSelector(regionSelector);
-  const endpoint = useSelector(customRegionEndpointSelector);
   const status = useSelector(pairingStatusSelector);
   const errorType = useSelector(errorTypeSelector);
   const info = useSelector(pairingInfoSelector);
@@ -104,7 +142,8 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
   const busy = useBusy(status);
   useErrorReset(status, errorType, wizardOpen);
 
-  const paired = status === PairStatus.Paired;
+  const paired = useSelector(believedPairedSelector);
+  const channel = useSelector(channelStatusSelector);
   const streaming = sessionInfo !== null && stream === StreamingState.Streaming;
   const recording = sessionInfo !== null && recordingState === RecordingState.Recording;
   const text = intl.formatMessage;
@@ -120,10 +159,38 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
         ) : (
           <>
             <Line label={text(dashboard.pairStatus)} testId="pair-status">
-              {text(paired ? dashboard.paired : dashboard.notPaired)}
+              {status === PairStatus.Unreachable ? (
+                <StateWithCause
+                  testId="pair-status-unreachable"
+                  icon={<SyncProblemIcon fontSize="small" aria-hidden />}
+                  color={amber[900]}
+                  state={text(dashboard.cloudUnreachable)}
+                  cause={text(dashboard.cloudUnreachableCause, { TALLIS_CLOUD })}
+                />
+              ) : (
+                text(paired ? dashboard.paired : dashboard.notPaired)
+              )}
             </Line>
             {paired && (
               <>
+                <Line label={text(dashboard.channelLabel, { TALLIS_CLOUD })} testId="pair-channel">
+                  {channel === ChannelStatus.Connected ? (
+                    <StateWithCause
+                      testId="pair-channel-state"
+                      icon={<CloudDoneIcon fontSize="small" aria-hidden />}
+                      color={green[800]}
+                      state={text(dashboard.channelConnected)}
+                    />
+                  ) : (
+                    <StateWithCause
+                      testId="pair-channel-state"
+                      icon={<CloudSyncIcon fontSize="small" aria-hidden />}
+                      color={amber[900]}
+                      state={text(dashboard.channelReconnecting)}
+                      cause={text(dashboard.channelReconnectingCause, { TALLIS_CLOUD })}
+                    />
+                  )}
+                </Line>
                 <Line label={text(dashboard.clientLabel)} testId="pair-client">
                   {info.institutionName}
                 </Line>
@@ -180,7 +247,7 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
           <Button variant="contained" disabled={stream === StreamingState.Streaming} onClick={() => setWizardOpen(true)}>
             {text(paired ? dashboard.configure : dashboard.pairClient)}
           </Button>
-          <Button variant="outlined" onClick={() => void dispatch(refreshPairingStatus({ region, regionEndpoint: endpoint }))}>
+          <Button variant="outlined" onClick={() => void dispatch(syncNow())}>
             {text(dashboard.syncNow)}
           </Button>
         </CardActions>
