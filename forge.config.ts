@@ -20,22 +20,30 @@ import {
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** The fuses every build flips; each line says why. */
-const FUSES = {
+/** Every fuse this version of @electron/fuses knows, set on purpose; each line says why. */
+export const FUSES = {
   version: FuseVersion.V1,
+  // A fuse added by a later Electron must be decided here before a build passes.
+  strictlyRequireAllFuses: true,
   // The app binary must never act as a plain Node.js that runs any script handed to it.
   [FuseV1Options.RunAsNode]: false,
+  // Cookies at rest are encrypted with the operating system's key store.
+  [FuseV1Options.EnableCookieEncryption]: true,
   // NODE_OPTIONS could load code into the main process from the environment.
   [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
   // --inspect and friends would open a debugger port into the main process.
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
-  // Cookies at rest are encrypted with the operating system's key store.
-  [FuseV1Options.EnableCookieEncryption]: true,
   // app.asar is checked against the hash the packager embeds; a changed archive does not start.
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   // Only app.asar is loaded, so a loose resources/app folder cannot replace the checked archive.
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
-};
+  // No browser-process V8 snapshot is built or shipped; on, Electron would look for one.
+  [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: false,
+  // The UI comes from the app's own scheme, so nothing needs file:// to reach local files.
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
+  // Electron's and Chrome's default: WebAssembly bounds checks by guard pages, as the tested Chromium runs.
+  [FuseV1Options.WasmTrapHandlers]: true,
+} as const;
 
 const signing = signingFromEnvironment();
 
