@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import type { ForgeConfig } from '@electron-forge/shared-types';
 import { MakerDeb } from '@electron-forge/maker-deb';
 import { MakerDMG } from '@electron-forge/maker-dmg';
-import { MakerSquirrel } from '@electron-forge/maker-squirrel';
+import { MakerSquirrel, type MakerSquirrelConfig } from '@electron-forge/maker-squirrel';
 import { MakerZIP } from '@electron-forge/maker-zip';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
+import type { PackagerWindowsSignOptions } from '@electron/packager';
 import {
   APP_ID,
   EXECUTABLE_NAME,
@@ -45,6 +46,8 @@ export const FUSES = {
   [FuseV1Options.WasmTrapHandlers]: true,
 } as const;
 
+// The packager and Squirrel each bring their own release of @electron/windows-sign; their option
+// types differ only in whose enum names the hash, so the one plain object is cast for each.
 const signing = signingFromEnvironment();
 
 const config: ForgeConfig = {
@@ -55,6 +58,7 @@ const config: ForgeConfig = {
     // An offline machine can point at a folder holding electron-v<version>-<platform>-<arch>.zip.
     ...(process.env.MIREVO_ELECTRON_ZIP_DIR ? { electronZipDir: process.env.MIREVO_ELECTRON_ZIP_DIR } : {}),
     ...(signing.mac ?? {}),
+    ...(signing.windows ? { windowsSign: signing.windows.windowsSign as PackagerWindowsSignOptions } : {}),
   },
   rebuildConfig: {},
   hooks: {
@@ -76,7 +80,7 @@ const config: ForgeConfig = {
         setupExe: 'Mirevo-Setup.exe',
         setupIcon: join(root, 'assets', 'icon.ico'),
         noMsi: true,
-        ...(signing.windows ?? {}),
+        ...(signing.windows ? { windowsSign: signing.windows.windowsSign as MakerSquirrelConfig['windowsSign'] } : {}),
       },
       ['win32'],
     ),

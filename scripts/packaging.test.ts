@@ -2,6 +2,7 @@
 // machine cannot download Electron) and checks the installed layout file by file.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { listPackage, extractFile } from '@electron/asar';
@@ -442,7 +443,9 @@ describe('signing and build stamp from the environment', () => {
     const log = (line: string) => lines.push(line);
     expect(signingFromEnvironment({}, 'win32', log)).toEqual({ windows: undefined, mac: undefined });
     signingFromEnvironment({}, 'win32', log);
-    expect(lines).toEqual(['Unsigned Windows build: WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are not both set.']);
+    expect(lines).toEqual([
+      'Unsigned Windows build: neither WINDOWS_SIGN_COMMAND nor both WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are set.',
+    ]);
 
     const env = {
       WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
@@ -453,7 +456,15 @@ describe('signing and build stamp from the environment', () => {
       APPLE_TEAM_ID: 'TEAM123',
     };
     expect(signingFromEnvironment(env, 'darwin', log)).toEqual({
-      windows: { certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD },
+      windows: {
+        windowsSign: {
+          hashes: ['sha256'],
+          timestampServer: 'http://timestamp.digicert.com',
+          description: 'Mirevo',
+          certificateFile: env.WINDOWS_CERTIFICATE_FILE,
+          certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD,
+        },
+      },
       mac: {
         osxSign: { identity: env.APPLE_SIGNING_IDENTITY },
         osxNotarize: { appleId: env.APPLE_ID, appleIdPassword: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID },
@@ -462,6 +473,48 @@ describe('signing and build stamp from the environment', () => {
     signingFromEnvironment({ APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis' }, 'darwin', log);
     expect(lines.slice(1)).toEqual(['macOS build not notarised: APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set.']);
     expect(lines.join('\n')).not.toMatch(/SECRET/);
+  });
+
+  it('signs Windows files through the signer’s own command, SHA-256 with an RFC 3161 timestamp, and hands it the file as it is', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mirevo-sign-'));
+    const signer = {
+      WINDOWS_SIGN_COMMAND: `"${process.execPath}" "${join(folder, 'signer.mjs')}" --token-slot 1`,
+      WINDOWS_TIMESTAMP_SERVER: 'http://timestamp.example.invalid/rfc3161',
+      // A certificate file too: the command wins, the file's password goes nowhere.
+      WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
+      WINDOWS_CERTIFICATE_PASSWORD: 'pfx-SECRET-password',
+    };
+    const { windows } = signingFromEnvironment(signer, 'win32', () => {});
+    expect(windows?.windowsSign).toEqual({
+      hashes: ['sha256'],
+      timestampServer: signer.WINDOWS_TIMESTAMP_SERVER,
+      description: 'Mirevo',
+      hookModulePath: join(root, 'scripts', 'lib', 'windows-sign-hook.cjs'),
+    });
+
+    // The hook as @electron/windows-sign loads it, with a stand-in signer that records its call.
+    const record = join(folder, 'signed.json');
+    write(
+      join(folder, 'signer.mjs'),
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), digest: process.env.MIREVO_SIGN_DIGEST, timestamp: process.env.MIREVO_SIGN_TIMESTAMP_URL }));\n`,
+    );
+    const hook = createRequire(import.meta.url)(windows!.windowsSign.hookModulePath!) as (file: string) => void;
+    const file = join(folder, 'Mirevo Setup (1.6.2).exe');
+    const saved = { ...process.env };
+    Object.assign(process.env, signer);
+    try {
+      hook(file);
+    } finally {
+      for (const key of Object.keys(signer))
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+    }
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({
+      args: ['--token-slot', '1', file],
+      digest: 'sha256',
+      timestamp: signer.WINDOWS_TIMESTAMP_SERVER,
+    });
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it.each(['.env', '.env.production.local'])('refuses to build a package while %s lies in the project', (name) => {
@@ -504,12 +557,14 @@ describe('signing and build stamp from the environment', () => {
         ['dmg', ['darwin']],
         ['deb', ['linux']],
       ]);
-      expect(makers[0]!.config).toMatchObject({
-        name: 'mirevo',
-        noMsi: true,
+      const windowsSign = {
+        hashes: ['sha256'],
         certificateFile: env.WINDOWS_CERTIFICATE_FILE,
         certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD,
-      });
+      };
+      expect(makers[0]!.config).toMatchObject({ name: 'mirevo', noMsi: true, windowsSign });
+      expect(makers[0]!.config).not.toHaveProperty('certificateFile');
+      expect(config.packagerConfig).toMatchObject({ windowsSign });
       expect(makers[0]!.config.setupIcon).toBe(join(root, 'assets', 'icon.ico'));
       expect(config.packagerConfig).toMatchObject({ asar: true, osxSign: { identity: env.APPLE_SIGNING_IDENTITY } });
       expect(config.outDir).toBe('dist');
