@@ -176,7 +176,7 @@ describe('start-up', () => {
     expect(modules.startSelfUpdate.mock.calls.length > 0).toBe(started);
     const store = host.store as unknown as { getConfigValue: ReturnType<typeof vi.fn> };
     expect(store.getConfigValue.mock.calls.some(([key]) => key === 'updateServer')).toBe(started);
-    if (started) expect(modules.startSelfUpdate).toHaveBeenCalledWith(host, 'https://u.example');
+    if (started) expect(modules.startSelfUpdate).toHaveBeenCalledWith(host, 'https://u.example', { squirrelFirstRun: false });
   });
 
   it('a failing self-update start only warns and the power watch still starts', async () => {
