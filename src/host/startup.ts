@@ -21,6 +21,8 @@ const CANNOT_START_TITLE = 'Mirevo cannot start';
 export interface HostModules extends AppResourcesDeps {
   resolveConfigFolder(): string;
   openSettingsStore(folder: string): SettingsStore;
+  /** Readies the secret protection for the tokens of the settings file in `folder`. */
+  prepareSecrets?(folder: string): Promise<void>;
   installCaptureRules(host: HostContext): void;
   startSelfUpdate(host: HostContext, updateServer: string, options: SelfUpdateOptions): void;
   startPowerWatch(host: HostContext, deviceId: () => string): void;
@@ -141,6 +143,13 @@ async function runReadySequence(
     return;
   }
   log.info(`storing config inside: ${folder}`);
+
+  try {
+    await modules.prepareSecrets?.(folder);
+  } catch (err) {
+    // The store then keeps tokens unprotected, or reports those it cannot read; both say so.
+    log.warn('Secret protection could not get ready', { err });
+  }
 
   let store: SettingsStore;
   try {

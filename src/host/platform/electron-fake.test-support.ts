@@ -191,6 +191,47 @@ function createWindowsLogIn() {
   };
 }
 
+/**
+ * safeStorage as Electron has it: the deprecated synchronous calls and their asynchronous
+ * replacements seal alike (an OS key marker and the bytes scrambled), and the asynchronous
+ * decryption opens what either sealed. `rotate()` makes the next decryptions ask for re-encryption.
+ */
+function createSafeStorage() {
+  const marker = Buffer.from('v10');
+  let available = true;
+  let rotated = false;
+  const seal = (plain: string) => Buffer.concat([marker, Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a)]);
+  const open = (sealed: Buffer) => {
+    if (!sealed.subarray(0, marker.length).equals(marker))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(sealed.subarray(marker.length).map((byte) => byte ^ 0x5a)).toString('utf8');
+  };
+  return {
+    setAvailable(value: boolean) {
+      available = value;
+    },
+    rotate() {
+      rotated = true;
+    },
+    reset() {
+      available = true;
+      rotated = false;
+    },
+    module: {
+      isEncryptionAvailable: vi.fn(() => available),
+      encryptString: vi.fn(seal),
+      decryptString: vi.fn(open),
+      isAsyncEncryptionAvailable: vi.fn(async () => available),
+      encryptStringAsync: vi.fn(async (plain: string) => {
+        if (!available) throw new Error('Encryption is not available.');
+        rotated = false;
+        return seal(plain);
+      }),
+      decryptStringAsync: vi.fn(async (sealed: Buffer) => ({ result: open(sealed), shouldReEncrypt: rotated })),
+    } satisfies MembersOf<Electron.SafeStorage>,
+  };
+}
+
 function createFake() {
   const requestHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const mainListeners = new Map<string, (event: { returnValue?: unknown }, ...args: unknown[]) => void>();
@@ -203,6 +244,8 @@ function createFake() {
   };
   const exposed: Record<string, unknown> = {};
   const logIn = createWindowsLogIn();
+  const safeStorage = createSafeStorage();
+  const paths = { userData: '/fake/user-data' };
 
   const module = {
     app: Object.assign(new EventEmitter(), {
@@ -226,8 +269,10 @@ function createFake() {
       exit: vi.fn(),
       relaunch: vi.fn(),
       ...logIn.app,
+      getPath: (name: string) => (name === 'userData' ? paths.userData : `/fake/${name}`),
     } satisfies MembersOf<Electron.App>),
     powerMonitor: new EventEmitter(),
+    safeStorage: safeStorage.module,
     dialog: { showErrorBox: vi.fn() } satisfies MembersOf<Electron.Dialog>,
     shell: { openExternal: vi.fn(async () => {}) } satisfies MembersOf<Electron.Shell>,
     nativeImage: { createFromPath: (file: string) => ({ file }) },
@@ -294,6 +339,9 @@ function createFake() {
     rendererEvents,
     windows: FakeBrowserWindow.created,
     logIn,
+    safeStorage,
+    /** Where app.getPath('userData') points. */
+    paths,
     /** Calls the main side's handler of `channel` as a message from `sender` would. */
     invokeFrom: (sender: FakeFrame | null, channel: string, ...args: unknown[]) =>
       requestHandlers.get(channel)?.({ senderFrame: sender }, ...args),
@@ -311,6 +359,8 @@ function createFake() {
       module.powerMonitor.removeAllListeners();
       FakeBrowserWindow.created.length = 0;
       logIn.reset();
+      safeStorage.reset();
+      paths.userData = '/fake/user-data';
       session.displayMediaRequestHandler = session.headersReceivedListener = undefined;
       for (const key of Object.keys(exposed)) delete exposed[key];
       Object.assign(frame, { url: 'file:///app/out/renderer/index.html', parent: null });
