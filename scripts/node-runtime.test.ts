@@ -104,7 +104,9 @@ setInterval(() => {}, 1000);
   };
 
   function start(...args: string[]) {
-    const parent = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Under `npm test` on an older Node the suite itself is such a re-run: its mark must not reach the script.
+    const { MIREVO_TOOLCHAIN_NODE: _mark, ...env } = process.env;
+    const parent = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
     const record: (typeof started)[number] = { parent: parent.pid! };
     started.push(record);
     let output = '';
