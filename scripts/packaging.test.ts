@@ -2,9 +2,11 @@
 // machine cannot download Electron) and checks the installed layout file by file.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { listPackage, extractFile } from '@electron/asar';
+import { FusesPlugin } from '@electron-forge/plugin-fuses';
 import { FuseV1Options, flipFuses, getCurrentFuseWire, type FuseV1Config } from '@electron/fuses';
 import { packager } from '@electron/packager';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,11 +20,12 @@ import {
 } from './lib/packaging.mjs';
 
 const root = join(import.meta.dirname, '..');
-const ELECTRON_VERSION = '41.10.0';
+const ELECTRON_VERSION = (JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string })
+  .version;
 const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 // Electron's own defaults: RunAsNode on, cookie encryption off, NODE_OPTIONS on, inspect on,
-// asar integrity off, only-asar off, V8 snapshot off, file privileges on.
-const DEFAULT_WIRE = '10110001';
+// asar integrity off, only-asar off, V8 snapshot off, file privileges on, WebAssembly trap handlers on.
+const DEFAULT_WIRE = '101100011';
 // A fuse's byte in the wire: ASCII "0" off, "1" on.
 const OFF = '0'.charCodeAt(0);
 const ON = '1'.charCodeAt(0);
@@ -67,10 +70,9 @@ function filesUnder(folder: string): string[] {
 /** The fuse settings the Forge configuration hands its fuses plugin. */
 async function configuredFuses() {
   const { default: config } = await import('../forge.config');
-  const plugin = config.plugins?.find((candidate) => (candidate as { name?: string }).name === 'fuses') as unknown as {
-    fusesConfig: FuseV1Config;
-  };
-  return plugin.fusesConfig;
+  const plugin = config.plugins?.find((candidate) => candidate instanceof FusesPlugin);
+  if (!(plugin instanceof FusesPlugin)) throw new Error('The Forge configuration has no fuses plugin');
+  return plugin.fusesConfig as FuseV1Config;
 }
 
 /** An app folder shaped like the real project after `npm run build`, with things that must stay out. */
@@ -164,10 +166,9 @@ describe('the packaged Linux app', () => {
     const zipDir = stubElectronArchive(join(work, 'electron'));
     const fuses = await configuredFuses();
     // The same two steps the Forge config runs after the copy: media binaries, then fuses.
-    const afterCopy = (buildPath: string, _version: string, platform: string, _arch: string, done: (error?: Error | null) => void) => {
-      copyMediaBinaries({ root: project, resourcesFolder: dirname(buildPath), platform, log: () => {} })
-        .then(() => flipFuses(join(buildPath, '..', '..', 'electron'), fuses))
-        .then(() => done(), done);
+    const afterCopy = async ({ buildPath, platform }: { buildPath: string; platform: string }) => {
+      await copyMediaBinaries({ root: project, resourcesFolder: dirname(buildPath), platform, log: () => {} });
+      await flipFuses(join(buildPath, '..', '..', 'electron'), fuses);
     };
     const [output] = await packager({
       ...packagerOptions(project),
@@ -274,23 +275,46 @@ describe('the packaged Linux app', () => {
     expect(leaks).toEqual([]);
   });
 
-  it('flips the fuses of the executable: run-as-Node, NODE_OPTIONS and inspect off; cookie encryption, asar integrity and asar-only on', async () => {
+  it('flips the fuses of the executable: run-as-Node, NODE_OPTIONS, inspect, file:// privileges off; cookie encryption, asar integrity and asar-only on', async () => {
     const wire = await getCurrentFuseWire(join(appFolder, 'mirevo'));
+    const fuse = (option: FuseV1Options) => (wire[option] === ON ? 'on' : wire[option] === OFF ? 'off' : 'unset');
     expect({
-      runAsNode: wire[FuseV1Options.RunAsNode],
-      nodeOptions: wire[FuseV1Options.EnableNodeOptionsEnvironmentVariable],
-      inspect: wire[FuseV1Options.EnableNodeCliInspectArguments],
-      cookieEncryption: wire[FuseV1Options.EnableCookieEncryption],
-      asarIntegrity: wire[FuseV1Options.EnableEmbeddedAsarIntegrityValidation],
-      onlyAsar: wire[FuseV1Options.OnlyLoadAppFromAsar],
+      runAsNode: fuse(FuseV1Options.RunAsNode),
+      nodeOptions: fuse(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+      inspect: fuse(FuseV1Options.EnableNodeCliInspectArguments),
+      cookieEncryption: fuse(FuseV1Options.EnableCookieEncryption),
+      asarIntegrity: fuse(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+      onlyAsar: fuse(FuseV1Options.OnlyLoadAppFromAsar),
+      browserSnapshot: fuse(FuseV1Options.LoadBrowserProcessSpecificV8Snapshot),
+      fileProtocolPrivileges: fuse(FuseV1Options.GrantFileProtocolExtraPrivileges),
+      wasmTrapHandlers: fuse(FuseV1Options.WasmTrapHandlers),
     }).toEqual({
-      runAsNode: OFF,
-      nodeOptions: OFF,
-      inspect: OFF,
-      cookieEncryption: ON,
-      asarIntegrity: ON,
-      onlyAsar: ON,
+      runAsNode: 'off',
+      nodeOptions: 'off',
+      inspect: 'off',
+      cookieEncryption: 'on',
+      asarIntegrity: 'on',
+      onlyAsar: 'on',
+      browserSnapshot: 'off',
+      fileProtocolPrivileges: 'off',
+      wasmTrapHandlers: 'on',
     });
+  });
+
+  it('sets every fuse @electron/fuses knows, and refuses an Electron whose wire has one more', async () => {
+    const fuses = await configuredFuses();
+    const known = Object.values(FuseV1Options).filter((value) => typeof value === 'number');
+    expect(
+      Object.keys(fuses)
+        .filter((key) => /^\d+$/.test(key))
+        .map(Number)
+        .sort(),
+    ).toEqual(known.sort());
+    expect(fuses.strictlyRequireAllFuses).toBe(true);
+    const longer = join(work, 'longer-wire-electron');
+    const wire = `${DEFAULT_WIRE}1`;
+    write(longer, Buffer.concat([Buffer.from(FUSE_SENTINEL), Buffer.from([1, wire.length]), Buffer.from(wire)]));
+    await expect(flipFuses(longer, fuses)).rejects.toThrow(/strictlyRequireAllFuses/);
   });
 });
 
@@ -419,7 +443,9 @@ describe('signing and build stamp from the environment', () => {
     const log = (line: string) => lines.push(line);
     expect(signingFromEnvironment({}, 'win32', log)).toEqual({ windows: undefined, mac: undefined });
     signingFromEnvironment({}, 'win32', log);
-    expect(lines).toEqual(['Unsigned Windows build: WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are not both set.']);
+    expect(lines).toEqual([
+      'Unsigned Windows build: neither WINDOWS_SIGN_COMMAND nor both WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are set.',
+    ]);
 
     const env = {
       WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
@@ -430,7 +456,15 @@ describe('signing and build stamp from the environment', () => {
       APPLE_TEAM_ID: 'TEAM123',
     };
     expect(signingFromEnvironment(env, 'darwin', log)).toEqual({
-      windows: { certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD },
+      windows: {
+        windowsSign: {
+          hashes: ['sha256'],
+          timestampServer: 'http://timestamp.digicert.com',
+          description: 'Mirevo',
+          certificateFile: env.WINDOWS_CERTIFICATE_FILE,
+          certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD,
+        },
+      },
       mac: {
         osxSign: { identity: env.APPLE_SIGNING_IDENTITY },
         osxNotarize: { appleId: env.APPLE_ID, appleIdPassword: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID },
@@ -439,6 +473,48 @@ describe('signing and build stamp from the environment', () => {
     signingFromEnvironment({ APPLE_SIGNING_IDENTITY: 'Developer ID Application: Tallis' }, 'darwin', log);
     expect(lines.slice(1)).toEqual(['macOS build not notarised: APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set.']);
     expect(lines.join('\n')).not.toMatch(/SECRET/);
+  });
+
+  it('signs Windows files through the signer’s own command, SHA-256 with an RFC 3161 timestamp, and hands it the file as it is', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mirevo-sign-'));
+    const signer = {
+      WINDOWS_SIGN_COMMAND: `"${process.execPath}" "${join(folder, 'signer.mjs')}" --token-slot 1`,
+      WINDOWS_TIMESTAMP_SERVER: 'http://timestamp.example.invalid/rfc3161',
+      // A certificate file too: the command wins, the file's password goes nowhere.
+      WINDOWS_CERTIFICATE_FILE: 'C:\\certs\\mirevo.pfx',
+      WINDOWS_CERTIFICATE_PASSWORD: 'pfx-SECRET-password',
+    };
+    const { windows } = signingFromEnvironment(signer, 'win32', () => {});
+    expect(windows?.windowsSign).toEqual({
+      hashes: ['sha256'],
+      timestampServer: signer.WINDOWS_TIMESTAMP_SERVER,
+      description: 'Mirevo',
+      hookModulePath: join(root, 'scripts', 'lib', 'windows-sign-hook.cjs'),
+    });
+
+    // The hook as @electron/windows-sign loads it, with a stand-in signer that records its call.
+    const record = join(folder, 'signed.json');
+    write(
+      join(folder, 'signer.mjs'),
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), digest: process.env.MIREVO_SIGN_DIGEST, timestamp: process.env.MIREVO_SIGN_TIMESTAMP_URL }));\n`,
+    );
+    const hook = createRequire(import.meta.url)(windows!.windowsSign.hookModulePath!) as (file: string) => void;
+    const file = join(folder, 'Mirevo Setup (1.6.2).exe');
+    const saved = { ...process.env };
+    Object.assign(process.env, signer);
+    try {
+      hook(file);
+    } finally {
+      for (const key of Object.keys(signer))
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+    }
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({
+      args: ['--token-slot', '1', file],
+      digest: 'sha256',
+      timestamp: signer.WINDOWS_TIMESTAMP_SERVER,
+    });
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it.each(['.env', '.env.production.local'])('refuses to build a package while %s lies in the project', (name) => {
@@ -472,22 +548,24 @@ describe('signing and build stamp from the environment', () => {
       expect(config.plugins?.map((plugin) => (plugin as { name?: string }).name)).toEqual(['fuses']);
       const makers = (config.makers ?? []) as unknown as {
         name: string;
-        platformsToMakeOn: string[];
-        configOrConfigFetcher: Record<string, unknown>;
+        platforms: string[];
+        config: Record<string, unknown>;
       }[];
-      expect(makers.map((maker) => [maker.name, maker.platformsToMakeOn])).toEqual([
+      expect(makers.map((maker) => [maker.name, maker.platforms])).toEqual([
         ['squirrel', ['win32']],
         ['zip', ['darwin']],
         ['dmg', ['darwin']],
         ['deb', ['linux']],
       ]);
-      expect(makers[0]!.configOrConfigFetcher).toMatchObject({
-        name: 'mirevo',
-        noMsi: true,
+      const windowsSign = {
+        hashes: ['sha256'],
         certificateFile: env.WINDOWS_CERTIFICATE_FILE,
         certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD,
-      });
-      expect(makers[0]!.configOrConfigFetcher.setupIcon).toBe(join(root, 'assets', 'icon.ico'));
+      };
+      expect(makers[0]!.config).toMatchObject({ name: 'mirevo', noMsi: true, windowsSign });
+      expect(makers[0]!.config).not.toHaveProperty('certificateFile');
+      expect(config.packagerConfig).toMatchObject({ windowsSign });
+      expect(makers[0]!.config.setupIcon).toBe(join(root, 'assets', 'icon.ico'));
       expect(config.packagerConfig).toMatchObject({ asar: true, osxSign: { identity: env.APPLE_SIGNING_IDENTITY } });
       expect(config.outDir).toBe('dist');
     } finally {

@@ -12,6 +12,7 @@ import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import yauzl from 'yauzl';
 import { projectRoot } from './lib/setup.mjs';
 
 const run = promisify(execFile);
@@ -23,16 +24,26 @@ async function sha256Of(file) {
   return hash.digest('hex');
 }
 
+/** The member names of a zip, read from its central directory (a clean Windows machine has no unzip). */
+async function zipMembers(archive) {
+  const zip = await yauzl.openPromise(archive);
+  return new Promise((resolve, reject) => {
+    const names = [];
+    zip.on('entry', (entry) => {
+      names.push(entry.fileName);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(names));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+}
+
 async function members(archive) {
-  const { stdout } = archive.toLowerCase().endsWith('.zip')
-    ? await run('unzip', ['-Z1', archive], { maxBuffer: 64 * 1024 * 1024 })
-    : await run('tar', ['-tf', archive], { maxBuffer: 64 * 1024 * 1024 });
-  return new Set(
-    stdout
-      .split(/\r?\n/)
-      .map((line) => line.replace(/^\.\//, ''))
-      .filter(Boolean),
-  );
+  const names = archive.toLowerCase().endsWith('.zip')
+    ? await zipMembers(archive)
+    : (await run('tar', ['-tf', archive], { maxBuffer: 64 * 1024 * 1024 })).stdout.split(/\r?\n/);
+  return new Set(names.map((line) => line.replace(/^\.\//, '')).filter(Boolean));
 }
 
 /**

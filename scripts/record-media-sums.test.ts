@@ -75,6 +75,21 @@ describe('recordMediaSums', () => {
     await expect(recordMediaSums({ from: archives, manifestPath, log: () => {} })).resolves.toHaveLength(3);
   });
 
+  it('reads a zip archive with no outside program at hand (a clean Windows machine has no unzip)', async () => {
+    const manifestPath = manifestWith({ 'win32-x64': windows() });
+    const path = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      await expect(recordMediaSums({ from: archives, manifestPath, log: () => {} })).resolves.toHaveLength(1);
+      const missing = manifestWith({ 'win32-x64': [entry('mediamtx.exe', 'mediamtx_v2_windows_amd64.zip', 'bin/mediamtx.exe')] });
+      await expect(recordMediaSums({ from: archives, manifestPath: missing, log: () => {} })).rejects.toThrow(
+        /does not hold bin\/mediamtx\.exe/,
+      );
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('records only the targets asked for', async () => {
     const manifestPath = manifestWith({ 'linux-x64': linux(), 'win32-x64': [entry('mediamtx.exe', 'missing.zip', 'mediamtx.exe')] });
     await recordMediaSums({ from: archives, manifestPath, targets: ['linux-x64'], log: () => {} });

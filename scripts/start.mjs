@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from '../src/host/paths.mjs';
+import { ensureToolchainNode } from './lib/node-runtime.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 import { buildIfChanged } from './lib/build-stamp.mjs';
 import { canHandOver, handOverToHost } from './lib/hand-over.mjs';
@@ -14,6 +15,7 @@ async function announceMediaServer() {
 }
 
 async function main() {
+  await ensureToolchainNode();
   const args = process.argv.slice(2);
   ensureNpmPackages();
   const electron = electronBinary();

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, ensureDebianPackages, ensureNpmPackages, npmRun, run } from './lib/setup.mjs';
+import { ensureToolchainNode } from './lib/node-runtime.mjs';
 import { ensureMediaServer } from './lib/media-server-binaries.mjs';
 
 function vitestCounts(reportFile) {
@@ -16,6 +17,7 @@ function vitestCounts(reportFile) {
 }
 
 async function main() {
+  await ensureToolchainNode();
   ensureNpmPackages();
   ensureDebianPackages(DEBIAN_PACKAGES.test);
 

@@ -30,8 +30,17 @@ export interface MediaManifestEntry {
 }
 export function assertReleaseReady(options: { root?: string; platform: string; arch: string }): Promise<void>;
 
+export interface WindowsSigning {
+  hashes: 'sha256'[];
+  timestampServer: string;
+  description: string;
+  hookModulePath?: string;
+  certificateFile?: string;
+  certificatePassword?: string;
+}
 export interface Signing {
-  windows?: { certificateFile: string; certificatePassword: string };
+  /** For the packager (the app's executables) and for Squirrel (Setup.exe and the update package). */
+  windows?: { windowsSign: WindowsSigning };
   mac?: {
     osxSign: { identity: string };
     osxNotarize?: { appleId: string; appleIdPassword: string; teamId: string };

@@ -221,15 +221,34 @@ function sayOnce(key, line, log) {
   log(line);
 }
 
+/** An RFC 3161 timestamp keeps a signature valid after the certificate expires. */
+const DEFAULT_TIMESTAMP_SERVER = 'http://timestamp.digicert.com';
+
+/**
+ * Windows signing as @electron/windows-sign takes it (`windowsSign`, for the packager and for
+ * Squirrel): SHA-256 only, with an RFC 3161 timestamp, by signtool from a .pfx file or by a command
+ * of the signer's own (a hardware token, a cloud signing service).
+ */
+function windowsSigning(env) {
+  const common = {
+    hashes: ['sha256'],
+    timestampServer: env.WINDOWS_TIMESTAMP_SERVER || DEFAULT_TIMESTAMP_SERVER,
+    description: 'Mirevo',
+  };
+  if (env.WINDOWS_SIGN_COMMAND) return { ...common, hookModulePath: join(projectRoot, 'scripts', 'lib', 'windows-sign-hook.cjs') };
+  if (env.WINDOWS_CERTIFICATE_FILE && env.WINDOWS_CERTIFICATE_PASSWORD) {
+    return { ...common, certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD };
+  }
+  return undefined;
+}
+
 /**
  * Signing settings from the environment; absent, the build is unsigned and says so once. Only
  * names of variables are ever printed, never their values.
  */
 export function signingFromEnvironment(env = process.env, hostPlatform = process.platform, log = (line) => console.warn(line)) {
-  const windows =
-    env.WINDOWS_CERTIFICATE_FILE && env.WINDOWS_CERTIFICATE_PASSWORD
-      ? { certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD }
-      : undefined;
+  const windowsSign = windowsSigning(env);
+  const windows = windowsSign ? { windowsSign } : undefined;
   const mac = env.APPLE_SIGNING_IDENTITY
     ? {
         osxSign: { identity: env.APPLE_SIGNING_IDENTITY },
@@ -240,7 +259,11 @@ export function signingFromEnvironment(env = process.env, hostPlatform = process
       }
     : undefined;
   if (hostPlatform === 'win32' && !windows) {
-    sayOnce('win32', 'Unsigned Windows build: WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are not both set.', log);
+    sayOnce(
+      'win32',
+      'Unsigned Windows build: neither WINDOWS_SIGN_COMMAND nor both WINDOWS_CERTIFICATE_FILE and WINDOWS_CERTIFICATE_PASSWORD are set.',
+      log,
+    );
   }
   if (hostPlatform === 'darwin' && !mac) sayOnce('darwin', 'Unsigned macOS build: APPLE_SIGNING_IDENTITY is not set.', log);
   if (hostPlatform === 'darwin' && mac && !mac.osxNotarize) {

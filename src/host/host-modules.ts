@@ -6,7 +6,7 @@ import { stopMediaMtx } from './media-server/supervisor';
 import type { DesktopPlatform } from './platform/port';
 import { startPowerWatch } from './power/power-watch';
 import { resolveConfigFolder } from './settings/config-folder';
-import { openSettingsStore } from './settings/settings-store';
+import { openSettingsStore, protectedTokensIn } from './settings/settings-store';
 import type { HostModules } from './startup';
 import { startSelfUpdate } from './updates/self-update';
 
@@ -14,6 +14,7 @@ export function createHostModules(platform: DesktopPlatform, log: HostLog): Host
   return {
     resolveConfigFolder: () => resolveConfigFolder(platform.osName, process.env, homedir()),
     openSettingsStore: (folder) => openSettingsStore(folder, { version: platform.version(), secrets: platform.secrets, log }),
+    prepareSecrets: async (folder) => platform.secrets.prepare?.(protectedTokensIn(folder)),
     installCaptureRules,
     initializeDesktopCapture,
     startSelfUpdate,

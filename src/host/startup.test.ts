@@ -176,7 +176,33 @@ describe('start-up', () => {
     expect(modules.startSelfUpdate.mock.calls.length > 0).toBe(started);
     const store = host.store as unknown as { getConfigValue: ReturnType<typeof vi.fn> };
     expect(store.getConfigValue.mock.calls.some(([key]) => key === 'updateServer')).toBe(started);
-    if (started) expect(modules.startSelfUpdate).toHaveBeenCalledWith(host, 'https://u.example');
+    if (started) expect(modules.startSelfUpdate).toHaveBeenCalledWith(host, 'https://u.example', { squirrelFirstRun: false });
+  });
+
+  it.each<[string, () => Promise<void>, unknown[]]>([
+    ['ready', async () => undefined, []],
+    [
+      'failing',
+      async () => Promise.reject(new Error('no keyring')),
+      [['Secret protection could not get ready', { err: expect.any(Error) }]],
+    ],
+  ])('readies the secret protection for the config folder before the store opens (%s)', async (_case, outcome, warnings) => {
+    const events: string[] = [];
+    const prepareSecrets = vi.fn(async (folder: string): Promise<void> => {
+      events.push(`prepare ${folder}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      events.push('prepared');
+      return outcome();
+    });
+    const openSettingsStore = vi.fn(() => {
+      events.push('open');
+      return memoryStore();
+    });
+    const { log } = await start({ modules: { prepareSecrets, openSettingsStore } });
+    expect(events).toEqual(['prepare /home/user/Kestrin/Mirevo', 'prepared', 'open']);
+    expect(
+      log.lines.filter(([level, line]) => level === 'warn' && line.startsWith('Secret')).map(([, line, extra]) => [line, ...extra]),
+    ).toEqual(warnings);
   });
 
   it('a failing self-update start only warns and the power watch still starts', async () => {

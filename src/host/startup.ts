@@ -11,6 +11,7 @@ import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo } from './services/platform-info';
 import { ensureLogInStart } from './log-in-start';
+import { SQUIRREL_FIRST_RUN_FLAG, type SelfUpdateOptions } from './updates/self-update';
 import type { BridgeData } from '../shared/bridge';
 import { StreamDestination } from '../shared/stream-destination';
 import { errorMessage } from '../shared/error-message';
@@ -21,8 +22,10 @@ const CANNOT_START_TITLE = 'Mirevo cannot start';
 export interface HostModules extends AppResourcesDeps {
   resolveConfigFolder(): string;
   openSettingsStore(folder: string): SettingsStore;
+  /** Readies the secret protection for the tokens of the settings file in `folder`. */
+  prepareSecrets?(folder: string): Promise<void>;
   installCaptureRules(host: HostContext): void;
-  startSelfUpdate(host: HostContext, updateServer: string): void;
+  startSelfUpdate(host: HostContext, updateServer: string, options: SelfUpdateOptions): void;
   startPowerWatch(host: HostContext, deviceId: () => string): void;
   stopMediaMtx(host: HostContext): Promise<void>;
 }
@@ -99,7 +102,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
     createMrvAppResources(host, modules).catch((err: unknown) => log.error('Failed to create app window', { err }));
   });
 
-  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide));
+  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide, argv.includes(SQUIRREL_FIRST_RUN_FLAG)));
   return host;
 }
 
@@ -123,7 +126,13 @@ function startMediaServerEarly(host: HostContext, store: SettingsStore, services
   early().catch((err: unknown) => host.log.warn('The early start of the media server failed', { err }));
 }
 
-async function runReadySequence(host: RunningHost, modules: HostModules, services: HostServices, hide: boolean): Promise<void> {
+async function runReadySequence(
+  host: RunningHost,
+  modules: HostModules,
+  services: HostServices,
+  hide: boolean,
+  squirrelFirstRun: boolean,
+): Promise<void> {
   const { platform, log } = host;
   modules.installCaptureRules(host);
 
@@ -135,6 +144,13 @@ async function runReadySequence(host: RunningHost, modules: HostModules, service
     return;
   }
   log.info(`storing config inside: ${folder}`);
+
+  try {
+    await modules.prepareSecrets?.(folder);
+  } catch (err) {
+    // The store then keeps tokens unprotected, or reports those it cannot read; both say so.
+    log.warn('Secret protection could not get ready', { err });
+  }
 
   let store: SettingsStore;
   try {
@@ -159,7 +175,7 @@ async function runReadySequence(host: RunningHost, modules: HostModules, service
 
   if (platform.isPackaged() && platform.osName === 'win32') {
     try {
-      modules.startSelfUpdate(host, String(store.getConfigValue('updateServer') ?? ''));
+      modules.startSelfUpdate(host, String(store.getConfigValue('updateServer') ?? ''), { squirrelFirstRun });
     } catch (err) {
       log.warn('Failed to initialize auto-updates', { err });
     }

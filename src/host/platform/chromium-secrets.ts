@@ -31,24 +31,30 @@ export function createFileKeySecretProtection(keyFilePath: string): SecretProtec
       }
     },
 
-    protect(plain) {
-      const iv = crypto.randomBytes(IV_BYTES);
-      const cipher = crypto.createCipheriv(ALGORITHM, loadKey(), iv);
-      const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString('base64');
-    },
-
-    unprotect(protectedValue) {
-      const sealed = Buffer.from(protectedValue, 'base64');
-      if (sealed.length < IV_BYTES + TAG_BYTES) {
-        throw new Error('Protected value is too short');
-      }
-      const decipher = crypto.createDecipheriv(ALGORITHM, loadKey(), sealed.subarray(0, IV_BYTES));
-      decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
-    },
+    protect: (plain) => sealWithKey(loadKey(), plain),
+    unprotect: (protectedValue) => openWithKey(loadKey(), protectedValue),
   };
 }
+
+/** AES-256-GCM under `key`: IV, tag and ciphertext in one base64 text. */
+export function sealWithKey(key: Buffer, plain: string): string {
+  const iv = crypto.randomBytes(IV_BYTES);
+  const cipher = crypto.createCipheriv(ALGORITHM, key, iv);
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString('base64');
+}
+
+export function openWithKey(key: Buffer, protectedValue: string): string {
+  const sealed = Buffer.from(protectedValue, 'base64');
+  if (sealed.length < IV_BYTES + TAG_BYTES) {
+    throw new Error('Protected value is too short');
+  }
+  const decipher = crypto.createDecipheriv(ALGORITHM, key, sealed.subarray(0, IV_BYTES));
+  decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+}
+
+export const SECRET_KEY_BYTES = KEY_BYTES;
 
 function readOrCreateKey(keyFilePath: string): Buffer {
   try {

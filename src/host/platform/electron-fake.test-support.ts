@@ -4,6 +4,7 @@
  * which every value is structured-cloned as on the real wire.
  */
 import { EventEmitter } from 'node:events';
+import { win32 } from 'node:path';
 import type * as Electron from 'electron';
 import { vi } from 'vitest';
 
@@ -106,6 +107,133 @@ class FakeBrowserWindow extends EventEmitter {
   }
 }
 
+/** base::CommandLine's reading of a Windows command line: quotes group words and are dropped. */
+function commandLineWords(line: string): string[] {
+  const words: string[] = [];
+  let word: string | null = null;
+  let quoted = false;
+  for (const char of line) {
+    if (char === '"') {
+      quoted = !quoted;
+      word ??= '';
+    } else if (/\s/.test(char) && !quoted) {
+      if (word !== null) words.push(word);
+      word = null;
+    } else {
+      word = (word ?? '') + char;
+    }
+  }
+  if (word !== null) words.push(word);
+  return words;
+}
+
+/**
+ * The per-user Run key and Task Manager's StartupApproved flags, read and written as Electron's
+ * Windows login-item calls do: a value named `name` or else the AppUserModelID, `enabled` (default
+ * true) rewriting the Task Manager flag, `openAtLogin` read from the AppUserModelID's value only.
+ */
+function createWindowsLogIn() {
+  const run = new Map<string, string>();
+  const disabled = new Set<string>();
+  let appUserModelId = 'electron.app.Electron';
+  const commandLine = (path: string, args: readonly string[]) => (args.length ? `${path} ${args.join(' ')}` : path);
+  return {
+    /** Run values by name: the command line each starts. */
+    run,
+    /** What Electron's start-up does when Update.exe lies one folder up: Squirrel's AppUserModelID. */
+    installedBySquirrel(executable: string) {
+      const packageName = win32.basename(win32.resolve(win32.dirname(executable), '..')).replaceAll(/\s/g, '');
+      const exeName = win32.basename(executable).replace('.exe', '').replaceAll(/\s/g, '');
+      appUserModelId = `com.squirrel.${packageName}.${exeName}`;
+    },
+    /** The user's switch in Task Manager's Startup tab. */
+    setEnabledInTaskManager(name: string, enabled: boolean) {
+      if (enabled) disabled.delete(name);
+      else disabled.add(name);
+    },
+    isEnabledInTaskManager: (name: string) => run.has(name) && !disabled.has(name),
+    reset() {
+      run.clear();
+      disabled.clear();
+      appUserModelId = 'electron.app.Electron';
+    },
+    app: {
+      setAppUserModelId: (id: string) => {
+        appUserModelId = id;
+      },
+      setLoginItemSettings(settings: Electron.Settings) {
+        const name = settings.name ?? appUserModelId;
+        if (settings.openAtLogin) {
+          run.set(name, commandLine(settings.path ?? process.execPath, settings.args ?? []));
+          if (settings.enabled ?? true) disabled.delete(name);
+          else disabled.add(name);
+        } else {
+          run.delete(name);
+          disabled.delete(name);
+        }
+      },
+      getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
+        const path = options.path ?? process.execPath;
+        const program = (commandLineWords(path)[0] ?? '').toLowerCase();
+        const launchItems = [...run]
+          .map(([name, line]) => {
+            const [entryPath = '', ...args] = commandLineWords(line);
+            return { name, path: entryPath, args, scope: 'user' as const, enabled: !disabled.has(name) };
+          })
+          .filter((entry) => entry.path.toLowerCase() === program);
+        return {
+          openAtLogin: run.get(appUserModelId) === commandLine(path, options.args ?? []),
+          executableWillLaunchAtLogin: launchItems.some((entry) => entry.enabled),
+          launchItems,
+          wasOpenedAtLogin: false,
+          status: 'not-registered',
+        };
+      },
+    } satisfies MembersOf<Electron.App>,
+  };
+}
+
+/**
+ * safeStorage as Electron has it: the deprecated synchronous calls and their asynchronous
+ * replacements seal alike (an OS key marker and the bytes scrambled), and the asynchronous
+ * decryption opens what either sealed. `rotate()` makes the next decryptions ask for re-encryption.
+ */
+function createSafeStorage() {
+  const marker = Buffer.from('v10');
+  let available = true;
+  let rotated = false;
+  const seal = (plain: string) => Buffer.concat([marker, Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a)]);
+  const open = (sealed: Buffer) => {
+    if (!sealed.subarray(0, marker.length).equals(marker))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(sealed.subarray(marker.length).map((byte) => byte ^ 0x5a)).toString('utf8');
+  };
+  return {
+    setAvailable(value: boolean) {
+      available = value;
+    },
+    rotate() {
+      rotated = true;
+    },
+    reset() {
+      available = true;
+      rotated = false;
+    },
+    module: {
+      isEncryptionAvailable: vi.fn(() => available),
+      encryptString: vi.fn(seal),
+      decryptString: vi.fn(open),
+      isAsyncEncryptionAvailable: vi.fn(async () => available),
+      encryptStringAsync: vi.fn(async (plain: string) => {
+        if (!available) throw new Error('Encryption is not available.');
+        rotated = false;
+        return seal(plain);
+      }),
+      decryptStringAsync: vi.fn(async (sealed: Buffer) => ({ result: open(sealed), shouldReEncrypt: rotated })),
+    } satisfies MembersOf<Electron.SafeStorage>,
+  };
+}
+
 function createFake() {
   const requestHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const mainListeners = new Map<string, (event: { returnValue?: unknown }, ...args: unknown[]) => void>();
@@ -125,6 +253,9 @@ function createFake() {
     privileged: [] as Electron.CustomScheme[],
     handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
   };
+  const logIn = createWindowsLogIn();
+  const safeStorage = createSafeStorage();
+  const paths = { userData: '/fake/user-data' };
 
   const module = {
     app: Object.assign(new EventEmitter(), {
@@ -147,8 +278,11 @@ function createFake() {
       }),
       exit: vi.fn(),
       relaunch: vi.fn(),
+      ...logIn.app,
+      getPath: (name: string) => (name === 'userData' ? paths.userData : `/fake/${name}`),
     } satisfies MembersOf<Electron.App>),
     powerMonitor: new EventEmitter(),
+    safeStorage: safeStorage.module,
     dialog: { showErrorBox: vi.fn() } satisfies MembersOf<Electron.Dialog>,
     shell: { openExternal: vi.fn(async () => {}) } satisfies MembersOf<Electron.Shell>,
     nativeImage: { createFromPath: (file: string) => ({ file }) },
@@ -236,6 +370,10 @@ function createFake() {
     exposed,
     rendererEvents,
     windows: FakeBrowserWindow.created,
+    logIn,
+    safeStorage,
+    /** Where app.getPath('userData') points. */
+    paths,
     /** Calls the main side's handler of `channel` as a message from `sender` would. */
     invokeFrom: (sender: FakeFrame | null, channel: string, ...args: unknown[]) =>
       requestHandlers.get(channel)?.({ senderFrame: sender }, ...args),
@@ -252,6 +390,9 @@ function createFake() {
       module.autoUpdater.removeAllListeners();
       module.powerMonitor.removeAllListeners();
       FakeBrowserWindow.created.length = 0;
+      logIn.reset();
+      safeStorage.reset();
+      paths.userData = '/fake/user-data';
       session.displayMediaRequestHandler = session.headersReceivedListener = undefined;
       session.permissionRequestHandler = session.permissionCheckHandler = undefined;
       protocol.privileged.length = 0;

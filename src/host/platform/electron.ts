@@ -9,7 +9,6 @@ import {
   Notification,
   powerMonitor,
   powerSaveBlocker,
-  safeStorage,
   screen,
   session,
   shell,
@@ -18,7 +17,8 @@ import {
 } from 'electron';
 // CommonJS whose export is a boolean; the default import is that boolean under ESM as well.
 import isSquirrelEvent from 'electron-squirrel-startup';
-import type { DesktopPlatform, PowerNotice, ScreenEntry, SecretProtection, UpdateFacility } from './port';
+import type { DesktopPlatform, PowerNotice, ScreenEntry, UpdateFacility } from './port';
+import { createElectronSecrets } from './electron-secrets';
 import { senderOf, serveElectronBridge } from './electron-bridge';
 import { createWindowFactory, type RendererEntry } from './electron-window';
 import type { HostLog } from '../host-context';
@@ -225,7 +225,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     startPowerSaveBlocker: (kind) => powerSaveBlocker.start(kind),
 
     updates: electronUpdates(),
-    secrets: electronSecrets(),
+    secrets: createElectronSecrets(),
     logInStart: process.platform === 'win32' ? logIn : undefined,
   };
 }
@@ -245,13 +245,5 @@ function electronUpdates(): UpdateFacility {
     onError(listener) {
       autoUpdater.on('error', (error) => listener(error));
     },
-  };
-}
-
-function electronSecrets(): SecretProtection {
-  return {
-    isAvailable: () => safeStorage.isEncryptionAvailable(),
-    protect: (plain) => safeStorage.encryptString(plain).toString('base64'),
-    unprotect: (protectedValue) => safeStorage.decryptString(Buffer.from(protectedValue, 'base64')),
   };
 }

@@ -97,6 +97,11 @@ export interface UpdateFacility {
 
 /** Protects secrets at rest with the runtime's facility; values are opaque text. */
 export interface SecretProtection {
+  /**
+   * Called once before the settings store opens, with the protected values its file holds: a
+   * runtime whose facility is asynchronous gets ready here. Until it has, nothing is available.
+   */
+  prepare?(protectedValues: readonly string[]): Promise<void>;
   isAvailable(): boolean;
   protect(plain: string): string;
   unprotect(protectedValue: string): string;

@@ -27,7 +27,8 @@ function shippedByLock(): string[] {
   };
   const shipped = new Set<string>();
   for (const [path, entry] of Object.entries(lock.packages)) {
-    if (path === '' || entry.dev) continue;
+    // The toolchain's Node binary (an optional dependency for the start and test commands) is never packaged.
+    if (path === '' || entry.dev || /^node_modules\/node-(darwin|linux|win)-(x64|arm64)$/.test(path)) continue;
     const name = entry.name ?? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
     shipped.add(`${name}@${entry.version}`);
   }

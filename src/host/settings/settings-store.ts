@@ -135,6 +135,29 @@ export function openSettingsStore(folder: string, options: SettingsStoreOptions)
   };
 }
 
+/**
+ * The protected token values in the settings file of `folder` and in its last good copy, for a
+ * secret protection that must get ready before the store reads them. A file that cannot be read
+ * gives none: opening the store deals with it.
+ */
+export function protectedTokensIn(folder: string): string[] {
+  const filePath = path.join(folder, `${CONFIG_NAME}.json`);
+  const values = new Set<string>();
+  for (const file of [filePath, `${filePath}.last-good`]) {
+    let parsed: unknown;
+    try {
+      parsed = parseSettingsText(fs.readFileSync(file, 'utf8'));
+    } catch {
+      continue;
+    }
+    mapTokens(parsed, (_region, value) => {
+      if (typeof value === 'string' && value.startsWith(SEALED_PREFIX)) values.add(value.slice(SEALED_PREFIX.length));
+      return value;
+    });
+  }
+  return [...values];
+}
+
 /** conf, with every write of the file made through `write` (whole or nothing, and verified). */
 function createVerifiedConf(
   options: ConstructorParameters<typeof Conf<Record<string, unknown>>>[0],

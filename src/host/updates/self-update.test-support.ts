@@ -38,7 +38,7 @@ export function watchUpdates(platform: FakePlatform) {
   };
 }
 
-export async function startWithUpdates(options: FakePlatformOptions = { osName: 'win32', packaged: true }) {
+export async function startWithUpdates(options: FakePlatformOptions = { osName: 'win32', packaged: true }, argv = ['mirevo']) {
   const platform = new FakePlatform(options);
   const updates = watchUpdates(platform);
   const log = watchedLog();
@@ -53,7 +53,7 @@ export async function startWithUpdates(options: FakePlatformOptions = { osName: 
     startPowerWatch: vi.fn(),
     stopMediaMtx: vi.fn(async () => undefined),
   };
-  const host = startHost({ platform, log, argv: ['mirevo'], modules, signals: { on: () => undefined } });
+  const host = startHost({ platform, log, argv, modules, signals: { on: () => undefined } });
   platform.becomeReady();
   await host.ready;
   const request = async (name: RequestName, ...args: unknown[]) =>

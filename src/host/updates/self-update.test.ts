@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../platform/fake-platform';
 import { startHost, type HostModules } from '../startup';
-import { startSelfUpdate, updateFeedUrl } from './self-update';
+import { SQUIRREL_FIRST_RUN_LOCK_MS, startSelfUpdate, updateFeedUrl } from './self-update';
 import { startWithUpdates, watchedLog, watchUpdates } from './self-update.test-support';
 
 describe('self-update, host side', () => {
@@ -99,6 +99,36 @@ describe('self-update, host side', () => {
       expect(updates.calls).toEqual({ checks: 0, installs: 0 });
       expect(platform.updates.feedUrl).toBe('');
       expect(window().isDestroyed()).toBe(false);
+    });
+  });
+
+  describe('the first run after install', () => {
+    afterEach(() => vi.useRealTimers());
+
+    async function firstRun() {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      return startWithUpdates(undefined, ['mirevo', '--squirrel-firstrun']);
+    }
+
+    it("makes the checks asked for meanwhile one check once Squirrel's lock is gone, then checks at once", async () => {
+      const { updates, request, log } = await firstRun();
+      expect(log.info).toHaveBeenCalledWith('First run after install: update checks wait 10 s for Squirrel to finish');
+      await request('updates.checkForUpdate');
+      await request('updates.checkForUpdate');
+      await vi.advanceTimersByTimeAsync(SQUIRREL_FIRST_RUN_LOCK_MS - 1);
+      expect(updates.calls.checks).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updates.calls.checks).toBe(1);
+      await request('updates.checkForUpdate');
+      expect(updates.calls.checks).toBe(2);
+    });
+
+    it('checks nothing when the app quits while it waits', async () => {
+      const { updates, request, host } = await firstRun();
+      await request('updates.checkForUpdate');
+      host.flags.forceClose = true;
+      await vi.advanceTimersByTimeAsync(SQUIRREL_FIRST_RUN_LOCK_MS);
+      expect(updates.calls.checks).toBe(0);
     });
   });
 });

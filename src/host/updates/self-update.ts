@@ -4,6 +4,19 @@ import type { DesktopPlatform } from '../platform/port';
 
 const UPDATE_NOTIFICATION_TITLE = 'Update Available';
 
+/** Squirrel starts a fresh install with this flag and holds a lock on it meanwhile: every check fails. */
+export const SQUIRREL_FIRST_RUN_FLAG = '--squirrel-firstrun';
+/** How long Electron's autoUpdater documentation says that lock lasts. */
+export const SQUIRREL_FIRST_RUN_LOCK_MS = 10_000;
+
+/** Per host: the end of Squirrel's first run, while it is still ahead. */
+const firstRunLocks = new WeakMap<HostContext, { over: Promise<void>; checkPending: boolean }>();
+
+export interface SelfUpdateOptions {
+  /** The process was started with --squirrel-firstrun. */
+  squirrelFirstRun?: boolean;
+}
+
 export function updateFeedUrl(updateServer: string, osName: string, version: string): string {
   return `${updateServer}/mirevo/update/${osName}/${version}`;
 }
@@ -22,11 +35,17 @@ function sendToWindow(host: HostContext, send: (window: NonNullable<HostContext[
  * Points the facility at the feed and relays its events. The port offers no way to remove a
  * listener, so the returned detach leaves the listeners in place but makes them inert.
  */
-export function startSelfUpdate(host: HostContext, updateServer: string): () => void {
+export function startSelfUpdate(host: HostContext, updateServer: string, { squirrelFirstRun = false }: SelfUpdateOptions = {}): () => void {
   const { platform, flags, log } = host;
   const feedUrl = updateFeedUrl(updateServer, platform.osName, platform.version());
   log.info(`update server endpoint: ${feedUrl}`);
   platform.updates.setFeedURL(feedUrl);
+  if (squirrelFirstRun) {
+    log.info(`First run after install: update checks wait ${SQUIRREL_FIRST_RUN_LOCK_MS / 1000} s for Squirrel to finish`);
+    const over = new Promise<void>((resolve) => setTimeout(resolve, SQUIRREL_FIRST_RUN_LOCK_MS).unref());
+    firstRunLocks.set(host, { over, checkPending: false });
+    void over.then(() => firstRunLocks.delete(host));
+  }
 
   let attached = true;
   platform.updates.onUpdateAvailable(() => {
@@ -55,7 +74,18 @@ export function startSelfUpdate(host: HostContext, updateServer: string): () => 
 }
 
 export function checkForUpdate(host: HostContext): void {
-  if (isInstalledWindowsBuild(host.platform)) host.platform.updates.checkForUpdates();
+  if (!isInstalledWindowsBuild(host.platform)) return;
+  const lock = firstRunLocks.get(host);
+  if (!lock) {
+    host.platform.updates.checkForUpdates();
+    return;
+  }
+  // Every check asked for meanwhile becomes one check once the lock is gone, unless the app is quitting.
+  if (lock.checkPending) return;
+  lock.checkPending = true;
+  void lock.over.then(() => {
+    if (!host.flags.forceClose) host.platform.updates.checkForUpdates();
+  });
 }
 
 export function applyUpdate(host: HostContext): void {
