@@ -318,6 +318,8 @@ async function main() {
       'chromium-like-shell': { type: 'boolean', default: false },
       // The bare page also shows the capture, as the app's dashboard does: the price of the preview.
       'chromium-preview': { type: 'boolean', default: false },
+      // Switches the bare page takes beside the app's, to try an engine setting before the app takes it.
+      'chromium-switch': { type: 'string', multiple: true },
       // Mirevo opens a DevTools port and the bench reads its WebRTC sender counters (a diagnosis, not a figure run).
       'app-sender-stats': { type: 'boolean', default: false },
     },
@@ -353,7 +355,7 @@ async function main() {
   const peer = new ChromiumPageSender(display.display, {
     clone: values['chromium-like-shell'],
     preview: values['chromium-preview'],
-    switches: () => application.browserSwitches,
+    switches: () => [...application.browserSwitches, ...(values['chromium-switch'] ?? [])],
   });
   const senders = [new FfmpegSender(display.display), peer, application].filter(
     (sender) => !values.only || values.only.includes(sender.name),
@@ -402,6 +404,7 @@ async function main() {
       ...options,
       chromiumLikeShell: values['chromium-like-shell'],
       chromiumPreview: values['chromium-preview'],
+      chromiumSwitches: values['chromium-switch'] ?? [],
       appSenderStats: values['app-sender-stats'],
     },
     summary,
