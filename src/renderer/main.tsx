@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
 import { windowBridge } from './bridge-access';
-import { startWhenCloud } from './cloud/start-when-cloud';
 import { createStore } from './state/store';
 import { setSources } from './state/stream-slices';
 import { initMonitoring } from './telemetry/monitoring';
@@ -27,13 +26,11 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   await store.rehydrated;
-  // The first pair-status check, then the cloud's channel; its own chunk (the Socket.IO client),
-  // loaded while the first screen renders.
-  startWhenCloud(store, () => {
-    void import('./cloud/device-event-channel')
-      .then(({ startDeviceEventChannel }) => startDeviceEventChannel(store))
-      .catch((error: unknown) => uiLogger.error('The device event channel could not be started', error));
-  });
+  // Runs for the document's whole life: the first pair-status check, then the cloud's channel.
+  // Its own chunk (the Socket.IO client), loaded while the first screen renders.
+  void import('./cloud/device-event-channel')
+    .then(({ startDeviceEventChannel }) => startDeviceEventChannel(store))
+    .catch((error: unknown) => uiLogger.error('The device event channel could not be started', error));
 }
 
 start().catch((error: unknown) => uiLogger.error('The user interface could not start', error));
