@@ -18,7 +18,7 @@ import { cpuBetween, cpuByKind, cpuSeconds, memoryByKind, processKind, startPeak
 import { formatBreakdown, formatTable, formatTimeline, launchCounts, summarise } from './lib/report.mjs';
 import { FrameReader } from './lib/rtsp-reader.mjs';
 import { flipColours, setRootColour } from './lib/screen-flips.mjs';
-import { ApplicationSender, ChromiumPageSender, FfmpegSender, SCREEN } from './lib/senders.mjs';
+import { ApplicationSender, ChromiumPageSender, compareCommandLines, FfmpegSender, SCREEN } from './lib/senders.mjs';
 
 const WARM_UP_MS = 3000;
 const MOVING_SETTLE_MS = 1000;
@@ -48,21 +48,41 @@ async function lastFlipSeen(reader, flip) {
   await reader.nextFrame((frame) => isNear(frame.rgb, flip.rgb), 3000).catch(() => undefined);
 }
 
-/** CPU of the sender's processes, in total and by kind, per minute of the phase `during` runs. */
-async function cpuDuring(sender, during) {
-  const before = cpuSeconds(sender.senderPids());
-  const from = performance.now();
-  const result = await during();
-  const pids = sender.senderPids();
-  const after = cpuSeconds(pids);
-  const minutes = (performance.now() - from) / 60_000;
-  const kinds = new Map(pids.map((pid) => [pid, processKind(pid)]));
-  const perMinute = (seconds) => seconds / minutes;
+/**
+ * CPU of the sender's processes, in total and by kind, per minute of the phase `during` runs;
+ * also per slice of `sliceSeconds`, so that a round gives several values and its spread shows.
+ */
+async function cpuDuring(sender, during, sliceSeconds) {
+  const kinds = new Map();
+  const read = () => {
+    const pids = sender.senderPids();
+    for (const pid of pids) if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+    return { at: performance.now(), cpu: cpuSeconds(pids) };
+  };
+  const first = read();
+  const slices = [];
+  let last = first;
+  const timer = setInterval(() => {
+    const now = read();
+    slices.push(cpuBetween(last.cpu, now.cpu) / ((now.at - last.at) / 60_000));
+    last = now;
+  }, sliceSeconds * 1000);
+  let result;
+  try {
+    result = await during();
+  } finally {
+    clearInterval(timer);
+  }
+  const end = read();
+  const perMinute = (seconds) => seconds / ((end.at - first.at) / 60_000);
   return {
-    cpuSecondsPerMinute: perMinute(cpuBetween(before, after)),
-    cpuByKind: Object.fromEntries(Object.entries(cpuByKind(before, after, kinds)).map(([kind, seconds]) => [kind, perMinute(seconds)])),
-    from,
-    to: performance.now(),
+    cpuSecondsPerMinute: perMinute(cpuBetween(first.cpu, end.cpu)),
+    cpuSlices: slices,
+    cpuByKind: Object.fromEntries(
+      Object.entries(cpuByKind(first.cpu, end.cpu, kinds)).map(([kind, seconds]) => [kind, perMinute(seconds)]),
+    ),
+    from: first.at,
+    to: end.at,
     result,
   };
 }
@@ -126,7 +146,13 @@ async function launchOnly(sender) {
   try {
     const launched = await launch(sender);
     reader = launched.reader;
-    return { sender: sender.name, launchOnly: true, startupMs: launched.startupMs, timeline: launched.timeline };
+    return {
+      sender: sender.name,
+      launchOnly: true,
+      startupMs: launched.startupMs,
+      timeline: launched.timeline,
+      browserCommandLine: sender.browserCommandLine?.(),
+    };
   } finally {
     await reader?.stop();
     await sender.stop();
@@ -134,7 +160,7 @@ async function launchOnly(sender) {
 }
 
 async function measureRun(sender, options) {
-  const memory = startPeakMemory(() => sender.senderPids(), 500);
+  const memory = startPeakMemory(() => sender.senderPids(), 500, ['npm']);
   let reader;
   let moving;
   try {
@@ -142,15 +168,19 @@ async function measureRun(sender, options) {
     reader = launched.reader;
     await pause(WARM_UP_MS);
 
-    const still = await cpuDuring(sender, () => pause(options.staticSeconds * 1000));
+    const still = await cpuDuring(sender, () => pause(options.staticSeconds * 1000), options.sliceSeconds);
     moving = startMovingPicture(sender.display, SCREEN.fps);
     await pause(MOVING_SETTLE_MS);
     const statsBefore = await sender.senderStats?.().catch(() => undefined);
-    const flipping = await cpuDuring(sender, async () => {
-      const flips = await flipColours(sender.display, options.flips, PALETTE[0]);
-      await lastFlipSeen(reader, flips.at(-1));
-      return flips;
-    });
+    const flipping = await cpuDuring(
+      sender,
+      async () => {
+        const flips = await flipColours(sender.display, options.flips, PALETTE[0], performance.now() + options.movingSeconds * 1000);
+        await lastFlipSeen(reader, flips.at(-1));
+        return flips;
+      },
+      options.sliceSeconds,
+    );
     const steady = memoryByKind(sender.senderPids());
     const statsAfter = await sender.senderStats?.().catch(() => undefined);
     const senderStats =
@@ -186,11 +216,13 @@ async function measureRun(sender, options) {
       },
       static: {
         cpuSecondsPerMinute: still.cpuSecondsPerMinute,
+        cpuSlices: still.cpuSlices,
         cpuByKind: still.cpuByKind,
         readerFps: framesPerSecond(reader, still.from, still.to),
       },
       moving: {
         cpuSecondsPerMinute: flipping.cpuSecondsPerMinute,
+        cpuSlices: flipping.cpuSlices,
         cpuByKind: flipping.cpuByKind,
         readerFps: framesPerSecond(reader, flipping.from, flipping.to),
       },
@@ -217,6 +249,16 @@ async function attempt(sender, round, measure) {
     await sender.stop().catch(() => undefined);
     return { round, sender: sender.name, failed: true, error: message };
   }
+}
+
+/** Prints how the two browsers' command lines differ, and stops the bench when an engine switch does. */
+function sameEngine(application, chromium) {
+  if (!application || !chromium) return;
+  if (!application.browserCommandLine || !chromium.browserCommandLine)
+    throw new Error('The two browsers could not be compared: a warm-up start found no browser process');
+  const compared = compareCommandLines(application.browserCommandLine, chromium.browserCommandLine);
+  console.log(compared.text);
+  if (compared.engine.length) throw new Error('The two browsers do not run with the same engine switches');
 }
 
 function describeRun(run) {
@@ -264,7 +306,10 @@ async function main() {
       rounds: { type: 'string', default: '3' },
       launches: { type: 'string', default: '10' },
       flips: { type: 'string', default: '24' },
-      'static-seconds': { type: 'string', default: '10' },
+      'static-seconds': { type: 'string', default: '20' },
+      // A 5 % difference in moving CPU is about 1 s/min: half a minute in 10 s slices shows it beside the load's swing.
+      'moving-seconds': { type: 'string', default: '30' },
+      'slice-seconds': { type: 'string', default: '10' },
       joins: { type: 'string', default: '3' },
       kills: { type: 'string', default: '2' },
       out: { type: 'string' },
@@ -273,6 +318,8 @@ async function main() {
       'chromium-like-shell': { type: 'boolean', default: false },
       // The bare page also shows the capture, as the app's dashboard does: the price of the preview.
       'chromium-preview': { type: 'boolean', default: false },
+      // Switches the bare page takes beside the app's, to try an engine setting before the app takes it.
+      'chromium-switch': { type: 'string', multiple: true },
       // Mirevo opens a DevTools port and the bench reads its WebRTC sender counters (a diagnosis, not a figure run).
       'app-sender-stats': { type: 'boolean', default: false },
     },
@@ -282,11 +329,15 @@ async function main() {
     launches: Number(values.launches),
     flips: Number(values.flips),
     staticSeconds: Number(values['static-seconds']),
+    movingSeconds: Number(values['moving-seconds']),
+    sliceSeconds: Number(values['slice-seconds']),
     joins: Number(values.joins),
     kills: Number(values.kills),
   };
   if (!Object.values(options).every((n) => Number.isInteger(n) && n > 0))
-    throw new Error('--rounds, --launches, --flips, --static-seconds, --joins and --kills take whole numbers above 0');
+    throw new Error(
+      '--rounds, --launches, --flips, --static-seconds, --moving-seconds, --slice-seconds, --joins and --kills take whole numbers above 0',
+    );
   const began = performance.now();
 
   ensureNpmPackages();
@@ -304,7 +355,7 @@ async function main() {
   const peer = new ChromiumPageSender(display.display, {
     clone: values['chromium-like-shell'],
     preview: values['chromium-preview'],
-    switches: () => application.browserSwitches,
+    switches: () => [...application.browserSwitches, ...(values['chromium-switch'] ?? [])],
   });
   const senders = [new FfmpegSender(display.display), peer, application].filter(
     (sender) => !values.only || values.only.includes(sender.name),
@@ -321,8 +372,10 @@ async function main() {
     );
     // The app is prepared even when it is not measured: the bare page takes its browser switches.
     await application.prepare();
-    // One start of each to fill caches, not recorded.
-    for (const sender of senders) await attempt(sender, 0, () => launchOnly(sender));
+    // One start of each to fill caches, not recorded; the two browsers' command lines are compared on it.
+    const warmUps = new Map();
+    for (const sender of senders) warmUps.set(sender.name, await attempt(sender, 0, () => launchOnly(sender)));
+    sameEngine(warmUps.get('application'), warmUps.get('chromium'));
     for (let round = 1; round <= options.rounds; round += 1) {
       // Rotating the order keeps a drift of the machine from favouring one sender.
       const order = senders.map((_, i) => senders[(i + round - 1) % senders.length]);
@@ -351,6 +404,7 @@ async function main() {
       ...options,
       chromiumLikeShell: values['chromium-like-shell'],
       chromiumPreview: values['chromium-preview'],
+      chromiumSwitches: values['chromium-switch'] ?? [],
       appSenderStats: values['app-sender-stats'],
     },
     summary,

@@ -20,8 +20,13 @@ function statFields(pid) {
   return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
+/** The process's program and arguments, one word each (a word may hold spaces). */
+export function commandLineArgs(pid) {
+  return (readText(`/proc/${pid}/cmdline`) ?? '').split('\0').filter((word, i, words) => word || i < words.length - 1);
+}
+
 function commandLine(pid) {
-  return (readText(`/proc/${pid}/cmdline`) ?? '').split('\0').join(' ');
+  return commandLineArgs(pid).join(' ');
 }
 
 /** Every process's children by parent PID, as /proc shows them now. */
@@ -59,13 +64,17 @@ export function findDescendant(root, matches) {
   return processTree(root).find((pid) => pid !== root && matches(commandLine(pid)));
 }
 
-/** CPU seconds (user + system) each process has used so far. */
+/**
+ * CPU seconds (user + system) each process has used so far, with what its ended children used
+ * (cutime, cstime): a short-lived helper such as xrandr or ps is counted in the parent that waited
+ * for it.
+ */
 export function cpuSeconds(pids) {
   const used = new Map();
   for (const pid of pids) {
     const fields = statFields(pid);
-    // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
-    if (fields) used.set(pid, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+    // utime, stime, cutime and cstime are fields 14–17 of the whole line, 12–15 after the name.
+    if (fields) used.set(pid, fields.slice(11, 15).reduce((sum, ticks) => sum + Number(ticks), 0) / CLOCK_TICKS);
   }
   return used;
 }
@@ -104,17 +113,23 @@ export function startedAtEpochMs(pid) {
   return ticks === undefined ? undefined : BOOT_EPOCH_MS + (Number(ticks) * 1000) / CLOCK_TICKS;
 }
 
-/** CPU seconds used between two readings, by process kind. */
+/**
+ * CPU seconds used between two readings, by process kind. A process born in between counts from
+ * its start; one that ended in between moved its time into its parent's children's times, so what
+ * it had used before the first reading is taken off again, under its own kind.
+ */
 export function cpuByKind(before, after, kinds) {
   const byKind = {};
-  for (const [pid, seconds] of after) {
+  const add = (pid, seconds) => {
     const kind = kinds.get(pid) ?? 'unknown';
-    byKind[kind] = (byKind[kind] ?? 0) + seconds - (before.get(pid) ?? 0);
-  }
+    byKind[kind] = (byKind[kind] ?? 0) + seconds;
+  };
+  for (const [pid, seconds] of after) add(pid, seconds - (before.get(pid) ?? 0));
+  for (const [pid, seconds] of before) if (!after.has(pid)) add(pid, -seconds);
   return byKind;
 }
 
-/** CPU seconds used between two readings; a process born in between counts from its start. */
+/** CPU seconds used between two readings, whichever processes were born or ended in between. */
 export function cpuBetween(before, after) {
   return Object.values(cpuByKind(before, after, new Map())).reduce((sum, seconds) => sum + seconds, 0);
 }
@@ -157,13 +172,15 @@ export function memoryByKind(pids, kindOf = processKind) {
   return { ...total, byKind };
 }
 
-/** Samples the memory of a changing set of processes and keeps the peaks of PSS and of USS. */
-export function startPeakMemory(pidsNow, intervalMs = 250) {
+/** Samples the memory of a changing set of processes, leaving out the kinds named, and keeps the peaks of PSS and of USS. */
+export function startPeakMemory(pidsNow, intervalMs = 250, leaveOut = []) {
   const peak = { pssMiB: 0, ussMiB: 0 };
   const sample = () => {
     const now = memoryByKind(pidsNow());
-    peak.pssMiB = Math.max(peak.pssMiB, now.pssMiB);
-    peak.ussMiB = Math.max(peak.ussMiB, now.ussMiB);
+    for (const field of ['pssMiB', 'ussMiB']) {
+      const counted = leaveOut.reduce((sum, kind) => sum - (now.byKind[kind]?.[field] ?? 0), now[field]);
+      peak[field] = Math.max(peak[field], counted);
+    }
   };
   let timer = setInterval(sample, intervalMs);
   return {

@@ -45,4 +45,22 @@ describe('reading the sender processes from /proc', () => {
     // One thread cannot use more CPU than the time that passed (plus a clock tick of rounding).
     expect(used).toBeLessThanOrEqual((performance.now() - from) / 1000 + 0.02);
   });
+
+  it('counts a child that ended between the readings once: its time since the first reading, through the parent that waited for it', async () => {
+    // The child spins for a second of CPU and ends; the parent, which only waits, reaps it.
+    const parent = start(`
+      const child = require('node:child_process').spawn(process.execPath, ['-e',
+        'const t0 = process.cpuUsage(); while (process.cpuUsage(t0).user < 1e6) {}'], { stdio: 'ignore' });
+      child.on('exit', () => setInterval(() => {}, 1000));`);
+    const child = await waitFor(() => processTree(parent.pid!)[1], 'the busy child');
+    await waitFor(() => ((cpuSeconds([child]).get(child) ?? 0) >= 0.4 ? true : undefined), 'half of the child’s work');
+    const before = cpuSeconds([parent.pid!, child]);
+    const from = performance.now();
+    await waitFor(() => (processTree(parent.pid!).length === 1 ? true : undefined), 'the child reaped');
+    const used = cpuBetween(before, cpuSeconds([parent.pid!]));
+    const elapsed = (performance.now() - from) / 1000;
+    // What is left of the child's second, not nothing (its time went to the parent) nor all of it again.
+    expect(used).toBeGreaterThan(0.2);
+    expect(used).toBeLessThanOrEqual(elapsed + 0.05);
+  });
 });

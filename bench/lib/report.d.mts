@@ -7,6 +7,7 @@ export interface SummaryRow {
   target: string | null;
   limit: number | null;
   met: boolean | null;
+  withinNoise: boolean | null;
 }
 export function summarise(runs: object[]): SummaryRow[];
 export function launchCounts(runs: object[]): Record<string, { launched: number; framed: number; failed: string[] }>;

@@ -4,16 +4,37 @@ import { median, overRuns } from './analysis.mjs';
 const SENDERS = ['ffmpeg', 'chromium', 'application'];
 const SENDER_LABELS = { ffmpeg: 'ffmpeg', chromium: 'bare Chromium', application: 'Mirevo' };
 
-/** One value per run; null where the run has no such figure. Launch-only runs carry only the start-up figures. */
+/** Memory of the steady state without the process kinds named: npm runs only in development. */
+function steadyWithout(run, field, kinds) {
+  const steady = run.memory?.steady;
+  if (!steady) return null;
+  return kinds.reduce((sum, kind) => sum - (steady.byKind?.[kind]?.[field] ?? 0), steady[field]);
+}
+
+const ofKind = (run, kind) => run.memory?.steady.byKind?.[kind]?.ussMiB ?? null;
+
+/**
+ * The values a run gives a figure (none where it has no such figure). Launch-only runs carry
+ * only the start-up figures; a CPU phase gives one value per slice, so that the spread shows how
+ * far the machine's load moves the figure within a round too.
+ */
 const FIGURES = [
   { key: 'latencyMedianMs', label: 'latency p50 (ms)', digits: 0, read: (run) => run.latency?.medianMs },
   { key: 'latencyP95Ms', label: 'latency p95 (ms)', digits: 0, read: (run) => run.latency?.p95Ms },
   { key: 'readerFps', label: 'reader frame rate, moving (fps)', digits: 1, read: (run) => run.moving?.readerFps },
-  { key: 'cpuMoving', label: 'CPU s/min, moving screen', digits: 1, read: (run) => run.moving?.cpuSecondsPerMinute },
-  { key: 'cpuStatic', label: 'CPU s/min, static screen', digits: 1, read: (run) => run.static?.cpuSecondsPerMinute },
-  { key: 'ussMiB', label: 'USS of the tree, streaming (MiB)', digits: 0, read: (run) => run.memory?.steady.ussMiB },
-  { key: 'pssMiB', label: 'PSS of the tree, streaming (MiB)', digits: 0, read: (run) => run.memory?.steady.pssMiB },
-  { key: 'peakPssMiB', label: 'peak PSS (MiB)', digits: 0, read: (run) => run.memory?.peak.pssMiB },
+  { key: 'cpuMoving', label: 'CPU s/min, moving screen (slices)', digits: 1, read: (run) => cpuValues(run.moving) },
+  { key: 'cpuStatic', label: 'CPU s/min, static screen (slices)', digits: 1, read: (run) => cpuValues(run.static) },
+  { key: 'ussMiB', label: 'USS of the tree without npm (MiB)', digits: 0, read: (run) => steadyWithout(run, 'ussMiB', ['npm']) },
+  {
+    key: 'ussWithoutServerMiB',
+    label: '… and without the media server (MiB)',
+    digits: 0,
+    read: (run) => steadyWithout(run, 'ussMiB', ['npm', 'media-server']),
+  },
+  { key: 'mediaServerUssMiB', label: 'USS of the media server (MiB)', digits: 0, read: (run) => ofKind(run, 'media-server') },
+  { key: 'npmUssMiB', label: 'USS of npm, apart (MiB)', digits: 0, read: (run) => ofKind(run, 'npm') },
+  { key: 'pssMiB', label: 'PSS of the tree without npm (MiB)', digits: 0, read: (run) => steadyWithout(run, 'pssMiB', ['npm']) },
+  { key: 'peakPssMiB', label: 'peak PSS without npm (MiB)', digits: 0, read: (run) => run.memory?.peak.pssMiB },
   { key: 'startupMs', label: 'launch → first frame (ms)', digits: 0, read: (run) => run.startupMs },
   { key: 'hostToFrameMs', label: 'host start → first frame (ms)', digits: 0, read: (run) => run.timeline?.hostToFrameMs },
   {
@@ -25,31 +46,56 @@ const FIGURES = [
   { key: 'healMs', label: 'media server killed → frame (ms)', digits: 0, read: (run) => (run.healMs?.length ? median(run.healMs) : null) },
 ];
 
+function cpuValues(phase) {
+  if (!phase) return [];
+  return phase.cpuSlices?.length ? phase.cpuSlices : [phase.cpuSecondsPerMinute];
+}
+
 /**
- * The issue's targets: each compares the app's median with a fixed figure or with bare
- * Chromium's median of the same run of the bench.
+ * The issue's targets: each compares the app's figure with a fixed one or with bare Chromium's
+ * of the same bench run. `limit` maps one of Chromium's values (its median, min or max) to the
+ * app's limit.
  */
 const TARGETS = {
-  latencyMedianMs: { text: '≤ Chromium + 3', limit: (peer) => (peer ? peer.median + 3 : null) },
-  cpuMoving: { text: '≤ 1.1 × Chromium', limit: (peer) => (peer ? peer.median * 1.1 : null) },
-  cpuStatic: { text: '≤ 1.1 × Chromium', limit: (peer) => (peer ? peer.median * 1.1 : null) },
-  ussMiB: { text: '≤ 1.25 × Chromium', limit: (peer) => (peer ? peer.median * 1.25 : null) },
-  hostToFrameMs: { text: '≤ 1500', limit: () => 1500 },
-  startupMs: { text: '≤ 2500 (npm start)', limit: () => 2500 },
+  latencyMedianMs: { text: '≤ Chromium + 3', relative: true, limit: (peer) => peer + 3 },
+  cpuMoving: { text: '≤ 1.05 × Chromium', relative: true, limit: (peer) => peer * 1.05 },
+  cpuStatic: { text: '≤ 1.05 × Chromium', relative: true, limit: (peer) => peer * 1.05 },
+  ussMiB: { text: '≤ 1.15 × Chromium', relative: true, limit: (peer) => peer * 1.15 },
+  hostToFrameMs: { text: '≤ 1000', limit: () => 1000 },
+  startupMs: { text: '≤ 1300 (npm start)', limit: () => 1300 },
   readerFps: { text: '30', limit: () => 29.7, atLeast: true },
 };
+
+/**
+ * Whether the app's median meets the target, and whether the spreads leave that open: the app's
+ * min–max range overlaps the range of limits that Chromium's min–max gives (for a fixed limit:
+ * the app's range holds it).
+ */
+function judge(target, peer, app) {
+  if (!target || !app || (target.relative && !peer)) return { limit: null, met: null, withinNoise: null };
+  const limitOf = (value) => (target.relative ? target.limit(value) : target.limit());
+  const limit = limitOf(peer?.median);
+  const [low, high] = [limitOf(peer?.min), limitOf(peer?.max)].sort((a, b) => a - b);
+  return {
+    limit,
+    met: target.atLeast ? app.median >= limit : app.median <= limit,
+    withinNoise: app.min <= high && app.max >= low,
+  };
+}
 
 export function summarise(runs) {
   const succeeded = runs.filter((run) => !run.failed);
   return FIGURES.map(({ key, label, read }) => {
-    const bySender = Object.fromEntries(
-      SENDERS.map((sender) => [sender, overRuns(succeeded.filter((run) => run.sender === sender).map(read))]),
-    );
+    const values = (sender) =>
+      succeeded
+        .filter((run) => run.sender === sender)
+        .flatMap((run) => {
+          const value = read(run);
+          return Array.isArray(value) ? value : [value];
+        });
+    const bySender = Object.fromEntries(SENDERS.map((sender) => [sender, overRuns(values(sender))]));
     const target = TARGETS[key];
-    const limit = target?.limit(bySender.chromium) ?? null;
-    const app = bySender.application;
-    const met = target && limit !== null && app ? (target.atLeast ? app.median >= limit : app.median <= limit) : null;
-    return { key, label, ...bySender, target: target?.text ?? null, limit, met };
+    return { key, label, ...bySender, target: target?.text ?? null, ...judge(target, bySender.chromium, bySender.application) };
   });
 }
 
@@ -77,7 +123,8 @@ function cell(value, digits) {
 export function formatTable(summary, launches) {
   const rows = summary.map((row) => {
     const { digits } = FIGURES.find((figure) => figure.key === row.key);
-    const verdict = row.met === null ? '' : row.met ? 'met' : 'NOT met';
+    const median = row.met ? 'met' : 'NOT met';
+    const verdict = row.met === null ? '' : row.withinNoise ? `within noise (median ${median})` : median;
     return [row.label, ...SENDERS.map((sender) => cell(row[sender], digits)), row.target ?? '', verdict];
   });
   rows.push([

@@ -12,19 +12,19 @@ export function setRootColour(display, rgb) {
 }
 
 /**
- * Runs `count` flips through the palette, starting after the colour `after` (so the first flip
- * is a change). A flip's instant is when xsetroot returns: it closes its connection with a round
+ * Runs `count` flips through the palette, and more until `untilMs` (on performance.now()'s clock)
+ * when given, starting after the colour `after` (so the first flip is a change). A flip's instant is when xsetroot returns: it closes its connection with a round
  * trip, so the X server has repainted the root by then.
  *
  * @returns {Promise<{ at: number, rgb: number[] }[]>}
  */
-export async function flipColours(display, count, after = PALETTE[0]) {
+export async function flipColours(display, count, after = PALETTE[0], untilMs = 0) {
   const flips = [];
   let index = Math.max(
     0,
     PALETTE.findIndex((rgb) => rgb.every((value, i) => value === after[i])),
   );
-  for (let i = 0; i < count; i += 1) {
+  for (let i = 0; i < count || performance.now() < untilMs; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 600 + Math.random() * 200));
     index = (index + 1) % PALETTE.length;
     const rgb = PALETTE[index];

@@ -1,1 +1,5 @@
-export function engineSwitches(line: string): string[];
+export function engineSwitches(words: string[]): string[];
+export function compareCommandLines(
+  application: string[],
+  peer: string[],
+): { onlyApplication: string[]; onlyPeer: string[]; engine: string[]; text: string };

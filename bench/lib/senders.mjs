@@ -3,7 +3,8 @@
 // page publishing getDisplayMedia over WHIP to the same media server, and the ffmpeg pipeline a
 // user would script instead. Each sender's processes include its media server.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,17 @@ import { performance } from 'node:perf_hooks';
 import { freePort } from '../../scripts/lib/free-port.mjs';
 import { projectRoot } from '../../scripts/lib/setup.mjs';
 import { stopChild } from '../../scripts/lib/stop-child.mjs';
-import { childrenByParent, commandLine, findDescendant, kindOfCommandLine, processTree, startTime } from './processes.mjs';
-import { launchTimeline, LaunchWatch } from './timeline.mjs';
+import {
+  childrenByParent,
+  commandLine,
+  commandLineArgs,
+  findDescendant,
+  kindOfCommandLine,
+  processKind,
+  processTree,
+  startTime,
+} from './processes.mjs';
+import { launchTimeline, LaunchWatch, logEnd, logSince } from './timeline.mjs';
 
 export const SCREEN = { width: 1280, height: 720, fps: 30 };
 const BIN = join(projectRoot, 'resources', process.platform, 'bin');
@@ -71,14 +81,16 @@ function waitForOutput(started, pattern, what, timeoutMs = 30_000) {
   });
 }
 
-/** A media server of our own, for the peers: the app runs its own. */
-/** The bench page's publishing user, made like the app's own: a run configuration from the shipped file. */
-const BENCH_PUBLISHER = { user: 'bench', pass: 'bench-publisher' };
+/**
+ * The bare page's run configuration, made as the app makes its own: the shipped file with one
+ * publishing user (the app's name, a password of the same form) and the page's origin.
+ */
+const BENCH_PUBLISHER = { user: 'mirevo-app', pass: randomBytes(32).toString('hex') };
 
 function benchPublisherConfig(origin) {
   const publisher = [
-    `- user: ${BENCH_PUBLISHER.user}`,
-    `  pass: ${BENCH_PUBLISHER.pass}`,
+    `- user: ${JSON.stringify(BENCH_PUBLISHER.user)}`,
+    `  pass: ${JSON.stringify(BENCH_PUBLISHER.pass)}`,
     "  ips: ['127.0.0.1', '::1']",
     '  permissions:',
     '  - action: publish',
@@ -88,12 +100,13 @@ function benchPublisherConfig(origin) {
     .replace(/^authInternalUsers:[ \t]*$/m, (line) => `${line}\n${publisher}`)
     .replace(/^webrtcAllowOrigins:.*$/m, `webrtcAllowOrigins: [${JSON.stringify(origin)}]`);
   const path = join(mkdtempSync(join(tmpdir(), 'mirevo-bench-mediamtx-')), 'mediamtx.yml');
-  writeFileSync(path, text);
+  writeFileSync(path, `# Made by Mirevo for one run from mediamtx.yml; it holds this run's publishing password.\n${text}`);
   return path;
 }
 
+/** A media server of our own, for the peers, started as the app starts its own: the same program, folder and environment. */
 async function startMediaServer(config) {
-  const server = startChild(MEDIA_SERVER, [config], { cwd: projectRoot });
+  const server = startChild(MEDIA_SERVER, [config], { cwd: projectRoot, env: { FFMPEG_PATH: join(BIN, 'ffmpeg') } });
   await waitForOutput(server, /\[RTSP\] listener opened/, 'The media server');
   return server;
 }
@@ -114,6 +127,7 @@ export class ApplicationSender {
   #app;
   #tree = [];
   #watch;
+  #logFrom = 0;
 
   #debuggingPort;
   #cdp;
@@ -140,7 +154,7 @@ export class ApplicationSender {
       const { chooseFirstScreen } = await import('./choose-screen.mjs');
       await chooseFirstScreen(port);
       const browser = processTree(app.child.pid).find((pid) => kindOfCommandLine(commandLine(pid)) === 'browser');
-      this.browserSwitches = browser ? engineSwitches(commandLine(browser)) : [];
+      this.browserSwitches = browser ? engineSwitches(commandLineArgs(browser)) : [];
     } finally {
       await stopChild(app.child, { signal: 'SIGINT', timeoutMs: STOP_TIMEOUT_MS });
     }
@@ -154,6 +168,7 @@ export class ApplicationSender {
   async start() {
     this.#home = mkdtempSync(join(tmpdir(), 'mirevo-bench-run-'));
     cpSync(this.#preparedHome, this.#home, { recursive: true });
+    this.#logFrom = logEnd(this.#logPath());
     this.#debuggingPort = this.withSenderStats ? await freePort() : undefined;
     const extra = this.#debuggingPort ? { MIREVO_REMOTE_DEBUGGING_PORT: String(this.#debuggingPort) } : {};
     const launchedAt = performance.now();
@@ -177,16 +192,20 @@ export class ApplicationSender {
     return this.#app ? findDescendant(this.#app.child.pid, isMediaServer) : undefined;
   }
 
+  /** The running browser's program and arguments. */
+  browserCommandLine() {
+    const browser = this.senderPids().find((pid) => processKind(pid) === 'browser');
+    return browser ? commandLineArgs(browser) : undefined;
+  }
+
   /** The launch's steps, from the process start times seen and the app's log (ms after the launch). */
   timeline(launchedAt, firstFrameAt) {
     if (!this.#watch) return null;
-    const log = join(this.#home, '.config', 'Mirevo', 'logs', 'main.log');
-    return launchTimeline({
-      launchedAt,
-      firstFrameAt,
-      processes: this.#watch.stop(),
-      logText: existsSync(log) ? readFileSync(log, 'utf8') : '',
-    });
+    return launchTimeline({ launchedAt, firstFrameAt, processes: this.#watch.stop(), logText: logSince(this.#logPath(), this.#logFrom) });
+  }
+
+  #logPath() {
+    return join(this.#home, '.config', 'Mirevo', 'logs', 'main.log');
   }
 
   async senderStats() {
@@ -323,8 +342,34 @@ const NOT_ENGINE = /^--(user-data-dir|remote-debugging-\w+|app|window-position|a
 const APP_WINDOW_SIZE = '--window-size=1280,720';
 
 /** A Chromium command line's switches that set the engine and the window's size, for the bare page to share. */
-export function engineSwitches(line) {
-  return line.split(' ').filter((word) => word.startsWith('--') && !NOT_ENGINE.test(word));
+export function engineSwitches(words) {
+  return words.filter((word) => word.startsWith('--') && !NOT_ENGINE.test(word));
+}
+
+/** What may differ between the two browsers' command lines: the app's own page, profile and window, nothing of the engine. */
+const isOwnPage = (word) => !word.startsWith('--') || NOT_ENGINE.test(word) || word.startsWith('--window-size=');
+
+const repeats = (words) => words.length - new Set(words).size;
+
+/**
+ * The two browsers' command lines compared word by word (program first): what only one has, and
+ * which of those are engine switches, which the bench refuses.
+ */
+export function compareCommandLines(application, peer) {
+  const [appProgram, ...appWords] = application;
+  const [peerProgram, ...peerWords] = peer;
+  const onlyApplication = appWords.filter((word) => !peerWords.includes(word));
+  const onlyPeer = peerWords.filter((word) => !appWords.includes(word));
+  const engine = [...onlyApplication, ...onlyPeer].filter((word) => !isOwnPage(word));
+  if (appProgram !== peerProgram) engine.unshift(`program: ${appProgram} ≠ ${peerProgram}`);
+  const lines = [
+    // Debian's launcher adds its own switches again to those the bare page takes from the app: a repeat changes nothing.
+    `The two browsers' command lines (${appWords.length} and ${peerWords.length} words, ${repeats(appWords)} and ${repeats(peerWords)} of them repeats) differ by:`,
+    ...onlyApplication.map((word) => `  - ${word.slice(0, 160)}  (Mirevo only)`),
+    ...onlyPeer.map((word) => `  + ${word.slice(0, 160)}  (bare Chromium only)`),
+  ];
+  if (engine.length) lines.push(`Engine switches that differ: ${engine.join(' ')}`);
+  return { onlyApplication, onlyPeer, engine, text: lines.join('\n') };
 }
 
 function withWindowSize(switches) {
@@ -369,8 +414,14 @@ export class ChromiumPageSender {
       executablePath: process.env.MIREVO_CHROMIUM_PATH ?? '/usr/bin/chromium',
       headless: false,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=data:text/html,<title>boot</title>', ...new Set(withWindowSize([...this.switches(), ...PEER_SWITCHES]))],
+      // None of Playwright's own switches (its GL back-end among them): only the app's, and what the page needs.
+      ignoreDefaultArgs: true,
+      args: [
+        ...new Set(withWindowSize([...this.switches(), ...PEER_SWITCHES])),
+        `--user-data-dir=${this.#profile}`,
+        '--remote-debugging-pipe',
+        '--app=data:text/html,<title>boot</title>',
+      ],
       env: { ...process.env, DISPLAY: this.display, LANGUAGE: 'en' },
     });
     const origin = `http://127.0.0.1:${port}`;
@@ -407,6 +458,10 @@ export class ChromiumPageSender {
 
   mediaServerPid() {
     return this.#server?.child.pid;
+  }
+
+  browserCommandLine() {
+    return this.#browserPid ? commandLineArgs(this.#browserPid) : undefined;
   }
 
   async senderStats() {

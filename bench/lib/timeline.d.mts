@@ -9,3 +9,5 @@ export function launchTimeline(input: {
   processes: { kind: string; startedAt: number; commandLine?: string }[];
   logText: string;
 }): { steps: Record<string, number | null>; hostToFrameMs: number | null; processes: { kind: string; startMs: number | null }[] };
+export function logEnd(path: string): number;
+export function logSince(path: string, from: number): string;

@@ -1,5 +1,6 @@
 // The app's launch, step by step: process start times (watched from the launch on, since some
 // processes are short-lived) and the app's own log lines, all as ms after the launch.
+import { readFileSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { childrenByParent, commandLine, kindOfCommandLine, processTree, startedAtEpochMs } from './processes.mjs';
 
@@ -54,6 +55,27 @@ export function parseLog(text) {
   return lines;
 }
 
+/** A log file's size now, in bytes (0 when there is none yet): where the next launch's lines begin. */
+export function logEnd(path) {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** What a log file gained after `from` (a `logEnd` reading): one launch's lines, none of the home's earlier runs. */
+export function logSince(path, from) {
+  let bytes;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return '';
+  }
+  // A file shorter than before was started anew: all of it is this launch's.
+  return bytes.subarray(bytes.length < from ? 0 : from).toString('utf8');
+}
+
 /** Log lines that mark a step of the launch; the first line of each counts. */
 const LOG_STEPS = [
   ['hostLog', () => true],
@@ -74,7 +96,9 @@ const PROCESS_STEPS = [
 
 /**
  * @param {{ launchedAt: number, firstFrameAt?: number, processes: { kind: string, startedAt: number }[], logText: string }} input
- *   launchedAt and firstFrameAt on performance.now()'s clock; start times and log instants since the epoch
+ *   launchedAt and firstFrameAt on performance.now()'s clock; start times and log instants since the
+ *   epoch; logText only this launch's lines (`logSince`): a copied home's log ends with lines written
+ *   moments before.
  */
 export function launchTimeline({ launchedAt, firstFrameAt, processes, logText }) {
   const launchEpoch = performance.timeOrigin + launchedAt;
@@ -84,8 +108,7 @@ export function launchTimeline({ launchedAt, firstFrameAt, processes, logText })
     const starts = processes.filter(matches).map((process) => process.startedAt);
     steps[name] = starts.length ? after(Math.min(...starts)) : null;
   }
-  // Only this launch's lines: the log file may hold earlier runs of the same home.
-  const lines = parseLog(logText).filter((line) => line.at >= launchEpoch - 1000);
+  const lines = parseLog(logText);
   for (const [name, matches] of LOG_STEPS) steps[name] = after(lines.find((line) => matches(line.text))?.at);
   steps.firstFrame = firstFrameAt === undefined ? null : firstFrameAt - launchedAt;
   const hostToFrameMs = steps.firstFrame !== null && steps.hostProcess !== null ? steps.firstFrame - steps.hostProcess : null;

@@ -478,4 +478,21 @@ describe('locale data for the UI', () => {
     expect(platform.bridgeHost!.data().locale.countryCode).toEqual(expected);
     void host;
   });
+
+  it('reads the licence list when the first document asks, not at start, and keeps what it read', () => {
+    const appFolder = mkdtempSync(join(tmpdir(), 'mirevo-licences-'));
+    try {
+      const platform = new FakePlatform({ appFolder });
+      startHost({ platform, log: recordingLog(), argv: [], modules: {} as HostModules, signals: new EventEmitter() });
+      const file = join(appFolder, 'out', 'main', 'licenses.json');
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, JSON.stringify({ 'zod@4.6.7': { licenses: 'MIT', repository: 'https://github.com/colinhacks/zod' } }));
+      const expected = [{ name: 'zod@4.6.7', licenseType: 'MIT', link: 'https://github.com/colinhacks/zod' }];
+      expect(platform.bridgeHost!.data().app.licenses).toEqual(expected);
+      rmSync(file);
+      expect(platform.bridgeHost!.data().app.licenses).toEqual(expected);
+    } finally {
+      rmSync(appFolder, { recursive: true, force: true });
+    }
+  });
 });

@@ -58,11 +58,15 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
 
   // Every request has an answer before any window exists; the addresses are fixed from now on.
   const platformInfo = createPlatformInfo(platform.osName);
-  const app = createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder())));
-  // The region setting is read at the first document load: some platforms tell it only once ready.
+  // Read at the first document load: some platforms tell the region only once ready, and the
+  // licence list waits until the browser is on its way.
   let data: BridgeData | null = null;
   const bridgeData = (): BridgeData =>
-    (data ??= { platform: platformInfo, locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }), app });
+    (data ??= {
+      platform: platformInfo,
+      locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }),
+      app: createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder()))),
+    });
   const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: bridgeData, log });
   const services = registerBridgeHandlers(dispatcher, host, () => host.store);
   platform.serveBridge(dispatcher);

@@ -11,7 +11,7 @@ import { createLogindWatch, createPowerSaveBlockers } from './chromium-power';
 import { createDisplayWatch, getScreenSources, listMonitors } from './chromium-screens';
 import { createSourceFollow } from './chromium-source-follow';
 import { createChromiumWindowSet } from './chromium-windows';
-import { ENGINE_SWITCHES } from './engine-switches';
+import { engineSwitches as chosenEngineSwitches } from './engine-switches';
 import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
 import { documentPolicy } from '../content-policy';
@@ -137,7 +137,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     localeCountryCode: () => countryFromLocaleVariables(process.env),
 
     applyEngineSwitches() {
-      for (const flag of ENGINE_SWITCHES) if (!engineSwitches.includes(flag)) engineSwitches.push(flag);
+      for (const flag of chosenEngineSwitches()) if (!engineSwitches.includes(flag)) engineSwitches.push(flag);
     },
     isInstallerEvent: () => false,
     ...lifecycle.port,

@@ -7,6 +7,7 @@ import type { BridgeHost, DisplayMediaGrant } from './port';
 import type { FakeFrame } from './electron-fake.test-support';
 import { startHost, type HostModules } from '../startup';
 import type { SettingsStore } from '../settings/settings-store';
+import { hasRenderNode } from './engine-switches';
 
 // Hoisted with the mock, so the test and every (re)loaded module share one fake.
 const { fake } = await vi.hoisted(() => import('./electron-fake.test-support'));
@@ -25,13 +26,14 @@ const windowSettings = { width: 1280, height: 720, show: false, title: 'Mirevo',
 beforeEach(() => fake.reset());
 
 describe('engine and window', () => {
-  it('appends the four switches that keep a hidden window at full rate', () => {
+  it('appends the four switches that keep a hidden window at full rate, and turns the GPU off on a machine without one', () => {
     platformWith().applyEngineSwitches();
     expect(fake.module.app.commandLine.appendSwitch.mock.calls).toEqual([
       ['disable-renderer-backgrounding'],
       ['disable-background-timer-throttling'],
       ['disable-backgrounding-occluded-windows'],
       ['webrtc-max-cpu-consumption-percentage', '100'],
+      ...(hasRenderNode() ? [] : [['disable-gpu']]),
     ]);
   });
 

@@ -22,7 +22,7 @@ import { createElectronSecrets } from './electron-secrets';
 import { senderOf, serveElectronBridge } from './electron-bridge';
 import { createWindowFactory, type RendererEntry } from './electron-window';
 import type { HostLog } from '../host-context';
-import { ENGINE_SWITCHES, switchParts } from './engine-switches';
+import { engineSwitches, switchParts } from './engine-switches';
 import { createLogInStart } from './electron-log-in';
 import { APP_ENTRY_URL, isAppDocumentUrl, isAppSender } from '../app-document';
 import { documentPolicy } from '../content-policy';
@@ -95,7 +95,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     localeCountryCode: () => app.getLocaleCountryCode() || null,
 
     applyEngineSwitches() {
-      for (const flag of ENGINE_SWITCHES) {
+      for (const flag of engineSwitches()) {
         const [name, value] = switchParts(flag);
         if (value === undefined) app.commandLine.appendSwitch(name);
         else app.commandLine.appendSwitch(name, value);

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProcessByName, isProcessNamed, QRV_PROCESS_NAME } from './process-finder';
+import { findProcessByName, isProcessNamed, listFromProc, QRV_PROCESS_NAME } from './process-finder';
 
 describe('findProcessByName against real processes', () => {
   const folder = mkdtempSync(join(tmpdir(), 'mirevo-procs-'));
@@ -87,6 +87,30 @@ describe('findProcessByName against real processes', () => {
     for (const pid of pids) expect(warnings[0]).toContain(String(pid));
     expect(await findProcessByName(QRV_PROCESS_NAME, log, { list: async () => [] })).toEqual([]);
     expect(warnings).toHaveLength(1);
+  });
+
+  // Linux reads /proc itself; what it lists must be what the library's `ps` gives, name for name.
+  it.runIf(process.platform === 'linux')('the list read from /proc agrees with find-process for the same processes', async () => {
+    const pids = children.map((child) => child.pid);
+    const own = <T extends { pid: number }>(list: T[]) => list.filter((entry) => pids.includes(entry.pid)).sort((a, b) => a.pid - b.pid);
+    const { default: find } = await import('find-process');
+    const fromLibrary = own(await find('name', '', { logLevel: 'info' })).map(({ pid, ppid, name, bin, cmd }) => ({
+      pid,
+      ppid,
+      name,
+      bin,
+      cmd,
+    }));
+    const fromProc = own(await listFromProc());
+    expect(fromProc).toHaveLength(children.length);
+    expect(fromProc).toEqual(fromLibrary);
+    expect(fromProc[0]).toEqual({
+      pid: children[0]!.pid,
+      ppid: process.pid,
+      name: unique,
+      bin: join(folder, '.', unique),
+      cmd: `${join(folder, '.', unique)} 600`,
+    });
   });
 
   it('a failing process list fails the request with its error', async () => {

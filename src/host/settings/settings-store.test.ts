@@ -101,6 +101,21 @@ describe('opening a new settings file', () => {
   });
 });
 
+describe('the last good copy', () => {
+  it('is written when the settings change, and not again by a start that changes nothing', () => {
+    open().set('sourceId', 'screen:0:0');
+    const lastGood = `${file}.last-good`;
+    const written = fs.statSync(lastGood);
+    expect(JSON.parse(fs.readFileSync(lastGood, 'utf8'))).toMatchObject({ sourceId: 'screen:0:0' });
+    open();
+    // A verified write renames a new file into place: the same inode means it was left alone.
+    expect(fs.statSync(lastGood).ino).toBe(written.ino);
+    open().set('sourceId', 'screen:1:0');
+    expect(fs.statSync(lastGood).ino).not.toBe(written.ino);
+    expect(JSON.parse(fs.readFileSync(lastGood, 'utf8'))).toMatchObject({ sourceId: 'screen:1:0' });
+  });
+});
+
 describe('device id', () => {
   it('stays the same across starts and is made anew when removed or blanked', () => {
     const first = open({ newDeviceId: () => 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa' }).getDeviceId();

@@ -363,10 +363,20 @@ function keepLastGoodCopy(text: string, lastGoodPath: string, log: StoreLog, io:
     log.warn(`Not keeping a last good copy of the settings: ${wrong ? `wrong types in ${wrong.join(', ')}` : 'not a JSON object'}`);
     return;
   }
+  // Most starts change nothing: a copy that already holds the text is not written again.
+  if (readTextIfAny(lastGoodPath) === text) return;
   try {
     writeFileVerified(lastGoodPath, text, io);
   } catch (error) {
     log.warn(`Cannot keep a last good copy of the settings file at ${lastGoodPath}`, error);
+  }
+}
+
+function readTextIfAny(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
   }
 }
 
