@@ -52,6 +52,9 @@ async function connectedChannel() {
   const store = createCloudTestStore(customRegionConfig(cloud.url, DEVICE_TOKEN), {}, bridge);
   start(store);
   await until(() => expect(cloud.control.connectionCount()).toBe(1));
+  // The server counts the connection before the client hears of it; on a busy machine a test could
+  // otherwise begin in between and see the client's own "connected" among its actions.
+  await until(() => expect(store.getState().pairing.socket.status).toBe(ChannelStatus.Connected));
   return store;
 }
 
