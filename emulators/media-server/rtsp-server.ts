@@ -22,8 +22,14 @@ import type { MediaTrack, Publication, StreamHub, TrackKind } from './stream-hub
 
 const PAYLOAD_TYPES: Record<TrackKind, number> = { video: 96, audio: 97 };
 const PARAMETER_SET_WAIT_MS = 5000;
-/** A reader this far behind is dropped rather than buffered without end. */
-const MAX_QUEUED_BYTES = 8 << 20;
+/*
+ * As MediaMTX (its conf.go defaults; readTimeout, writeTimeout and writeQueueSize in the file):
+ * a reader's packets wait in a queue of `writeQueueSize` (512) and what does not fit is dropped
+ * for that reader alone; a write that does not go through within `writeTimeout` (10 s) ends the
+ * connection, and so does a connection that sends nothing for `readTimeout` (10 s) before it plays.
+ */
+/** Interleaved channel numbers are one byte; a track takes an even one and the next for RTCP. */
+const MAX_RTP_CHANNEL = 254;
 const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_BODY_BYTES = 1 << 20;
 
@@ -45,6 +51,11 @@ class RtspConnection {
   private detach: (() => void) | undefined;
   private publisher: RtspPublisher | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** Packets handed to the socket and not yet flushed. */
+  private pendingPackets = 0;
+  private lastFlushAt = Date.now();
+  private discarded = 0;
+  private discardReportAt = 0;
 
   constructor(
     private readonly socket: Socket,
@@ -53,6 +64,9 @@ class RtspConnection {
     private readonly log: Log,
   ) {
     socket.setNoDelay(true);
+    socket.setTimeout(config.readTimeoutMs, () => {
+      if (!this.detach) socket.destroy();
+    });
     socket.on('data', (chunk) => this.receive(chunk));
     socket.on('error', () => {});
     socket.on('close', () => {
@@ -140,7 +154,9 @@ class RtspConnection {
         if (!publication || !track) return reply('404 Not Found');
         const transport = request.headers.get('transport') ?? '';
         if (!transport.includes('RTP/AVP/TCP')) return reply('461 Unsupported Transport');
-        const channel = Number(/interleaved=(\d+)/.exec(transport)?.[1] ?? index * 2);
+        const channel = interleavedChannel(transport, index);
+        const taken = [...this.setup].some(([kind, other]) => kind !== track.kind && Math.abs(other.channel - (channel ?? 0)) < 2);
+        if (channel === undefined || taken) return reply('400 Bad Request');
         this.publication = publication;
         this.setup.set(track.kind, { channel, ssrc: randomInt(2 ** 32), sequence: randomInt(2 ** 16) });
         return reply('200 OK', { ...session, Transport: `RTP/AVP/TCP;unicast;interleaved=${channel}-${channel + 1}` });
@@ -148,6 +164,7 @@ class RtspConnection {
       case 'PLAY': {
         if (!this.publication || this.setup.size === 0) return respond(NOT_VALID_IN_THIS_STATE);
         reply('200 OK', { ...session, Range: 'npt=0.000-' });
+        this.socket.setTimeout(0);
         this.detach ??= this.publication.addReader({
           deliver: (kind, unit) => this.send(kind, unit.payload, unit.timestamp, unit.marker),
           end: () => this.socket.end(),
@@ -177,7 +194,7 @@ class RtspConnection {
   private send(kind: TrackKind, payload: Buffer, timestamp: number, marker: boolean): void {
     const track = this.setup.get(kind);
     if (!track || this.socket.destroyed) return;
-    if (this.socket.writableLength > MAX_QUEUED_BYTES) return void this.socket.destroy();
+    if (this.pendingPackets >= this.config.writeQueueSize) return this.discard();
     const frame = Buffer.alloc(4 + 12 + payload.length);
     frame.writeUInt8(0x24, 0);
     frame.writeUInt8(track.channel, 1);
@@ -189,8 +206,35 @@ class RtspConnection {
     frame.writeUInt32BE(track.ssrc, 12);
     payload.copy(frame, 16);
     track.sequence = (track.sequence + 1) & 0xffff;
-    this.socket.write(frame);
+    this.pendingPackets += 1;
+    this.socket.write(frame, () => {
+      this.pendingPackets -= 1;
+      this.lastFlushAt = Date.now();
+    });
   }
+
+  private discard(): void {
+    const now = Date.now();
+    if (now - this.lastFlushAt > this.config.writeTimeoutMs) {
+      this.log('ERR', `[RTSP] [conn ${this.remote}] closed: write timeout`);
+      return void this.socket.destroy();
+    }
+    this.discarded += 1;
+    if (now - this.discardReportAt < 1000) return;
+    this.discardReportAt = now;
+    this.log('WAR', `[RTSP] [session ${this.sessionId}] reader is too slow, discarding ${this.discarded} frames`);
+    this.discarded = 0;
+  }
+}
+
+/** The RTP channel a SETUP asks for (or the track's default); undefined when no channel pair fits. */
+function interleavedChannel(transport: string, index: number): number | undefined {
+  const match = /interleaved=(\d+)(?:-(\d+))?/.exec(transport);
+  if (!match) return index * 2;
+  const channel = Number(match[1]);
+  if (channel > MAX_RTP_CHANNEL) return undefined;
+  if (match[2] !== undefined && Number(match[2]) !== channel + 1) return undefined;
+  return channel;
 }
 
 function describe(publication: Publication): string {
