@@ -136,7 +136,9 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await give('b+audio');
         await expect.poll(published, WAIT).toBe('b+audio');
       },
+      // Audio came with the new capture: a new session, the old one deleted first.
       posts: 2,
+      deletes: 1,
       statuses: ['connected', 'notConnected', 'connected'],
     },
     {
@@ -154,6 +156,7 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await expect.poll(published, WAIT).toBe('b+audio');
       },
       posts: 2,
+      deletes: 0,
       statuses: ['error', 'connected'],
     },
     {
@@ -169,6 +172,7 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await expect.poll(published, WAIT).toBe('b+audio');
       },
       posts: 1,
+      deletes: 0,
       statuses: ['connected'],
     },
     {
@@ -184,16 +188,17 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
       },
       // The handshake had not reached its senders when the newer stream was recorded.
       posts: 1,
+      deletes: 0,
       statuses: ['notConnected', 'connected'],
     },
-  ])('$name', async ({ run, posts, statuses }) => {
+  ])('$name', async ({ run, posts, deletes, statuses }) => {
     await run();
     // The last status comes once the session has settled: a replacement's renegotiation (its POST)
     // may still be under way when the new video track is already sent.
     await expect.poll(() => inPage((page) => page.statuses.filter((status, i, all) => status !== all[i - 1])), WAIT).toEqual(statuses);
     expect(await inPage((page) => [page.publishers.length, page.mostAlive])).toEqual([1, 1]);
     expect(server.of('POST')).toHaveLength(posts);
-    expect(server.of('DELETE')).toEqual([]);
+    expect(server.of('DELETE')).toHaveLength(deletes);
   });
 
   it('a removal during the server start: no publisher, no WHIP request, the server stopped', async () => {
