@@ -78,7 +78,7 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
 const DURATION_UNITS_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
 /** A Go duration as MediaMTX takes it ("10s", "1m30s", "500ms"), in milliseconds. */
-export function parseDuration(text: string, key: string): number {
+function parseDuration(text: string, key: string): number {
   const parts = [...text.matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h)/g)];
   if (parts.length === 0 || parts.map((part) => part[0]).join('') !== text) throw new Error(`"${key}" is not a duration: "${text}"`);
   return parts.reduce((sum, [, amount, unit]) => sum + Number(amount) * DURATION_UNITS_MS[unit!]!, 0);
@@ -87,7 +87,8 @@ export function parseDuration(text: string, key: string): number {
 /** MediaMTX wants a power of two here, as its ring buffer does. */
 function parseQueueSize(text: string): number {
   const size = Number(text);
-  if (!Number.isInteger(size) || size <= 0 || (size & (size - 1)) !== 0) throw new Error(`"writeQueueSize" must be a power of two: "${text}"`);
+  if (!Number.isInteger(size) || size <= 0 || (size & (size - 1)) !== 0)
+    throw new Error(`"writeQueueSize" must be a power of two: "${text}"`);
   return size;
 }
 

@@ -34,7 +34,7 @@ export interface ParameterSets {
  * internal/protocols/webrtc/inbound_track.go). It asks nothing when a reader joins and hands a
  * new reader the stream from the packet that comes next, mid-picture or not.
  */
-export const KEY_FRAME_REQUEST_INTERVAL_MS = 2000;
+const KEY_FRAME_REQUEST_INTERVAL_MS = 2000;
 
 export class Publication {
   sps: Buffer | undefined;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BkStreamingState } from '../state/stream-slices';
-import { createIpCameraSession } from './ip-camera-session';
+import { createIpCameraSession, startFailureCause } from './ip-camera-session';
 import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 
 function deferred<T = void>() {
@@ -122,7 +122,7 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a']);
     expect(publishers[0]!.replaced).toEqual([stream('b')]);
-    expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.NotConnected, BkStreamingState.Connected]);
+    expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.NoPicture, BkStreamingState.Connected]);
   });
 
   it('on removal stops the publisher before the server, and ends NotConnected', async () => {
@@ -156,5 +156,19 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a', 'publisher stop', 'publish b']);
     expect(publishers[0]!.stopped).toBe(true);
+  });
+});
+
+describe("the cause the card shows for a failed server start, from the host's error", () => {
+  it.each([
+    ['MediaMTX process exited with code 1 during startup: port 8889 is used by another program', { kind: 'portInUse', port: 8889 }],
+    ['MediaMTX process encountered an error during startup: the media server program is missing', { kind: 'binaryMissing' }],
+    [
+      'MediaMTX process exited with code 1 during startup: the media server refused its configuration: json: unknown field',
+      { kind: 'configRefused' },
+    ],
+    ['Timeout waiting for MediaMTX to start', { kind: 'startFailed' }],
+  ])('%s', (message, cause) => {
+    expect(startFailureCause(new Error(message))).toEqual(cause);
   });
 });

@@ -5,7 +5,7 @@
  * publisher exists at any time: a new one starts only after the old one has stopped.
  */
 import { z } from 'zod';
-import { BkStreamingState } from '../state/stream-slices';
+import { BkStreamingState, type BkStreamingCause } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
 
@@ -23,8 +23,25 @@ function credentialOf(answer: unknown): WhipCredential | undefined {
 export interface IpCameraSessionDeps {
   /** `start` gives the credential this run's server takes from its publisher. */
   mediaMtx: { start(): Promise<unknown>; stop(): Promise<void> };
-  setStatus(status: BkStreamingState): void;
+  setStatus(status: BkStreamingState, cause?: BkStreamingCause): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
+}
+
+/** What a failed server start said, as the card names it. */
+export function startFailureCause(err: unknown): BkStreamingCause {
+  const text = err instanceof Error ? `${err.message} ${String((err as { cause?: unknown }).cause ?? '')}` : String(err);
+  const port = /port (\d+) is (?:in use|used)|EADDRINUSE[^\d]*(\d+)/i.exec(text);
+  if (port) return { kind: 'portInUse', port: Number(port[1] ?? port[2]) };
+  if (/ENOENT|not found|is missing/i.test(text)) return { kind: 'binaryMissing' };
+  if (/configuration|\.yml|yaml/i.test(text)) return { kind: 'configRefused' };
+  return { kind: 'startFailed' };
+}
+
+/** What a publisher's failure says about the server. */
+function publishFailureCause(text: string): BkStreamingCause {
+  return /timed out|Failed to fetch|did not connect|NetworkError|ECONNREFUSED/i.test(text)
+    ? { kind: 'serverNotAnswering' }
+    : { kind: 'publishFailed' };
 }
 
 export interface IpCameraSession {
@@ -87,13 +104,23 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
         audioVoice: undefined,
         onError: (text) => {
           uiLogger.error(text);
-          deps.setStatus(BkStreamingState.Error);
+          deps.setStatus(BkStreamingState.Error, publishFailureCause(text));
         },
         onConnected: () => {
           // Connected without a capture is no picture: the card must not say "Enabled".
           if (previous === null) return;
           deps.setStatus(BkStreamingState.Connected);
           uiLogger.debug('Connected to MediaMTX');
+        },
+        onPicture: (sending) => {
+          if (previous === null) return;
+          if (sending) {
+            uiLogger.info('Frames go out to the media server again');
+            deps.setStatus(BkStreamingState.Connected);
+          } else {
+            uiLogger.warn('No frame has gone out to the media server for 3 s');
+            deps.setStatus(BkStreamingState.NoPicture, { kind: 'noFrames' });
+          }
         },
       });
     } catch (err) {
@@ -114,7 +141,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       uiLogger.debug('MediaMTX started');
     } catch (err) {
       uiLogger.error('Failed to start MediaMTX:', err);
-      deps.setStatus(BkStreamingState.Error);
+      deps.setStatus(BkStreamingState.Error, startFailureCause(err));
       throw err;
     }
     // A start that completes after the removal must not leave a publisher nobody will stop.
@@ -144,7 +171,9 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
 
   async function republish(before: Promise<void> | undefined, self: Pending): Promise<void> {
     await before?.catch(() => undefined);
-    if (!current(self) || !publisher || !latest) return;
+    if (!current(self) || !latest) return;
+    // The first start had failed (a port in use, say) and the host's retry has now brought it up.
+    if (!publisher) return startAndConnect(latest, self);
     uiLogger.info('MediaMTX was started again; publishing to it again');
     // Its session died with the old server, so a failing DELETE here says nothing.
     const old = publisher;
@@ -160,7 +189,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       previous = stream;
       if (!stream) {
         // The capture ended; the publisher keeps its stream until a new one comes.
-        if (started) deps.setStatus(BkStreamingState.NotConnected);
+        if (started) deps.setStatus(BkStreamingState.NoPicture, { kind: 'captureEnded' });
         return;
       }
       latest = stream;

@@ -14,7 +14,7 @@ export function MediaMtxStreamer() {
   useEffect(() => {
     const current = createIpCameraSession({
       mediaMtx,
-      setStatus: (status) => dispatch(setBkStreamingStatus(status)),
+      setStatus: (status, cause) => dispatch(setBkStreamingStatus({ status, cause })),
     });
     session.current = current;
     const stopListening = mediaMtx.onRestarted(() => current.serverRestarted());

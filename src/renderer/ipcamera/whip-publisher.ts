@@ -104,7 +104,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
  * transform; switching the encoding off and on again restarts the encoder, whose next frame is a
  * key frame. The rhythm was chosen by measurement (bench/ prints the join figures and the bitrate).
  */
-export const KEY_FRAME_INTERVAL_MS = 900;
+const KEY_FRAME_INTERVAL_MS = 900;
 /** How often the sender's counters are read, and how long without a frame sent is "no picture". */
 const SENDER_STATS_INTERVAL_MS = 1000;
 const NO_PICTURE_AFTER_MS = 3000;

@@ -11,12 +11,31 @@ export type CaptureSource = ScreenEntry;
 export enum BkStreamingState {
   NotConnected = 'notConnected',
   Connected = 'connected',
+  /** The media server runs, but no frame goes out. */
+  NoPicture = 'noPicture',
   Error = 'error',
+}
+
+/** Why the IP camera is not "Enabled", where known. */
+export type BkStreamingCause =
+  | { kind: 'captureEnded' }
+  | { kind: 'noFrames' }
+  | { kind: 'serverNotAnswering' }
+  | { kind: 'publishFailed' }
+  | { kind: 'portInUse'; port: number }
+  | { kind: 'binaryMissing' }
+  | { kind: 'configRefused' }
+  | { kind: 'startFailed' };
+
+interface BkStreamingStatus {
+  status: BkStreamingState;
+  cause?: BkStreamingCause;
 }
 
 export interface StreamSourcesState {
   sources: CaptureSource[];
   bkStreamingStatus: BkStreamingState;
+  bkStreamingCause: BkStreamingCause | null;
 }
 
 export interface StreamState {
@@ -24,7 +43,11 @@ export interface StreamState {
   mediaStream: MediaStream | null;
 }
 
-const initialStreamSources = (): StreamSourcesState => ({ sources: [], bkStreamingStatus: BkStreamingState.NotConnected });
+const initialStreamSources = (): StreamSourcesState => ({
+  sources: [],
+  bkStreamingStatus: BkStreamingState.NotConnected,
+  bkStreamingCause: null,
+});
 const initialStream = (): StreamState => ({ mediaStream: null });
 
 const streamSourcesSlice = createSlice({
@@ -34,8 +57,10 @@ const streamSourcesSlice = createSlice({
     setSources(state, action: PayloadAction<CaptureSource[]>) {
       state.sources = action.payload;
     },
-    setBkStreamingStatus(state, action: PayloadAction<BkStreamingState>) {
-      state.bkStreamingStatus = action.payload;
+    setBkStreamingStatus(state, action: PayloadAction<BkStreamingState | BkStreamingStatus>) {
+      const { status, cause } = typeof action.payload === 'string' ? { status: action.payload, cause: undefined } : action.payload;
+      state.bkStreamingStatus = status;
+      state.bkStreamingCause = cause ?? null;
     },
   },
 });
@@ -59,6 +84,7 @@ export const streamReducer = streamSlice.reducer;
 
 export const sourcesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.sources;
 export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingStatus;
+export const bkStreamingCauseSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingCause;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 
 export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {

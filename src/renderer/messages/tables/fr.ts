@@ -22,6 +22,17 @@ export const fr: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Le démarrage de la diffusion Brevik a échoué. Vérifiez que vous avez accepté toutes les demandes d’autorisation, puis réessayez. Si cette erreur persiste et que vous souhaitez diffuser directement vers un Brevik, veuillez contacter l’assistance.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'La prise en charge de la diffusion Brevik est en cours de démarrage.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Pas d’image',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'Le serveur multimédia fonctionne, mais aucune image n’est sortie depuis quelques secondes. Les lecteurs connectés voient une image figée ou rien.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Pas d’image : la capture s’est arrêtée.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Pas d’image : l’écran n’envoie aucune image (écran éteint ou verrouillé ?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'Le serveur multimédia ne répond plus ; nouvel essai en cours.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'L’envoi au serveur multimédia a échoué ; nouvel essai en cours.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Le port {PORT} est utilisé par un autre programme ; nouvel essai en cours.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Le programme du serveur multimédia est absent ; réinstallez l’application.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Le serveur multimédia a refusé sa configuration ; nouvel essai en cours.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'Le serveur multimédia n’a pas démarré ; nouvel essai en cours.',
   'app.dashboard.selectSource.entireScreen': 'Écran entier',
   'app.dashboard.selectSource.screen': 'Écran {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La source sélectionnée n’est pas connectée.',

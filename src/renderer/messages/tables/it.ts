@@ -22,6 +22,17 @@ export const it: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Avvio dello streaming Brevik non riuscito. Verificare di aver accettato tutte le richieste di autorizzazione e riprovare. Se l’errore persiste e si desidera eseguire lo streaming direttamente verso un Brevik, contattare l’assistenza.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Avvio del supporto per lo streaming Brevik in corso.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Nessuna immagine',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'Il server multimediale è in funzione, ma da alcuni secondi non è uscita alcuna immagine. I lettori collegati vedono un’immagine ferma o niente.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Nessuna immagine: l’acquisizione è terminata.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Nessuna immagine: lo schermo non invia fotogrammi (schermo spento o bloccato?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'Il server multimediale non risponde più; nuovo tentativo in corso.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Invio al server multimediale non riuscito; nuovo tentativo in corso.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'La porta {PORT} è usata da un altro programma; nuovo tentativo in corso.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Manca il programma del server multimediale; reinstalla l’app.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Il server multimediale ha rifiutato la configurazione; nuovo tentativo in corso.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'Il server multimediale non si è avviato; nuovo tentativo in corso.',
   'app.dashboard.selectSource.entireScreen': 'Schermo intero',
   'app.dashboard.selectSource.screen': 'Schermo {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La sorgente selezionata non è connessa.',

@@ -22,6 +22,17 @@ export const ja: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Brevikストリーミングを起動できませんでした。表示されたすべての権限リクエストを許可したか確認して、もう一度お試しください。このエラーが解決せず、Brevikへ直接ストリーミングしたい場合は、サポートにお問い合わせください。',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Brevikストリーミング機能を起動しています。',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': '映像なし',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'メディアサーバーは動作していますが、数秒間映像が送出されていません。接続中の受信側には静止画が表示されるか、何も表示されません。',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': '映像なし: キャプチャが終了しました。',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': '映像なし: 画面からフレームが届きません（ディスプレイの電源オフまたはロック?）。',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'メディアサーバーが応答しなくなりました。再試行しています。',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'メディアサーバーへの送信に失敗しました。再試行しています。',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'ポート {PORT} は別のプログラムが使用しています。再試行しています。',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'メディアサーバーのプログラムがありません。アプリを再インストールしてください。',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'メディアサーバーが設定を拒否しました。再試行しています。',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'メディアサーバーが起動しませんでした。再試行しています。',
   'app.dashboard.selectSource.entireScreen': '画面全体',
   'app.dashboard.selectSource.screen': '画面 {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': '選択したソースが接続されていません。',

@@ -21,6 +21,17 @@ export const ko: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Brevik 스트리밍을 시작하지 못했습니다. 모든 권한 요청을 수락했는지 확인한 후 다시 시도하세요. 이 오류가 계속되는 상태에서 Brevik으로 직접 스트리밍하려면 지원팀에 문의하세요.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Brevik 스트리밍 지원을 시작하는 중입니다.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': '영상 없음',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    '미디어 서버는 실행 중이지만 몇 초 동안 영상이 나가지 않았습니다. 연결된 수신 장치에는 정지 화면이 보이거나 아무것도 보이지 않습니다.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': '영상 없음: 캡처가 종료되었습니다.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': '영상 없음: 화면이 프레임을 보내지 않습니다(디스플레이가 꺼졌거나 잠겼나요?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': '미디어 서버가 응답하지 않습니다. 다시 시도하는 중입니다.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': '미디어 서버로 보내지 못했습니다. 다시 시도하는 중입니다.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': '포트 {PORT}을(를) 다른 프로그램이 사용 중입니다. 다시 시도하는 중입니다.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': '미디어 서버 프로그램이 없습니다. 앱을 다시 설치하세요.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': '미디어 서버가 설정을 거부했습니다. 다시 시도하는 중입니다.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': '미디어 서버가 시작되지 않았습니다. 다시 시도하는 중입니다.',
   'app.dashboard.selectSource.entireScreen': '전체 화면',
   'app.dashboard.selectSource.screen': '화면 {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': '선택한 소스가 연결되어 있지 않습니다.',

@@ -22,6 +22,17 @@ export const nl: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Het starten van Brevik-streaming is mislukt. Controleer of u alle toestemmingsverzoeken hebt geaccepteerd en probeer het opnieuw. Als deze fout zich blijft voordoen en u rechtstreeks naar een Brevik wilt streamen, neem dan contact op met de ondersteuning.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Ondersteuning voor Brevik-streaming wordt gestart.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Geen beeld',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'De mediaserver draait, maar er is al enkele seconden geen beeld verzonden. Verbonden ontvangers zien een stilstaand beeld of niets.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Geen beeld: de opname is gestopt.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Geen beeld: het scherm levert geen beelden (scherm uit of vergrendeld?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'De mediaserver reageert niet meer; er wordt opnieuw geprobeerd.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Verzenden naar de mediaserver mislukt; er wordt opnieuw geprobeerd.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Poort {PORT} wordt door een ander programma gebruikt; er wordt opnieuw geprobeerd.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Het mediaserverprogramma ontbreekt; installeer de app opnieuw.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'De mediaserver heeft zijn configuratie geweigerd; er wordt opnieuw geprobeerd.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'De mediaserver is niet gestart; er wordt opnieuw geprobeerd.',
   'app.dashboard.selectSource.entireScreen': 'Volledig scherm',
   'app.dashboard.selectSource.screen': 'Scherm {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'De geselecteerde bron is niet verbonden.',

@@ -21,6 +21,17 @@ export const pt: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Falha ao iniciar a transmissão para o Brevik. Confirme que você aceitou todas as solicitações de permissão e tente novamente. Se o erro persistir e você quiser transmitir diretamente para um Brevik, entre em contato com o suporte.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'O suporte à transmissão para o Brevik está sendo iniciado.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Sem imagem',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'O servidor de mídia está em execução, mas nenhuma imagem saiu há alguns segundos. Os leitores conectados veem uma imagem parada ou nada.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Sem imagem: a captura terminou.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Sem imagem: a tela não envia quadros (monitor desligado ou bloqueado?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'O servidor de mídia parou de responder; tentando novamente.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'O envio ao servidor de mídia falhou; tentando novamente.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'A porta {PORT} está sendo usada por outro programa; tentando novamente.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'O programa do servidor de mídia está ausente; reinstale o aplicativo.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'O servidor de mídia recusou sua configuração; tentando novamente.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'O servidor de mídia não iniciou; tentando novamente.',
   'app.dashboard.selectSource.entireScreen': 'Tela inteira',
   'app.dashboard.selectSource.screen': 'Tela {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'A fonte selecionada não está conectada.',

@@ -20,6 +20,17 @@ export const ru: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Не удалось запустить трансляцию на Brevik. Убедитесь, что вы приняли все запросы разрешений, и повторите попытку. Если ошибка повторяется, а вы хотите вести трансляцию напрямую на Brevik, обратитесь в службу поддержки.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Запускается поддержка трансляции на Brevik.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Нет изображения',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'Медиасервер работает, но уже несколько секунд изображение не передаётся. Подключённые приёмники видят неподвижный кадр или ничего.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Нет изображения: захват экрана завершился.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Нет изображения: экран не передаёт кадры (дисплей выключен или заблокирован?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'Медиасервер перестал отвечать; выполняется повторная попытка.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Не удалось передать поток медиасерверу; выполняется повторная попытка.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Порт {PORT} занят другой программой; выполняется повторная попытка.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Отсутствует программа медиасервера; переустановите приложение.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Медиасервер отклонил свою конфигурацию; выполняется повторная попытка.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'Медиасервер не запустился; выполняется повторная попытка.',
   'app.dashboard.selectSource.entireScreen': 'Весь экран',
   'app.dashboard.selectSource.screen': 'Экран {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Выбранный источник не подключен.',

@@ -20,6 +20,17 @@ export const zh: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Brevik 流媒体启动失败。请确认您已接受所有权限请求，然后重试。如果此错误仍然出现，而您希望直接向 Brevik 传输流媒体，请联系技术支持。',
   'app.dashboard.stream.bkStreamingStartingTooltip': '正在启动 Brevik 流媒体支持。',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': '无画面',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    '媒体服务器正在运行，但已有数秒没有发出画面。已连接的接收端看到的是静止画面或什么也看不到。',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': '无画面：屏幕捕获已结束。',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': '无画面：屏幕没有发送帧（显示器已关闭或锁定？）。',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': '媒体服务器已停止响应；正在重试。',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': '向媒体服务器发送失败；正在重试。',
+  'app.dashboard.stream.bkStreamingCausePortInUse': '端口 {PORT} 已被其他程序占用；正在重试。',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': '缺少媒体服务器程序；请重新安装应用。',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': '媒体服务器拒绝了其配置；正在重试。',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': '媒体服务器未能启动；正在重试。',
   'app.dashboard.selectSource.entireScreen': '整个屏幕',
   'app.dashboard.selectSource.screen': '屏幕 {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': '所选源未连接。',
