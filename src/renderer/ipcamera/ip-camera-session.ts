@@ -5,7 +5,7 @@
  * publisher exists at any time: a new one starts only after the old one has stopped.
  */
 import { z } from 'zod';
-import { BkStreamingState, type BkStreamingCause } from '../state/stream-slices';
+import { BkStreamingState, type BkStreamingCause, type BkStreamingHealth } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
 
@@ -24,6 +24,8 @@ export interface IpCameraSessionDeps {
   /** `start` gives the credential this run's server takes from its publisher. */
   mediaMtx: { start(): Promise<unknown>; stop(): Promise<void> };
   setStatus(status: BkStreamingState, cause?: BkStreamingCause): void;
+  /** What goes out, about once a second; null once nothing is published. */
+  setHealth?(health: BkStreamingHealth | null): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
 }
 
@@ -104,6 +106,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
         audioVoice: undefined,
         onError: (text) => {
           uiLogger.error(text);
+          deps.setHealth?.(null);
           deps.setStatus(BkStreamingState.Error, publishFailureCause(text));
         },
         onConnected: () => {
@@ -111,6 +114,14 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
           if (previous === null) return;
           deps.setStatus(BkStreamingState.Connected);
           uiLogger.debug('Connected to MediaMTX');
+        },
+        onSample: (outbound) => {
+          if (outbound.connectedAt === null) return;
+          deps.setHealth?.({
+            framesPerSecond: Math.round(outbound.framesPerSecond),
+            kilobitsPerSecond: Math.round(outbound.bitsPerSecond / 1000),
+            upForMs: Math.round(performance.now() - outbound.connectedAt),
+          });
         },
         onPicture: (sending) => {
           if (previous === null) return;
@@ -214,6 +225,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       void (async () => {
         uiLogger.debug('Disconnecting from MediaMTX');
         await dropPublisher('Error while stopping MediaMTX publisher on disconnect');
+        deps.setHealth?.(null);
         deps.setStatus(BkStreamingState.NotConnected);
         uiLogger.debug('Disconnected from MediaMTX');
         uiLogger.debug('Stopping MediaMTX');

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useBridge } from '../bridge-access';
-import { mediaStreamSelector, setBkStreamingStatus } from '../state/stream-slices';
+import { mediaStreamSelector, setBkStreamingHealth, setBkStreamingStatus } from '../state/stream-slices';
 import { createIpCameraSession, type IpCameraSession } from './ip-camera-session';
 
 /** Non-visual: while placed, the capture is served as the IP camera through the local media server. */
@@ -15,6 +15,7 @@ export function MediaMtxStreamer() {
     const current = createIpCameraSession({
       mediaMtx,
       setStatus: (status, cause) => dispatch(setBkStreamingStatus({ status, cause })),
+      setHealth: (health) => dispatch(setBkStreamingHealth(health)),
     });
     session.current = current;
     const stopListening = mediaMtx.onRestarted(() => current.serverRestarted());

@@ -40,6 +40,8 @@ export interface WhipPublisherConf {
   onConnected?: () => void;
   /** Told when frames stop going out for NO_PICTURE_AFTER_MS, and when they go out again. */
   onPicture?: (sending: boolean) => void;
+  /** Each reading of the sender's counters, about once a second while connected. */
+  onSample?: (outbound: OutboundVideo) => void;
   /** Milliseconds between the key frames the publisher makes its encoder send; 0 for none of its own. */
   keyFrameIntervalMs?: number;
   // Given empty by the streamer and not read.
@@ -364,6 +366,7 @@ export class WhipPublisher {
       sending,
     };
     if (sending !== wasSending) this.conf.onPicture?.(sending);
+    this.conf.onSample?.(this.outbound);
   }
 
   private armConnectTimer(pc: RTCPeerConnection): void {

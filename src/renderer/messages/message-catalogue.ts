@@ -142,6 +142,17 @@ const catalogue = {
       defaultMessage: 'The media server did not start; trying again.',
       description: 'IP camera panel: why the media server could not start, no more specific reason known',
     },
+    bkStreamingCauseSourceMissing: {
+      id: 'app.dashboard.stream.bkStreamingCauseSourceMissing',
+      defaultMessage: 'No picture: the chosen screen {SCREEN} does not exist; choose one.',
+      description: 'IP camera panel: why there is no picture, the stored screen choice names no screen; keep {SCREEN} unchanged',
+    },
+    bkStreamingHealth: {
+      id: 'app.dashboard.stream.bkStreamingHealth',
+      defaultMessage: '{FPS} fps, {BITRATE} kbit/s out, up {UPTIME}',
+      description:
+        'IP camera panel: the stream health line, frames per second and bitrate going out and how long the stream has been up; keep {FPS}, {BITRATE} and {UPTIME} unchanged',
+    },
     selectSourceEntireScreen: {
       id: 'app.dashboard.selectSource.entireScreen',
       defaultMessage: 'Entire Screen',

@@ -25,7 +25,16 @@ export type BkStreamingCause =
   | { kind: 'portInUse'; port: number }
   | { kind: 'binaryMissing' }
   | { kind: 'configRefused' }
-  | { kind: 'startFailed' };
+  | { kind: 'startFailed' }
+  | { kind: 'sourceMissing'; screen: string };
+
+/** What goes out to the media server, read from the publisher's sender about once a second. */
+export interface BkStreamingHealth {
+  framesPerSecond: number;
+  kilobitsPerSecond: number;
+  /** How long the connection has been up, in milliseconds. */
+  upForMs: number;
+}
 
 interface BkStreamingStatus {
   status: BkStreamingState;
@@ -36,6 +45,7 @@ export interface StreamSourcesState {
   sources: CaptureSource[];
   bkStreamingStatus: BkStreamingState;
   bkStreamingCause: BkStreamingCause | null;
+  bkStreamingHealth: BkStreamingHealth | null;
 }
 
 export interface StreamState {
@@ -47,6 +57,7 @@ const initialStreamSources = (): StreamSourcesState => ({
   sources: [],
   bkStreamingStatus: BkStreamingState.NotConnected,
   bkStreamingCause: null,
+  bkStreamingHealth: null,
 });
 const initialStream = (): StreamState => ({ mediaStream: null });
 
@@ -61,6 +72,9 @@ const streamSourcesSlice = createSlice({
       const { status, cause } = typeof action.payload === 'string' ? { status: action.payload, cause: undefined } : action.payload;
       state.bkStreamingStatus = status;
       state.bkStreamingCause = cause ?? null;
+    },
+    setBkStreamingHealth(state, action: PayloadAction<BkStreamingHealth | null>) {
+      state.bkStreamingHealth = action.payload;
     },
   },
 });
@@ -77,7 +91,7 @@ const streamSlice = createSlice({
   },
 });
 
-export const { setSources, setBkStreamingStatus } = streamSourcesSlice.actions;
+export const { setSources, setBkStreamingStatus, setBkStreamingHealth } = streamSourcesSlice.actions;
 export const { setMediaStream } = streamSlice.actions;
 export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
@@ -85,6 +99,7 @@ export const streamReducer = streamSlice.reducer;
 export const sourcesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.sources;
 export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingStatus;
 export const bkStreamingCauseSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingCause;
+export const bkStreamingHealthSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingHealth;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 
 export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {

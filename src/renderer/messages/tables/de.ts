@@ -32,6 +32,9 @@ export const de: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Das Medienserver-Programm fehlt; installieren Sie die App neu.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Der Medienserver hat seine Konfiguration abgelehnt; neuer Versuch läuft.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Der Medienserver wurde nicht gestartet; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing':
+    'Kein Bild: Der gewählte Bildschirm {SCREEN} existiert nicht; wählen Sie einen aus.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s gesendet, seit {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Gesamter Bildschirm',
   'app.dashboard.selectSource.screen': 'Bildschirm {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Die ausgewählte Quelle ist nicht verbunden.',

@@ -32,6 +32,8 @@ export const es: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Falta el programa del servidor multimedia; reinstale la aplicación.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'El servidor multimedia ha rechazado su configuración; se vuelve a intentar.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'El servidor multimedia no se ha iniciado; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sin imagen: la pantalla elegida {SCREEN} no existe; elija una.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, activo desde hace {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Pantalla completa',
   'app.dashboard.selectSource.screen': 'Pantalla {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La fuente seleccionada no está conectada.',

@@ -33,6 +33,8 @@ export const fr: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Le programme du serveur multimédia est absent ; réinstallez l’application.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Le serveur multimédia a refusé sa configuration ; nouvel essai en cours.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Le serveur multimédia n’a pas démarré ; nouvel essai en cours.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Pas d’image : l’écran choisi {SCREEN} n’existe pas ; choisissez-en un.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} i/s, {BITRATE} kbit/s envoyés, actif depuis {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Écran entier',
   'app.dashboard.selectSource.screen': 'Écran {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La source sélectionnée n’est pas connectée.',

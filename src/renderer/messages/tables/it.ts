@@ -33,6 +33,8 @@ export const it: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Manca il programma del server multimediale; reinstalla l’app.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Il server multimediale ha rifiutato la configurazione; nuovo tentativo in corso.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Il server multimediale non si è avviato; nuovo tentativo in corso.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Nessuna immagine: lo schermo scelto {SCREEN} non esiste; scegline uno.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s in uscita, attivo da {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Schermo intero',
   'app.dashboard.selectSource.screen': 'Schermo {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La sorgente selezionata non è connessa.',

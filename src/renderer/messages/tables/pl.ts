@@ -32,6 +32,8 @@ export const pl: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Brakuje programu serwera multimediów; zainstaluj aplikację ponownie.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Serwer multimediów odrzucił swoją konfigurację; trwa ponowna próba.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Serwer multimediów nie uruchomił się; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Brak obrazu: wybrany ekran {SCREEN} nie istnieje; wybierz ekran.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} kl./s, wysyłane {BITRATE} kbit/s, działa od {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Cały ekran',
   'app.dashboard.selectSource.screen': 'Ekran {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Wybrane źródło nie jest podłączone.',

@@ -32,6 +32,8 @@ export const pt: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'O programa do servidor de mídia está ausente; reinstale o aplicativo.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'O servidor de mídia recusou sua configuração; tentando novamente.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'O servidor de mídia não iniciou; tentando novamente.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sem imagem: a tela escolhida {SCREEN} não existe; escolha uma.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, ativo há {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Tela inteira',
   'app.dashboard.selectSource.screen': 'Tela {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'A fonte selecionada não está conectada.',

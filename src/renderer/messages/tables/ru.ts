@@ -31,6 +31,8 @@ export const ru: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Отсутствует программа медиасервера; переустановите приложение.',
   'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Медиасервер отклонил свою конфигурацию; выполняется повторная попытка.',
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Медиасервер не запустился; выполняется повторная попытка.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Нет изображения: выбранный экран {SCREEN} не существует; выберите экран.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} кадр/с, отправляется {BITRATE} кбит/с, работает {UPTIME}',
   'app.dashboard.selectSource.entireScreen': 'Весь экран',
   'app.dashboard.selectSource.screen': 'Экран {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Выбранный источник не подключен.',

@@ -20,6 +20,7 @@ import { messageCatalogue } from '../../../../messages/message-catalogue';
 import {
   BkStreamingState,
   bkStreamingCauseSelector,
+  bkStreamingHealthSelector,
   bkStreamingStatusSelector,
   type BkStreamingCause,
 } from '../../../../state/stream-slices';
@@ -63,10 +64,20 @@ const CAUSES = {
   binaryMissing: dashboard.bkStreamingCauseBinaryMissing,
   configRefused: dashboard.bkStreamingCauseConfigRefused,
   startFailed: dashboard.bkStreamingCauseStartFailed,
+  sourceMissing: dashboard.bkStreamingCauseSourceMissing,
 } satisfies Record<BkStreamingCause['kind'], unknown>;
 
 function causeValues(cause: BkStreamingCause): Record<string, string> {
-  return cause.kind === 'portInUse' ? { PORT: String(cause.port) } : {};
+  if (cause.kind === 'portInUse') return { PORT: String(cause.port) };
+  if (cause.kind === 'sourceMissing') return { SCREEN: JSON.stringify(cause.screen) };
+  return {};
+}
+
+/** Up-time as h:mm:ss, the same in every language. */
+export function upTime(milliseconds: number): string {
+  const seconds = Math.max(0, Math.floor(milliseconds / 1000));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
 
 const RTSP_PORT = 6682;
@@ -83,6 +94,7 @@ export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string |
 export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
   const cause = useSelector(bkStreamingCauseSelector);
+  const health = useSelector(bkStreamingHealthSelector);
   const intl = useIntl();
   const { localIPAddress, vpnIPAddress } = useBridge().platform;
   const texts = STATES[status];
@@ -114,6 +126,18 @@ export function IpCameraStatusCard() {
             </Box>
           </Box>
         </Tooltip>
+        {health && (status === BkStreamingState.Connected || status === BkStreamingState.NoPicture) && (
+          <Typography variant="body2" data-testid="bk-streaming-health" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            <FormattedMessage
+              {...dashboard.bkStreamingHealth}
+              values={{
+                FPS: String(health.framesPerSecond),
+                BITRATE: String(health.kilobitsPerSecond),
+                UPTIME: upTime(health.upForMs),
+              }}
+            />
+          </Typography>
+        )}
         {shownCause && (
           <Typography id={causeId} variant="body2" data-testid="bk-streaming-cause" sx={{ color: texts.colour, mt: 0.5 }}>
             <FormattedMessage {...CAUSES[shownCause.kind]} values={causeValues(shownCause)} />
