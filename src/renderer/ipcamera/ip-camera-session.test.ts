@@ -98,6 +98,35 @@ describe('IP-camera session', () => {
     expect(events).toEqual(['start', 'start', 'publish b']);
   });
 
+  it.each([
+    ['after a failed start', false],
+    ['while publishing', true],
+  ])('Retry %s stops the publisher and the server, then starts both again with the newest capture', async (_case, startWorks) => {
+    const { session, events, starts } = setUp();
+    session.update(stream('a'));
+    if (startWorks) starts[0]!.resolve();
+    else starts[0]!.reject(new Error('MediaMTX process exited with code 1 during startup: port 8889 is used by another program'));
+    await settle();
+    session.retry();
+    await settle();
+    starts[1]!.resolve();
+    await settle();
+    const before = startWorks ? ['start', 'publish a', 'publisher stop'] : ['start'];
+    expect(events).toEqual([...before, 'server stop', 'start', 'publish a']);
+  });
+
+  it("the host's retry of a failed start brings the publisher with it", async () => {
+    const { session, events, starts } = setUp();
+    session.update(stream('a'));
+    starts[0]!.reject(new Error('port 8889 is used by another program'));
+    await settle();
+    session.serverRestarted();
+    await settle();
+    starts[1]!.resolve();
+    await settle();
+    expect(events).toEqual(['start', 'start', 'publish a']);
+  });
+
   it('a stream change waits for the start and replaces the stream on the same publisher', async () => {
     const { session, events, starts, publishers } = setUp();
     session.update(stream('a'));

@@ -51,6 +51,8 @@ export interface IpCameraSession {
   update(stream: MediaStream | null): void;
   /** The media server was brought back after dying: the old session died with it. */
   serverRestarted(): void;
+  /** What a restart of the app would do: the publisher and the server stopped, then both started again. */
+  retry(): void;
   remove(): void;
 }
 
@@ -194,6 +196,23 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
     connect(latest);
   }
 
+  async function restartAll(before: Promise<void> | undefined, self: Pending): Promise<void> {
+    await before?.catch(() => undefined);
+    if (!current(self)) return;
+    uiLogger.info('Retry: starting the media server and the stream again');
+    await dropPublisher('Error while stopping the MediaMTX publisher for a retry');
+    deps.setHealth?.(null);
+    deps.setStatus(BkStreamingState.NotConnected);
+    try {
+      await deps.mediaMtx.stop();
+    } catch (err) {
+      uiLogger.warn('Failed to stop MediaMTX for a retry', { err });
+    }
+    if (!current(self)) return;
+    if (latest) await startAndConnect(latest, self);
+    else started = false;
+  }
+
   return {
     update(stream) {
       if (removed || stream === previous) return;
@@ -216,6 +235,11 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       if (removed) return;
       const waitFor = pending?.promise;
       run((self) => republish(waitFor, self));
+    },
+    retry() {
+      if (removed) return;
+      const waitFor = pending?.promise;
+      run((self) => restartAll(waitFor, self));
     },
     remove() {
       if (removed) return;

@@ -153,6 +153,16 @@ const catalogue = {
       description:
         'IP camera panel: the stream health line, frames per second and bitrate going out and how long the stream has been up; keep {FPS}, {BITRATE} and {UPTIME} unchanged',
     },
+    bkStreamingRetry: {
+      id: 'app.dashboard.stream.bkStreamingRetry',
+      defaultMessage: 'Retry',
+      description: 'IP camera panel: button that starts the media server and the stream again, as a restart of the app would',
+    },
+    bkStreamingRetryTooltip: {
+      id: 'app.dashboard.stream.bkStreamingRetryTooltip',
+      defaultMessage: 'Start the media server and the stream again, as restarting the app would.',
+      description: 'IP camera panel: tooltip of the Retry button',
+    },
     selectSourceEntireScreen: {
       id: 'app.dashboard.selectSource.entireScreen',
       defaultMessage: 'Entire Screen',

@@ -41,9 +41,9 @@ function literalRendering(text: string, values: Record<string, string>): string 
 const apostrophes = (text: string): string[] => text.match(/['’]/g) ?? [];
 
 describe('messageCatalogue', () => {
-  it('holds 77 unique ids, all under "app."', () => {
-    expect(catalogueIds).toHaveLength(77);
-    expect(new Set(catalogueIds).size).toBe(77);
+  it('holds 79 unique ids, all under "app."', () => {
+    expect(catalogueIds).toHaveLength(79);
+    expect(new Set(catalogueIds).size).toBe(79);
     for (const id of catalogueIds) expect(id.startsWith('app.')).toBe(true);
   });
 

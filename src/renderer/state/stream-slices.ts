@@ -46,6 +46,8 @@ export interface StreamSourcesState {
   bkStreamingStatus: BkStreamingState;
   bkStreamingCause: BkStreamingCause | null;
   bkStreamingHealth: BkStreamingHealth | null;
+  /** Counts the Retry presses: each one starts the media server and the stream again. */
+  bkStreamingRetries: number;
 }
 
 export interface StreamState {
@@ -58,6 +60,7 @@ const initialStreamSources = (): StreamSourcesState => ({
   bkStreamingStatus: BkStreamingState.NotConnected,
   bkStreamingCause: null,
   bkStreamingHealth: null,
+  bkStreamingRetries: 0,
 });
 const initialStream = (): StreamState => ({ mediaStream: null });
 
@@ -76,6 +79,9 @@ const streamSourcesSlice = createSlice({
     setBkStreamingHealth(state, action: PayloadAction<BkStreamingHealth | null>) {
       state.bkStreamingHealth = action.payload;
     },
+    retryBkStreaming(state) {
+      state.bkStreamingRetries += 1;
+    },
   },
 });
 
@@ -91,7 +97,7 @@ const streamSlice = createSlice({
   },
 });
 
-export const { setSources, setBkStreamingStatus, setBkStreamingHealth } = streamSourcesSlice.actions;
+export const { setSources, setBkStreamingStatus, setBkStreamingHealth, retryBkStreaming } = streamSourcesSlice.actions;
 export const { setMediaStream } = streamSlice.actions;
 export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
@@ -99,6 +105,7 @@ export const streamReducer = streamSlice.reducer;
 export const sourcesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.sources;
 export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingStatus;
 export const bkStreamingCauseSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingCause;
+export const bkStreamingRetriesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingRetries;
 export const bkStreamingHealthSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingHealth;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 

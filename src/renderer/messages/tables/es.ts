@@ -34,6 +34,9 @@ export const es: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'El servidor multimedia no se ha iniciado; se vuelve a intentar.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sin imagen: la pantalla elegida {SCREEN} no existe; elija una.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, activo desde hace {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': 'Reintentar',
+  'app.dashboard.stream.bkStreamingRetryTooltip':
+    'Iniciar de nuevo el servidor multimedia y la transmisión, como al reiniciar la aplicación.',
   'app.dashboard.selectSource.entireScreen': 'Pantalla completa',
   'app.dashboard.selectSource.screen': 'Pantalla {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La fuente seleccionada no está conectada.',

@@ -35,6 +35,8 @@ export const fr: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Le serveur multimédia n’a pas démarré ; nouvel essai en cours.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Pas d’image : l’écran choisi {SCREEN} n’existe pas ; choisissez-en un.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} i/s, {BITRATE} kbit/s envoyés, actif depuis {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': 'Réessayer',
+  'app.dashboard.stream.bkStreamingRetryTooltip': 'Redémarrer le serveur multimédia et le flux, comme un redémarrage de l’application.',
   'app.dashboard.selectSource.entireScreen': 'Écran entier',
   'app.dashboard.selectSource.screen': 'Écran {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La source sélectionnée n’est pas connectée.',

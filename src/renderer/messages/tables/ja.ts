@@ -35,6 +35,8 @@ export const ja: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'メディアサーバーが起動しませんでした。再試行しています。',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': '映像なし: 選択された画面 {SCREEN} は存在しません。画面を選んでください。',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps、送出 {BITRATE} kbit/s、稼働 {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': '再試行',
+  'app.dashboard.stream.bkStreamingRetryTooltip': 'アプリを再起動したときと同じように、メディアサーバーとストリームを再起動します。',
   'app.dashboard.selectSource.entireScreen': '画面全体',
   'app.dashboard.selectSource.screen': '画面 {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': '選択したソースが接続されていません。',

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BkStreamingState, setBkStreamingHealth, setBkStreamingStatus, type BkStreamingCause } from '../../../../state/stream-slices';
+import {
+  BkStreamingState,
+  bkStreamingRetriesSelector,
+  setBkStreamingHealth,
+  setBkStreamingStatus,
+  type BkStreamingCause,
+} from '../../../../state/stream-slices';
 import { renderWithApp } from '../../dashboard.test-support';
 import { IpCameraStatusCard, upTime } from './ip-camera-status-card';
 
@@ -50,6 +56,20 @@ describe('the IP-camera card', () => {
     expect(screen.getByTestId('bk-streaming-health').textContent).toBe('30 fps, 1416 kbit/s out, up 1:02:03');
     act(() => void store.dispatch(setBkStreamingStatus(BkStreamingState.NotConnected)));
     expect(screen.queryByTestId('bk-streaming-health')).toBeNull();
+  });
+
+  it.each([
+    [BkStreamingState.Error, true],
+    [BkStreamingState.NoPicture, true],
+    [BkStreamingState.Connected, false],
+    [BkStreamingState.NotConnected, false],
+  ])('in state %s offers Retry: %s; pressing it asks for a retry', (status, offered) => {
+    const { store } = renderWithApp(<IpCameraStatusCard />, [setBkStreamingStatus(status)]);
+    const retry = screen.queryByRole('button', { name: 'Retry' });
+    expect(retry !== null).toBe(offered);
+    if (!retry) return;
+    fireEvent.click(retry);
+    expect(bkStreamingRetriesSelector(store.getState())).toBe(1);
   });
 
   it.each([

@@ -4,7 +4,8 @@
  */
 import { useId } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
-import { useSelector } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -22,6 +23,7 @@ import {
   bkStreamingCauseSelector,
   bkStreamingHealthSelector,
   bkStreamingStatusSelector,
+  retryBkStreaming,
   type BkStreamingCause,
 } from '../../../../state/stream-slices';
 
@@ -95,6 +97,7 @@ export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
   const cause = useSelector(bkStreamingCauseSelector);
   const health = useSelector(bkStreamingHealthSelector);
+  const dispatch = useDispatch();
   const intl = useIntl();
   const { localIPAddress, vpnIPAddress } = useBridge().platform;
   const texts = STATES[status];
@@ -142,6 +145,19 @@ export function IpCameraStatusCard() {
           <Typography id={causeId} variant="body2" data-testid="bk-streaming-cause" sx={{ color: texts.colour, mt: 0.5 }}>
             <FormattedMessage {...CAUSES[shownCause.kind]} values={causeValues(shownCause)} />
           </Typography>
+        )}
+        {(status === BkStreamingState.Error || status === BkStreamingState.NoPicture) && (
+          <Tooltip title={intl.formatMessage(dashboard.bkStreamingRetryTooltip)} arrow describeChild>
+            <Button
+              size="small"
+              variant="outlined"
+              sx={{ mt: 1 }}
+              onClick={() => dispatch(retryBkStreaming())}
+              data-testid="bk-streaming-retry"
+            >
+              <FormattedMessage {...dashboard.bkStreamingRetry} />
+            </Button>
+          </Tooltip>
         )}
       </CardContent>
     </Card>
