@@ -54,6 +54,18 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+describe('qrv, as the shipped configuration declares it', () => {
+  it('is pulled on demand: the first reader starts the server reading qrv_source from itself', async () => {
+    expect(server.output).not.toMatch(/\[path qrv\] \[RTSP source\] started/);
+    const reader = open();
+    await reader.play(url());
+    await waitFor(() => (reader.pictures > 5 ? true : undefined), 'pictures through the on-demand source');
+    expect(server.output).toMatch(/\[path qrv\] \[RTSP source\] ready: 1 track\(s\)/);
+    expect(server.output).toMatch(/is reading from path 'qrv_source'/);
+    reader.close();
+  });
+});
+
 describe('a reader that misbehaves is refused or dropped, the others keep their frames', () => {
   it.each([
     { what: 'a channel beyond one byte', interleaved: '300-301' },

@@ -18,6 +18,7 @@ import {
   type RtspResponse,
 } from './rtsp-message';
 import { isRecordMode, RtspPublisher } from './rtsp-publisher';
+import type { OnDemandSources } from './on-demand-source';
 import type { MediaTrack, Publication, StreamHub, TrackKind } from './stream-hub';
 
 const PAYLOAD_TYPES: Record<TrackKind, number> = { video: 96, audio: 97 };
@@ -39,14 +40,18 @@ interface OutboundTrack {
   sequence: number;
 }
 
-export function createRtspServer(config: MediaServerConfig, hub: StreamHub, log: Log): Server {
-  return createServer((socket) => new RtspConnection(socket, config, hub, log));
+export function createRtspServer(config: MediaServerConfig, hub: StreamHub, log: Log, sources: OnDemandSources): Server {
+  return createServer((socket) => new RtspConnection(socket, config, hub, log, sources));
 }
 
 class RtspConnection {
   private buffer = Buffer.alloc(0);
   private readonly sessionId = randomBytes(4).toString('hex');
   private publication: Publication | undefined;
+  /** What the last DESCRIBE found: a SETUP on this connection takes it. */
+  private described: Publication | undefined;
+  /** The on-demand path this connection reads and counts as a reader of. */
+  private readingOnDemand: string | undefined;
   private readonly setup = new Map<TrackKind, OutboundTrack>();
   private detach: (() => void) | undefined;
   private publisher: RtspPublisher | undefined;
@@ -62,6 +67,7 @@ class RtspConnection {
     private readonly config: MediaServerConfig,
     private readonly hub: StreamHub,
     private readonly log: Log,
+    private readonly sources: OnDemandSources,
   ) {
     socket.setNoDelay(true);
     socket.setTimeout(config.readTimeoutMs, () => {
@@ -71,6 +77,7 @@ class RtspConnection {
     socket.on('error', () => {});
     socket.on('close', () => {
       this.detach?.();
+      if (this.readingOnDemand !== undefined) this.sources.count(this.readingOnDemand, -1);
       this.publisher?.close('connection closed');
     });
   }
@@ -139,8 +146,9 @@ class RtspConnection {
           );
           return reply('401 Unauthorized', { 'WWW-Authenticate': 'Basic realm="mediamtx"' });
         }
-        const publication = this.findPublication(request.url);
+        const publication = await this.findPublication(request.url);
         if (!publication) return reply('404 Not Found');
+        this.described = publication;
         await publication.parameterSets(PARAMETER_SET_WAIT_MS);
         const base = request.url.endsWith('/') ? request.url : `${request.url}/`;
         return reply('200 OK', { 'Content-Base': base, 'Content-Type': 'application/sdp' }, describe(publication));
@@ -148,7 +156,8 @@ class RtspConnection {
       case 'SETUP': {
         if (this.publisher || isRecordMode(request.headers.get('transport') ?? ''))
           return respond(this.publisher?.setup(request) ?? NOT_VALID_IN_THIS_STATE);
-        const publication = this.publication ?? this.findPublication(request.url.replace(/\/trackID=\d+\/?$/, ''));
+        const publication =
+          this.publication ?? this.described ?? (await this.findPublication(request.url.replace(/\/trackID=\d+\/?$/, '')));
         const index = Number(/\/trackID=(\d+)\/?$/.exec(request.url)?.[1] ?? 0);
         const track = publication?.tracks[index];
         if (!publication || !track) return reply('404 Not Found');
@@ -169,6 +178,10 @@ class RtspConnection {
           deliver: (kind, unit) => this.send(kind, unit.payload, unit.timestamp, unit.marker),
           end: () => this.socket.end(),
         });
+        if (this.readingOnDemand === undefined && this.config.paths[this.publication.path] !== 'publisher') {
+          this.readingOnDemand = this.publication.path;
+          this.sources.count(this.publication.path, 1);
+        }
         this.log('INF', `[RTSP] [session ${this.sessionId}] is reading from path '${this.publication.path}'`);
         return;
       }
@@ -184,11 +197,14 @@ class RtspConnection {
     }
   }
 
-  private findPublication(url: string): Publication | undefined {
+  /** A published path as it is; a path pulled from this server itself through its on-demand source. */
+  private async findPublication(url: string): Promise<Publication | undefined> {
     const name = pathOfUrl(url);
     if (name === undefined) return undefined;
     const published = resolvePublishedPath(this.config, name);
-    return published === undefined ? undefined : this.hub.get(published);
+    if (published === undefined) return undefined;
+    if (published === name) return this.hub.get(name);
+    return this.sources.acquire(name, this.config.paths[name]!);
   }
 
   private send(kind: TrackKind, payload: Buffer, timestamp: number, marker: boolean): void {
