@@ -119,6 +119,21 @@ function readFirstFrame(url: string, limitMs = DECODE_WITHIN_MS): Promise<number
   });
 }
 
+/** The real MediaMTX or the stand-in on `config`, each in a folder of its own, once it announces readiness. */
+async function startServer(real: boolean, config: string): Promise<TestProcess> {
+  const own = await mkdtemp(join(folder, 'server-'));
+  if (!real) {
+    const standInServer = await StandInProcess.start(standIn.script, config, own);
+    await standInServer.ready();
+    return standInServer;
+  }
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(own, 'mediamtx.yml'), config);
+  const server = TestProcess.spawn(realBinary, [join(own, 'mediamtx.yml')]);
+  await server.waitForOutput(/\[WebRTC\] listener opened/, 'the readiness line');
+  return server;
+}
+
 async function servePage(): Promise<{ origin: string; server: Server }> {
   const server = createServer((_request, response) =>
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>publisher</title>'),
@@ -172,17 +187,7 @@ describe.each(servers)('readers of $name', ({ real }) => {
     ports = await freePorts();
     const served = await servePage();
     pageServer = served.server;
-    const config = runConfig(ports, served.origin);
-    if (real) {
-      const { writeFile } = await import('node:fs/promises');
-      await writeFile(join(folder, 'real.yml'), config);
-      server = TestProcess.spawn(realBinary, [join(folder, 'real.yml')]);
-      await server.waitForOutput(/\[WebRTC\] listener opened/, 'the readiness line');
-    } else {
-      const standInServer = await StandInProcess.start(standIn.script, config, folder);
-      await standInServer.ready();
-      server = standInServer;
-    }
+    server = await startServer(real, runConfig(ports, served.origin));
     rtspUrl = `rtsp://127.0.0.1:${ports.rtsp}/qrv`;
     page = await openTestPage(browser, served.origin, publisherBundle);
     await publish();
@@ -243,17 +248,7 @@ describe.each(servers)('a reader of $name attached across source changes', ({ re
     ports = await freePorts();
     const served = await servePage();
     pageServer = served.server;
-    const config = runConfig(ports, served.origin);
-    if (real) {
-      const { writeFile } = await import('node:fs/promises');
-      await writeFile(join(folder, 'real-changes.yml'), config);
-      server = TestProcess.spawn(realBinary, [join(folder, 'real-changes.yml')]);
-      await server.waitForOutput(/\[WebRTC\] listener opened/, 'the readiness line');
-    } else {
-      const standInServer = await StandInProcess.start(standIn.script, config, await mkdtemp(join(folder, 'changes-')));
-      await standInServer.ready();
-      server = standInServer;
-    }
+    server = await startServer(real, runConfig(ports, served.origin));
     page = await openTestPage(browser, served.origin, sessionBundle);
     await page.evaluate(
       ({ url, credential }) => {
