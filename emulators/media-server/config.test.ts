@@ -13,13 +13,13 @@ describe('the shipped mediamtx.yml', () => {
     expect(await shipped('darwin')).toBe(linux);
   });
 
-  it('gives the contract ports, WHIP on loopback, and qrv read from qrv_source', async () => {
+  it('gives the contract ports, WHIP and ICE on loopback, RTSP on every interface, and qrv read from qrv_source', async () => {
     const config = parseMediaServerConfig(await shipped('linux'));
     expect(config).toMatchObject({
       rtspAddress: ':6682',
       rtspTransports: ['tcp'],
       webrtcAddress: '127.0.0.1:8889',
-      webrtcLocalUDPAddress: ':8189',
+      webrtcLocalUDPAddress: '127.0.0.1:8189',
       webrtcAllowOrigins: ['http://127.0.0.1:8889'],
       iceServers: [],
       paths: { qrv_source: 'publisher', qrv: 'rtsp://127.0.0.1:6682/qrv_source' },

@@ -21,6 +21,10 @@ export interface MediaServerConfig extends AccessSettings {
   /** Origins whose pages may read WHIP answers; "*" for every origin. */
   webrtcAllowOrigins: string[];
   iceServers: IceServerEntry[];
+  /** MediaMTX's connection limits, in milliseconds and packets. */
+  readTimeoutMs: number;
+  writeTimeoutMs: number;
+  writeQueueSize: number;
 }
 
 export interface ListenAddress {
@@ -36,6 +40,9 @@ const DEFAULTS = {
   webrtcAddress: ':8889',
   webrtcLocalUDPAddress: ':8189',
   webrtcAllowOrigin: '*',
+  readTimeout: '10s',
+  writeTimeout: '10s',
+  writeQueueSize: '512',
 };
 
 export async function readMediaServerConfig(file: string): Promise<MediaServerConfig> {
@@ -60,9 +67,29 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
     webrtcLocalUDPAddress: optionalText(root, 'webrtcLocalUDPAddress') ?? DEFAULTS.webrtcLocalUDPAddress,
     webrtcAllowOrigins: allowOrigins ?? [optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin],
     iceServers: readIceServers(root.webrtcICEServers2),
+    readTimeoutMs: parseDuration(optionalText(root, 'readTimeout') ?? DEFAULTS.readTimeout, 'readTimeout'),
+    writeTimeoutMs: parseDuration(optionalText(root, 'writeTimeout') ?? DEFAULTS.writeTimeout, 'writeTimeout'),
+    writeQueueSize: parseQueueSize(optionalText(root, 'writeQueueSize') ?? DEFAULTS.writeQueueSize),
     paths: readPaths(root.paths),
     authInternalUsers: readAuthUsers(root.authInternalUsers),
   };
+}
+
+const DURATION_UNITS_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+/** A Go duration as MediaMTX takes it ("10s", "1m30s", "500ms"), in milliseconds. */
+function parseDuration(text: string, key: string): number {
+  const parts = [...text.matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h)/g)];
+  if (parts.length === 0 || parts.map((part) => part[0]).join('') !== text) throw new Error(`"${key}" is not a duration: "${text}"`);
+  return parts.reduce((sum, [, amount, unit]) => sum + Number(amount) * DURATION_UNITS_MS[unit!]!, 0);
+}
+
+/** MediaMTX wants a power of two here, as its ring buffer does. */
+function parseQueueSize(text: string): number {
+  const size = Number(text);
+  if (!Number.isInteger(size) || size <= 0 || (size & (size - 1)) !== 0)
+    throw new Error(`"writeQueueSize" must be a power of two: "${text}"`);
+  return size;
 }
 
 export function parseListenAddress(address: string): ListenAddress {

@@ -17,8 +17,9 @@ import { launchWebRtcChromium, newWebRtcPage } from '../../e2e/support/webrtc-ch
 import { isStandInLauncher } from '../../src/host/media-server/supervisor';
 import { timeToKeyFrame } from '../../e2e/support/rtsp-reader';
 import { bundleForPage, openTestPage, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
+import type { createIpCameraSession, IpCameraSession } from '../../src/renderer/ipcamera/ip-camera-session';
 import type { WhipPublisher } from '../../src/renderer/ipcamera/whip-publisher';
-import { bundleStandIn, freePorts, StandInProcess, testConfig, TestProcess, waitFor, type TestPorts } from './test-support';
+import { bundleStandIn, freePorts, RawRtsp, StandInProcess, testConfig, TestProcess, waitFor, type TestPorts } from './test-support';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
@@ -31,6 +32,13 @@ const PAINT_EVERY_MS = 250;
 interface PublisherPage extends TestStreamPage {
   WhipPublisher: typeof WhipPublisher;
   publisher: WhipPublisher;
+}
+
+interface SessionPage extends PublisherPage {
+  createIpCameraSession: typeof createIpCameraSession;
+  session: IpCameraSession;
+  streams: Record<string, MediaStream>;
+  publishers: WhipPublisher[];
 }
 
 const realBinary = join(import.meta.dirname, '..', '..', 'resources', 'linux', 'bin', 'mediamtx');
@@ -111,6 +119,21 @@ function readFirstFrame(url: string, limitMs = DECODE_WITHIN_MS): Promise<number
   });
 }
 
+/** The real MediaMTX or the stand-in on `config`, each in a folder of its own, once it announces readiness. */
+async function startServer(real: boolean, config: string): Promise<TestProcess> {
+  const own = await mkdtemp(join(folder, 'server-'));
+  if (!real) {
+    const standInServer = await StandInProcess.start(standIn.script, config, own);
+    await standInServer.ready();
+    return standInServer;
+  }
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(own, 'mediamtx.yml'), config);
+  const server = TestProcess.spawn(realBinary, [join(own, 'mediamtx.yml')]);
+  await server.waitForOutput(/\[WebRTC\] listener opened/, 'the readiness line');
+  return server;
+}
+
 async function servePage(): Promise<{ origin: string; server: Server }> {
   const server = createServer((_request, response) =>
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>publisher</title>'),
@@ -121,6 +144,7 @@ async function servePage(): Promise<{ origin: string; server: Server }> {
 
 let browser: Browser;
 let publisherBundle: string;
+let sessionBundle: string;
 let standIn: Awaited<ReturnType<typeof bundleStandIn>>;
 let folder: string;
 
@@ -128,6 +152,7 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'mirevo-late-readers-'));
   standIn = await bundleStandIn();
   publisherBundle = await bundleForPage(['whip-publisher#WhipPublisher']);
+  sessionBundle = await bundleForPage(['ip-camera-session#createIpCameraSession', 'whip-publisher#WhipPublisher']);
   browser = await launchWebRtcChromium();
 });
 
@@ -162,17 +187,7 @@ describe.each(servers)('readers of $name', ({ real }) => {
     ports = await freePorts();
     const served = await servePage();
     pageServer = served.server;
-    const config = runConfig(ports, served.origin);
-    if (real) {
-      const { writeFile } = await import('node:fs/promises');
-      await writeFile(join(folder, 'real.yml'), config);
-      server = TestProcess.spawn(realBinary, [join(folder, 'real.yml')]);
-      await server.waitForOutput(/\[WebRTC\] listener opened/, 'the readiness line');
-    } else {
-      const standInServer = await StandInProcess.start(standIn.script, config, folder);
-      await standInServer.ready();
-      server = standInServer;
-    }
+    server = await startServer(real, runConfig(ports, served.origin));
     rtspUrl = `rtsp://127.0.0.1:${ports.rtsp}/qrv`;
     page = await openTestPage(browser, served.origin, publisherBundle);
     await publish();
@@ -213,6 +228,97 @@ describe.each(servers)('readers of $name', ({ real }) => {
       await publish();
       await connected();
       expect(await twoReaders()).toHaveLength(2);
+    }
+  });
+});
+
+/** The longest pause between two pictures a reader got from `from` to `to`, in milliseconds. */
+function longestGap(times: readonly number[], from: number, to: number): number {
+  const within = times.filter((at) => at >= from && at <= to);
+  return within.slice(1).reduce((longest, at, i) => Math.max(longest, at - within[i]!), 0);
+}
+
+describe.each(servers)('a reader of $name attached across source changes', ({ real }) => {
+  let ports: TestPorts;
+  let server: TestProcess;
+  let page: Page;
+  let pageServer: Server;
+
+  beforeAll(async () => {
+    ports = await freePorts();
+    const served = await servePage();
+    pageServer = served.server;
+    server = await startServer(real, runConfig(ports, served.origin));
+    page = await openTestPage(browser, served.origin, sessionBundle);
+    await page.evaluate(
+      ({ url, credential }) => {
+        const page = globalThis as unknown as SessionPage;
+        page.streams = {};
+        page.publishers = [];
+        page.session = page.createIpCameraSession({
+          mediaMtx: { start: async () => credential, stop: async () => undefined },
+          setStatus: () => undefined,
+          createPublisher: (conf) => {
+            const publisher = page.WhipPublisher.create({ ...conf, url });
+            page.publishers.push(publisher);
+            return publisher;
+          },
+        });
+      },
+      { url: `http://127.0.0.1:${ports.http}/qrv_source/whip`, credential: APP },
+    );
+  });
+
+  afterAll(async () => {
+    await page?.evaluate(() => (globalThis as unknown as SessionPage).session?.remove()).catch(() => undefined);
+    await page?.close();
+    pageServer?.close();
+    await server?.stop();
+  });
+
+  /** Gives the session the capture named `name` (made on first use), or none; `endCurrent` first stops the current capture's tracks, as a capture that ends by itself. */
+  const give = (name: string | null, endCurrent = false) =>
+    page.evaluate(
+      ({ name, endCurrent }) => {
+        const page = globalThis as unknown as SessionPage;
+        if (endCurrent) for (const stream of Object.values(page.streams)) stream.getTracks().forEach((track) => track.stop());
+        if (name !== null) page.streams[name] ??= page.makeTestStream(false);
+        page.session.update(name === null ? null : page.streams[name]!);
+      },
+      { name, endCurrent },
+    );
+
+  it('stays connected and keeps getting pictures through every change of a capture with the same kinds of tracks', async () => {
+    await give('first');
+    await waitFor(
+      async () => ((await page.evaluate(() => (globalThis as unknown as SessionPage).publishers.at(-1)?.connected)) ? true : undefined),
+      'the publisher to connect',
+    );
+    const reader = new RawRtsp(ports.rtsp);
+    try {
+      await waitFor(
+        async () => (/^RTSP\/1\.0 200/.test(await reader.play(`rtsp://127.0.0.1:${ports.rtsp}/qrv`)) ? true : undefined),
+        'the reader to play',
+      );
+      await waitFor(() => (reader.pictures > 10 ? true : undefined), 'pictures for the reader');
+      const steps: Array<{ what: string; run: () => Promise<unknown> }> = [
+        { what: 'another screen', run: () => give('second') },
+        { what: 'the capture ended and came back', run: async () => (await give(null, true), give('third')) },
+        { what: 'a capture switched off and on', run: async () => (await give(null), give('third-again')) },
+      ];
+      const gaps: string[] = [];
+      for (const step of steps) {
+        const before = reader.pictures;
+        const at = performance.now();
+        await step.run();
+        await waitFor(() => (reader.pictures > before + 30 || reader.closed ? true : undefined), `pictures after ${step.what}`);
+        expect(reader.closed, `the reader was cut off by ${step.what}`).toBe(false);
+        gaps.push(`${step.what}: ${Math.round(longestGap(reader.pictureTimes, at - 200, performance.now()))} ms`);
+      }
+      console.log(`Longest picture gap at the reader across each source change: ${gaps.join('; ')}`);
+      expect(await page.evaluate(() => (globalThis as unknown as SessionPage).publishers.length)).toBe(1);
+    } finally {
+      reader.close();
     }
   });
 });

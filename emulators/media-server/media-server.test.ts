@@ -141,7 +141,7 @@ describe('WHIP publishing from Chromium and RTSP reading with ffmpeg', () => {
     expect(streams[1]).toMatchObject({ codec_type: 'audio', codec_name: 'opus' });
   });
 
-  it('asks the publisher for a key frame when a reader joins, and ffmpeg decodes frames from the start', async () => {
+  it('asks the publisher for key frames on its own rhythm, and ffmpeg decodes frames from its first key frame on', async () => {
     const pliBefore = await page.evaluate(pageVideoPliCount);
     const frames = 15;
     const { stdout, stderr } = await decodeGrayFrames(rtspUrl, frames, 30_000);

@@ -3,6 +3,7 @@ import { createSocket } from 'node:dgram';
 import type { Server } from 'node:net';
 import { parseListenAddress, type MediaServerConfig } from './config';
 import type { Log } from './log';
+import { OnDemandSources } from './on-demand-source';
 import { createRtspServer } from './rtsp-server';
 import { StreamHub } from './stream-hub';
 import { createWhipServer } from './whip-server';
@@ -17,14 +18,16 @@ export async function startMediaServer(config: MediaServerConfig, log: Log): Pro
   const httpAddress = parseListenAddress(config.webrtcAddress);
   const iceAddress = parseListenAddress(config.webrtcLocalUDPAddress);
   const hub = new StreamHub();
+  const sources = new OnDemandSources(hub, log);
   const servers: Server[] = [];
   const whip = createWhipServer({ config, hub, icePort: iceAddress.port, iceHost: iceAddress.host, log });
   const close = async () => {
+    sources.closeAll();
     await whip.closeSessions();
     await Promise.all(servers.map((server) => closeServer(server)));
   };
   try {
-    const rtsp = createRtspServer(config, hub, log);
+    const rtsp = createRtspServer(config, hub, log, sources);
     await listen(rtsp, rtspAddress.port, rtspAddress.host);
     servers.push(rtsp);
     log('INF', `[RTSP] listener opened on ${config.rtspAddress} (TCP/RTSP)`);

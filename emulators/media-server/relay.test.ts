@@ -40,26 +40,43 @@ describe('Publication', () => {
     { kind: 'audio' as const, codec: 'opus', clockRate: 48000, channels: 2 },
   ];
 
-  it('holds a reader until a key frame, video first, and asks for one when the reader joins', () => {
+  it('hands a reader every packet from its join on, mid-picture too, and asks the publisher nothing for it', () => {
     const requestKeyFrame = vi.fn();
     const publication = new StreamHub().publish('cam', tracks, requestKeyFrame);
     const received: [TrackKind, number][] = [];
+    publication.push('video', unit(stapA(SPS, PPS)));
     publication.addReader({ deliver: (kind, u) => received.push([kind, u.payload[0]!]), end: () => {} });
-    expect(requestKeyFrame).toHaveBeenCalledTimes(1);
+    expect(requestKeyFrame).not.toHaveBeenCalled();
 
     publication.push('video', unit(fuA(1, true)));
     publication.push('audio', unit(Buffer.from([0x01])));
-    publication.push('video', unit(stapA(SPS, PPS)));
     publication.push('video', unit(fuA(5, true)));
-    publication.push('audio', unit(Buffer.from([0x02])));
     publication.push('video', unit(Buffer.alloc(0)));
     expect(received).toEqual([
-      ['video', 0x78],
       ['video', 0x7c],
-      ['audio', 0x02],
+      ['audio', 0x01],
+      ['video', 0x7c],
     ]);
     expect(publication.sps).toEqual(SPS);
     expect(publication.pps).toEqual(PPS);
+  });
+
+  it('keeps delivering to the other readers when one reader fails, and ends the one that failed', () => {
+    const publication = new StreamHub().publish('cam', tracks, () => {});
+    const end = vi.fn();
+    const delivered = vi.fn();
+    publication.addReader({
+      deliver: () => {
+        throw new RangeError('out of range');
+      },
+      end,
+    });
+    publication.addReader({ deliver: delivered, end: () => {} });
+    publication.push('video', unit(fuA(1, true)));
+    publication.push('video', unit(fuA(1, true)));
+    expect(delivered).toHaveBeenCalledTimes(2);
+    expect(end).toHaveBeenCalledTimes(1);
+    expect(publication.readerCount).toBe(1);
   });
 
   it('lets a description wait for the parameter sets, and no longer than its limit', async () => {
@@ -83,23 +100,27 @@ describe('Publication', () => {
     }
   });
 
-  it('asks again every 500 ms while a reader is held, then every 2 s, and stops asking when the last reader leaves', async () => {
+  it('asks for a key frame every 2 s from the start, readers or not, and stops when the publication ends', async () => {
     vi.useFakeTimers();
     try {
       const requestKeyFrame = vi.fn();
-      const publication = new StreamHub().publish('cam', tracks, requestKeyFrame);
+      const hub = new StreamHub();
+      const publication = hub.publish('cam', tracks, requestKeyFrame);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(requestKeyFrame).not.toHaveBeenCalled();
       const leave = publication.addReader({ deliver: () => {}, end: () => {} });
-      // The encoder ignored the first requests: no key frame yet.
-      await vi.advanceTimersByTimeAsync(1500);
-      expect(requestKeyFrame).toHaveBeenCalledTimes(4);
-      publication.push('video', unit(stapA(SPS, PPS)));
-      await vi.advanceTimersByTimeAsync(1900);
-      expect(requestKeyFrame).toHaveBeenCalledTimes(4);
-      await vi.advanceTimersByTimeAsync(600);
-      expect(requestKeyFrame).toHaveBeenCalledTimes(5);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(1);
       leave();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(3);
+      hub.unpublish(publication);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(requestKeyFrame).toHaveBeenCalledTimes(5);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(3);
+      const audioOnly = hub.publish('mic', [tracks[1]!], requestKeyFrame);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requestKeyFrame).toHaveBeenCalledTimes(3);
+      hub.unpublish(audioOnly);
     } finally {
       vi.useRealTimers();
     }

@@ -15,6 +15,8 @@ export interface RtspResponse {
 
 /** Parses a request head; undefined when it is not RTSP/1.0 or its body length is not a number. */
 export function parseRequestHead(head: string): (Omit<RtspRequest, 'body'> & { bodyLength: number }) | undefined {
+  // A lone CR or LF inside a line would be copied into the answer's headers.
+  if (/\r(?!\n)|(?<!\r)\n/.test(head)) return undefined;
   const [requestLine, ...headerLines] = head.split('\r\n');
   const match = /^([A-Z_]+) (\S+) RTSP\/1\.0$/.exec(requestLine ?? '');
   if (!match) return undefined;

@@ -23,43 +23,37 @@ export interface Reader {
   end(): void;
 }
 
-interface ReaderEntry {
-  reader: Reader;
-  /** Readers are held until a key frame, so a decoder never starts mid-picture. */
-  started: boolean;
-}
-
 export interface ParameterSets {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
 }
 
 /**
- * Chromium's encoder sends a key frame only when asked and ignores a request that comes within
- * ~300 ms of the last one it honoured, so one request per join can be lost: ask again while any
- * reader is held, and now and then anyway so a damaged picture heals.
+ * MediaMTX asks a WebRTC publisher for a key frame on a fixed timer from the moment the track
+ * starts, whatever its readers do (`keyFrameInterval = 2 * time.Second`, the inbound track in
+ * internal/protocols/webrtc/inbound_track.go). It asks nothing when a reader joins and hands a
+ * new reader the stream from the packet that comes next, mid-picture or not.
  */
-const HELD_READER_REQUEST_MS = 500;
-const PERIODIC_REQUEST_MS = 2000;
+const KEY_FRAME_REQUEST_INTERVAL_MS = 2000;
 
 export class Publication {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
-  private readonly readers = new Set<ReaderEntry>();
+  private readonly readers = new Set<Reader>();
   private parameterWaiters: (() => void)[] = [];
   private isEnded = false;
-  private requestTimer: NodeJS.Timeout | undefined;
-  private lastRequestAt = -Infinity;
+  private readonly requestTimer: NodeJS.Timeout | undefined;
 
   /** `parameterSets` are those a publisher announced out of band, before any media. */
   constructor(
     readonly path: string,
     readonly tracks: MediaTrack[],
-    private readonly requestKeyFrame: () => void,
+    requestKeyFrame: () => void,
     parameterSets?: ParameterSets,
   ) {
     this.sps = parameterSets?.sps;
     this.pps = parameterSets?.pps;
+    if (this.hasVideo) this.requestTimer = setInterval(requestKeyFrame, KEY_FRAME_REQUEST_INTERVAL_MS);
   }
 
   /** True once unpublished or replaced by another publisher. */
@@ -71,63 +65,43 @@ export class Publication {
     return this.tracks.some((track) => track.kind === 'video');
   }
 
+  get readerCount(): number {
+    return this.readers.size;
+  }
+
   push(kind: TrackKind, unit: RtpUnit): void {
     if (unit.payload.length === 0) return;
-    let startsKeyFrame = false;
     if (kind === 'video') {
-      const summary = summarisePayload(unit.payload);
-      startsKeyFrame = summary.startsKeyFrame;
-      for (const nal of summary.units) {
+      for (const nal of summarisePayload(unit.payload).units) {
         if (nal.type === NAL_SPS) this.sps = Buffer.from(nal.data);
         if (nal.type === NAL_PPS) this.pps = Buffer.from(nal.data);
       }
       if (this.sps && this.pps) this.releaseParameterWaiters();
     }
-    for (const entry of this.readers) {
-      if (!entry.started) {
-        if (this.hasVideo && !(kind === 'video' && startsKeyFrame)) continue;
-        entry.started = true;
+    for (const reader of this.readers) {
+      // One reader's fault must not starve the ones after it.
+      try {
+        reader.deliver(kind, unit);
+      } catch {
+        this.readers.delete(reader);
+        reader.end();
       }
-      entry.reader.deliver(kind, unit);
     }
   }
 
-  /** Adds a reader and asks the publisher for a key frame, so that it starts promptly. */
+  /** Adds a reader; it gets the packets from the next one on. */
   addReader(reader: Reader): () => void {
     if (this.isEnded) {
       reader.end();
       return () => {};
     }
-    const entry = { reader, started: false };
-    this.readers.add(entry);
-    this.askForKeyFrame();
-    this.requestTimer ??= setInterval(() => this.keepAsking(), HELD_READER_REQUEST_MS);
-    return () => {
-      this.readers.delete(entry);
-      if (this.readers.size === 0) this.stopAsking();
-    };
-  }
-
-  private askForKeyFrame(): void {
-    this.lastRequestAt = Date.now();
-    this.requestKeyFrame();
-  }
-
-  private keepAsking(): void {
-    if (!this.hasVideo) return;
-    const held = [...this.readers].some((entry) => !entry.started);
-    if (held || Date.now() - this.lastRequestAt >= PERIODIC_REQUEST_MS) this.askForKeyFrame();
-  }
-
-  private stopAsking(): void {
-    clearInterval(this.requestTimer);
-    this.requestTimer = undefined;
+    this.readers.add(reader);
+    return () => void this.readers.delete(reader);
   }
 
   /** Waits until SPS and PPS are known, or the time is up (then the SDP goes without them). */
   async parameterSets(timeoutMs: number): Promise<void> {
     if ((this.sps && this.pps) || !this.hasVideo || this.isEnded) return;
-    this.askForKeyFrame();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(done, timeoutMs);
       function done() {
@@ -141,9 +115,9 @@ export class Publication {
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
-    this.stopAsking();
+    clearInterval(this.requestTimer);
     this.releaseParameterWaiters();
-    for (const entry of this.readers) entry.reader.end();
+    for (const reader of this.readers) reader.end();
     this.readers.clear();
   }
 

@@ -2,6 +2,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { bundleEmulator } from '../../scripts/build-emulators.mjs';
@@ -124,5 +125,79 @@ export class StandInProcess extends TestProcess {
 
   async ready(): Promise<void> {
     await this.waitForOutput(/\[WebRTC\] listener opened on /, 'the readiness line');
+  }
+}
+
+/** A raw RTSP reader whose every step the test writes itself; it notes when each video picture ends. */
+export class RawRtsp {
+  readonly socket: Socket;
+  received = Buffer.alloc(0);
+  /** Video pictures seen (RTP packets with the marker bit on channel 0). */
+  pictures = 0;
+  /** `performance.now()` of each picture's last packet. */
+  readonly pictureTimes: number[] = [];
+  closed = false;
+  private cseq = 0;
+  private text = '';
+
+  constructor(port: number) {
+    this.socket = connect({ host: '127.0.0.1', port });
+    this.socket.on('error', () => undefined);
+    this.socket.on('close', () => (this.closed = true));
+    this.socket.on('data', (chunk: Buffer) => this.take(chunk));
+  }
+
+  send(raw: string): void {
+    this.socket.write(raw);
+  }
+
+  async request(method: string, url: string, headers: Record<string, string> = {}): Promise<string> {
+    this.cseq += 1;
+    const from = this.text.length;
+    const lines = [`${method} ${url} RTSP/1.0`, `CSeq: ${this.cseq}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    this.send(`${lines.join('\r\n')}\r\n\r\n`);
+    return waitFor(() => {
+      const answer = /RTSP\/1\.0 [^\r]*\r\n[\s\S]*?\r\n\r\n/.exec(this.text.slice(from))?.[0];
+      if (!answer && this.closed) throw new Error(`the connection closed before the answer to ${method}`);
+      return answer;
+    }, `the answer to ${method}`);
+  }
+
+  /** DESCRIBE, SETUP of the video track on `interleaved`, PLAY; the answer to SETUP. */
+  async play(url: string, interleaved = '0-1'): Promise<string> {
+    await this.request('DESCRIBE', url, { Accept: 'application/sdp' });
+    const setup = await this.request('SETUP', `${url}/trackID=0`, { Transport: `RTP/AVP/TCP;unicast;interleaved=${interleaved}` });
+    if (!/^RTSP\/1\.0 200/.test(setup)) return setup;
+    const session = /^Session:\s*([^;\r]+)/m.exec(setup)?.[1] ?? '';
+    await this.request('PLAY', url, { Session: session });
+    return setup;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private take(chunk: Buffer): void {
+    this.received = Buffer.concat([this.received, chunk]);
+    for (;;) {
+      if (this.received[0] === 0x24) {
+        if (this.received.length < 4) return;
+        const end = 4 + this.received.readUInt16BE(2);
+        if (this.received.length < end) return;
+        if (this.received[1] === 0 && (this.received[5]! & 0x80) !== 0) {
+          this.pictures += 1;
+          this.pictureTimes.push(performance.now());
+        }
+        this.received = this.received.subarray(end);
+        continue;
+      }
+      const headEnd = this.received.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const head = this.received.subarray(0, headEnd + 4).toString('latin1');
+      const length = Number(/^Content-Length:\s*(\d+)/im.exec(head)?.[1] ?? 0);
+      if (this.received.length < headEnd + 4 + length) return;
+      this.text += this.received.subarray(0, headEnd + 4 + length).toString('latin1');
+      this.received = this.received.subarray(headEnd + 4 + length);
+    }
   }
 }

@@ -1,5 +1,6 @@
 // The keeper against a real child that stands in for the media server and is killed from outside.
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { createAppResources, type HostContext } from '../host-context';
 import { FakePlatform, type FakeWindow } from '../platform/fake-platform';
 import { createMediaMtxKeeper } from './keep-alive';
 import { freePort } from '../../../e2e/support/app-process';
-import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './supervisor';
+import { bundleStandIn } from '../../../emulators/media-server/test-support';
+import { killHungMediaMtx, probeMediaMtx, startFailureReason, startMediaMtx, stopMediaMtx } from './supervisor';
 
 const folders: string[] = [];
 const hosts: HostContext[] = [];
@@ -43,14 +45,20 @@ function binFolder(): string {
   return folder;
 }
 
-async function keptHost(probePort?: number, killDelayMs = 0) {
+async function keptHost(probePort?: number, killDelayMs = 0, folder = binFolder()) {
   const platform = new FakePlatform();
   const window = (await platform.createWindow({ width: 1, height: 1, show: false, title: '', iconPath: '' })) as FakeWindow;
   const warnings: string[] = [];
-  const quiet = { error() {}, warn: (message: string) => void warnings.push(message), info() {}, debug() {} };
+  const errors: string[] = [];
+  const quiet = {
+    error: (message: string, err?: unknown) => void errors.push(`${message} ${String(err)}`),
+    warn: (message: string) => void warnings.push(message),
+    info() {},
+    debug() {},
+  };
   const host: HostContext = { platform, flags: createAppFlags(), resources: createAppResources(), log: quiet };
   hosts.push(host);
-  const options = { binFolder: binFolder(), stopGraceMs: 2000 };
+  const options = { binFolder: folder, stopGraceMs: 2000 };
   if (probePort !== undefined) writeFileSync(join(options.binFolder, 'http-port'), String(probePort));
   const keeper = createMediaMtxKeeper(host, {
     start: () => startMediaMtx(host, options),
@@ -64,7 +72,7 @@ async function keptHost(probePort?: number, killDelayMs = 0) {
           probeIntervalMs: 200,
         }),
   });
-  return { host, window, keeper, warnings };
+  return { host, window, keeper, warnings, errors };
 }
 
 const restartedNotices = (window: FakeWindow) => window.sent.filter((n) => n.notice === 'mediaMtxRestarted').length;
@@ -119,5 +127,49 @@ describe('media-server keeper', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(restartedNotices(kept.window)).toBe(0);
     expect(kept.host.resources.mediamtxProcess).toBeNull();
+  });
+});
+
+describe('a start that fails', () => {
+  it.each([
+    ['MediaMTX, a port taken', 'ERR: listen tcp 127.0.0.1:8889: bind: address already in use', 'port 8889 is used by another program'],
+    ['the stand-in, a port taken', 'ERR listen EADDRINUSE: address already in use :::6682', 'port 6682 is used by another program'],
+    [
+      'a refused configuration',
+      'ERR: json: unknown field "rtspAdress"',
+      'the media server refused its configuration: json: unknown field "rtspAdress"',
+    ],
+    ['nothing said', 'INF MediaMTX v1.21.3', undefined],
+  ])('names its cause from the output: %s', (_case, output, reason) => {
+    expect(startFailureReason(output)).toBe(reason);
+  });
+
+  it('names a missing program', () => {
+    expect(startFailureReason('', Object.assign(new Error('spawn'), { code: 'ENOENT' }))).toBe('the media server program is missing');
+  });
+
+  it('because a port is held by another program: the error names the port, the start is tried again and heals once the port is free', async () => {
+    const standIn = await bundleStandIn();
+    const holder = createServer();
+    try {
+      const folder = binFolder();
+      writeFileSync(join(folder, 'mediamtx'), `#!/bin/sh\nexec "${process.execPath}" "${standIn.script}" "$@"\n`);
+      await new Promise<void>((resolve) => holder.listen(8889, '127.0.0.1', resolve));
+      const { keeper, window, errors } = await keptHost(undefined, 0, folder);
+      await expect(keeper.start()).rejects.toThrow(/port 8889 is used by another program/);
+      expect(errors.some((line) => line.includes('port 8889 is used by another program'))).toBe(true);
+      // Still held: the tries go on failing, and say why each time.
+      await vi.waitFor(() => expect(errors.filter((line) => line.startsWith('Failed to start MediaMTX again')).length).toBeGreaterThan(0), {
+        timeout: 10_000,
+      });
+      expect(restartedNotices(window)).toBe(0);
+      await new Promise((resolve) => holder.close(resolve));
+      await vi.waitFor(() => expect(restartedNotices(window)).toBe(1), { timeout: 15_000 });
+      await probeMediaMtx();
+      await keeper.stop();
+    } finally {
+      holder.close();
+      await standIn.remove();
+    }
   });
 });

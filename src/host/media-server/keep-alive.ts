@@ -1,5 +1,6 @@
 /**
- * Brings the media server back when it dies by itself while the UI wants it (killed, crashed):
+ * Brings the media server back when it dies by itself while the UI wants it (killed, crashed),
+ * and tries a start that failed again with the same back-off:
  * an unattended IP camera must recover without a person. The UI's publishers are then told to
  * start again, since their sessions died with the old server.
  */
@@ -121,7 +122,17 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
   return {
     async start() {
       wanted = true;
-      const access = await control.start();
+      let access: Access;
+      try {
+        access = await control.start();
+      } catch (err) {
+        // A port held by another program, say, may be freed later: keep trying, as after a crash.
+        if (stillWanted()) {
+          quickDeaths += 1;
+          void restart();
+        }
+        throw err;
+      }
       readyAt = Date.now();
       if (stillWanted()) scheduleProbe();
       return access;

@@ -230,7 +230,7 @@ describe('starting the media server', () => {
     const { host, log, options } = supervise(null);
     const failure = await startMediaMtx(host, options).catch((err: Error) => err);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('MediaMTX process encountered an error during startup');
+    expect((failure as Error).message).toBe('MediaMTX process encountered an error during startup: the media server program is missing');
     expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe('ENOENT');
     expect(log.messages('error').slice(0, 2)).toEqual(['MediaMTX error', 'Error starting MediaMTX']);
     expect(host.resources.mediamtxProcess).toBeNull();

@@ -158,12 +158,38 @@ function watchPermanently(host: HostContext, child: ChildProcess): void {
   });
 }
 
+/** What a start that failed says, in words an installer can act on; the output is the server's own. */
+export function startFailureReason(output: string, spawnError?: NodeJS.ErrnoException): string | undefined {
+  if (spawnError?.code === 'ENOENT') return 'the media server program is missing';
+  if (spawnError?.code === 'EACCES') return 'the media server program may not be run (no execute permission)';
+  // MediaMTX (Go): "listen tcp 127.0.0.1:8889: bind: address already in use"; the stand-in (Node): "listen EADDRINUSE: address already in use 127.0.0.1:8889".
+  const port = /(?:listen (?:tcp|udp)\S* \S*:(\d+): bind: address already in use)|(?:EADDRINUSE: address already in use \S*:(\d+))/.exec(
+    output,
+  );
+  if (port) return `port ${port[1] ?? port[2]} is used by another program`;
+  const refused = /ERR[: ].*?((?:configuration|yaml|yml|json:|unknown field|invalid).*)$/im.exec(output);
+  if (refused) return `the media server refused its configuration: ${refused[1]!.trim()}`;
+  return undefined;
+}
+
+/** Bounded: a server that floods its output while starting must not grow the host. */
+const STARTUP_OUTPUT_LIMIT = 16 * 1024;
+
 function waitForReadiness(host: HostContext, child: ChildProcess, timeoutMs: number): Promise<void> {
   const { stops } = stateOf(host.resources);
+  let output = '';
+  const keep = (block: string): void => {
+    if (output.length < STARTUP_OUTPUT_LIMIT) output += block;
+  };
+  const named = (message: string, spawnError?: NodeJS.ErrnoException): string => {
+    const reason = startFailureReason(output, spawnError);
+    return reason === undefined ? message : `${message}: ${reason}`;
+  };
   return new Promise((resolve, reject) => {
     const settle = (failure?: Error): void => {
       clearTimeout(timer);
       child.stdout?.off('data', onBlock);
+      child.stderr?.off('data', keep);
       child.off('error', onError);
       child.off('close', onClose);
       if (failure) reject(failure);
@@ -171,12 +197,15 @@ function waitForReadiness(host: HostContext, child: ChildProcess, timeoutMs: num
     };
     // Once a stop was asked for, a late announcement must not make this start succeed.
     const onBlock = (block: string): void => {
+      keep(block);
       if (!stops.has(child) && isReadinessAnnouncement(block)) settle();
     };
-    const onError = (err: Error): void => settle(new Error('MediaMTX process encountered an error during startup', { cause: err }));
-    const onClose = (code: number | null): void => settle(new Error(`MediaMTX process exited with code ${code} during startup`));
+    const onError = (err: NodeJS.ErrnoException): void =>
+      settle(new Error(named('MediaMTX process encountered an error during startup', err), { cause: err }));
+    const onClose = (code: number | null): void => settle(new Error(named(`MediaMTX process exited with code ${code} during startup`)));
     const timer = setTimeout(() => settle(new Error('Timeout waiting for MediaMTX to start')), timeoutMs);
     child.stdout?.on('data', onBlock);
+    child.stderr?.on('data', keep);
     child.on('error', onError);
     child.on('close', onClose);
   });

@@ -5,9 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import { StreamDestination } from '../../shared/stream-destination';
 import { BridgeProvider } from '../bridge-access';
 import { fakeBridge } from '../bridge-access.test-support';
-import { setCaptureAudio, setSourceId, setStreamDestination } from '../state/config-slice';
+import { setCaptureAudio, setSourceId, setStreamDestination, sourceIdSelector } from '../state/config-slice';
 import { createStore } from '../state/store';
-import { mediaStreamSelector, setSources, type CaptureSource } from '../state/stream-slices';
+import {
+  bkStreamingCauseSelector,
+  bkStreamingStatusSelector,
+  mediaStreamSelector,
+  setSources,
+  type CaptureSource,
+} from '../state/stream-slices';
 import { uiLogger, type UiLogger } from '../telemetry/ui-logger';
 import { FakeMediaDevices, type FakeStream } from './fake-media-devices.test-support';
 import { MediaStreamController, REBUILD_DELAYS_MS } from './media-stream-controller';
@@ -87,6 +93,24 @@ describe('MediaStreamController', () => {
     await captured(1);
     expect(screen.getByTestId('hosted').textContent).toBe('ip-camera');
     expect(debugLines()).toContain('Selected source changed, creating media stream');
+  });
+
+  it.each([
+    ['a screen that is gone', 'screen:9:0'],
+    ['an id that cannot be read', '\uFFFD\uFFFD'],
+  ])('warns by name about a stored screen that does not exist, %s, and says so on the card; the stored choice stays', async (_case, id) => {
+    const { store, stored, dispatch } = mount(id);
+    await dispatch(notice(screen1, screen2));
+    expect(log.warn.mock.calls.map((call) => call[0])).toContain(
+      `The chosen screen ${JSON.stringify(id)} does not exist; no picture until a screen is chosen`,
+    );
+    expect([bkStreamingStatusSelector(store.getState()), bkStreamingCauseSelector(store.getState())]).toEqual([
+      'noPicture',
+      { kind: 'sourceMissing', screen: id },
+    ]);
+    expect(stored()).toBeNull();
+    expect(devices.requests).toEqual([]);
+    expect(sourceIdSelector(store.getState())).toBe(id);
   });
 
   it('re-creates the whole stream for each new list, audio choice and destination', async () => {

@@ -6,9 +6,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { StreamDestination } from '../../shared/stream-destination';
 import { useBridge } from '../bridge-access';
-import { captureAudioSelector, streamDestinationSelector } from '../state/config-slice';
+import { captureAudioSelector, sourceIdSelector, streamDestinationSelector } from '../state/config-slice';
 import type { AppDispatch, RootState } from '../state/store';
-import { createMediaStream, mediaStreamSelector, selectedSourceSelector, teardownMediaStream } from '../state/stream-slices';
+import {
+  BkStreamingState,
+  createMediaStream,
+  mediaStreamSelector,
+  selectedSourceSelector,
+  setBkStreamingStatus,
+  sourcesSelector,
+  teardownMediaStream,
+} from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { CloudStreamer, IpCameraStreamer } from './destination-streamers';
 
@@ -29,6 +37,8 @@ export function MediaStreamController() {
   const { mainCtx } = useBridge();
   const streamDestination = useSelector(streamDestinationSelector);
   const source = useSelector(selectedSourceSelector);
+  const storedSourceId = useSelector(sourceIdSelector);
+  const sourcesKnown = useSelector(sourcesSelector).length > 0;
   const captureAudio = useSelector(captureAudioSelector);
   const mediaStream = useSelector(mediaStreamSelector);
   const creationsUnderWay = useRef(0);
@@ -74,7 +84,16 @@ export function MediaStreamController() {
   useEffect(() => {
     cancelRebuild();
     if (!source) {
-      uiLogger.debug('No selected source, tearing down media stream');
+      if (storedSourceId && sourcesKnown) {
+        // Never silent: the stored choice stays as it is, for the screen may come back.
+        uiLogger.warn(`The chosen screen ${JSON.stringify(storedSourceId)} does not exist; no picture until a screen is chosen`);
+        dispatch(
+          setBkStreamingStatus({
+            status: BkStreamingState.NoPicture,
+            cause: { kind: 'sourceMissing', screen: storedSourceId.slice(0, 60) },
+          }),
+        );
+      } else uiLogger.debug('No selected source, tearing down media stream');
       void dispatch(teardownMediaStream());
       return;
     }
@@ -99,7 +118,19 @@ export function MediaStreamController() {
     return () => {
       current = false;
     };
-  }, [dispatch, dropDeadStream, cancelRebuild, scheduleRebuild, store, source, captureAudio, streamDestination, rebuilds]);
+  }, [
+    dispatch,
+    dropDeadStream,
+    cancelRebuild,
+    scheduleRebuild,
+    store,
+    source,
+    storedSourceId,
+    sourcesKnown,
+    captureAudio,
+    streamDestination,
+    rebuilds,
+  ]);
 
   useEffect(() => cancelRebuild, [cancelRebuild]);
 

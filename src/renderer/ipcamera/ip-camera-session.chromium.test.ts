@@ -74,7 +74,7 @@ async function place(handler: WhipHandler, holdStart = false): Promise<void> {
           },
           stop: async () => void page.serverStops++,
         },
-        setStatus: (status) => void page.statuses.push(status),
+        setStatus: (status, cause) => void page.statuses.push(cause ? `${status}:${cause.kind}` : status),
         createPublisher: (conf) => {
           const publisher = page.WhipPublisher.create({ ...conf, url, requestTimeoutMs: 2000 });
           page.publishers.push(publisher);
@@ -136,8 +136,10 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await give('b+audio');
         await expect.poll(published, WAIT).toBe('b+audio');
       },
+      // Audio came with the new capture: a new session, the old one deleted first.
       posts: 2,
-      statuses: ['connected', 'notConnected', 'connected'],
+      deletes: 1,
+      statuses: ['connected', 'noPicture:captureEnded', 'connected'],
     },
     {
       name: 'a replacement during the restart pause',
@@ -154,7 +156,8 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await expect.poll(published, WAIT).toBe('b+audio');
       },
       posts: 2,
-      statuses: ['error', 'connected'],
+      deletes: 0,
+      statuses: ['error:publishFailed', 'connected'],
     },
     {
       name: 'a replacement before the senders exist',
@@ -169,6 +172,7 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
         await expect.poll(published, WAIT).toBe('b+audio');
       },
       posts: 1,
+      deletes: 0,
       statuses: ['connected'],
     },
     {
@@ -184,16 +188,30 @@ describe('stream sequences keep one publisher and publish the newest stream', ()
       },
       // The handshake had not reached its senders when the newer stream was recorded.
       posts: 1,
-      statuses: ['notConnected', 'connected'],
+      deletes: 0,
+      statuses: ['noPicture:captureEnded', 'connected'],
     },
-  ])('$name', async ({ run, posts, statuses }) => {
+  ])('$name', async ({ run, posts, deletes, statuses }) => {
     await run();
     // The last status comes once the session has settled: a replacement's renegotiation (its POST)
     // may still be under way when the new video track is already sent.
     await expect.poll(() => inPage((page) => page.statuses.filter((status, i, all) => status !== all[i - 1])), WAIT).toEqual(statuses);
     expect(await inPage((page) => [page.publishers.length, page.mostAlive])).toEqual([1, 1]);
     expect(server.of('POST')).toHaveLength(posts);
-    expect(server.of('DELETE')).toEqual([]);
+    expect(server.of('DELETE')).toHaveLength(deletes);
+  });
+
+  it('says "no picture" when no frame went out for 3 s, and "connected" again once frames go out', async () => {
+    await place(working());
+    await give('a');
+    const last = () => inPage((page) => page.statuses.at(-1));
+    await expect.poll(last, WAIT).toBe('connected');
+    // The capture stops delivering frames before anything tells the session (a screen gone, a capture stalled).
+    await inPage((page) => page.streams.a!.getTracks().forEach((track) => track.stop()));
+    await expect.poll(last, WAIT).toBe('noPicture:noFrames');
+    await give('b');
+    await expect.poll(last, WAIT).toBe('connected');
+    expect(await inPage((page) => page.publishers.length)).toBe(1);
   });
 
   it('a removal during the server start: no publisher, no WHIP request, the server stopped', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BkStreamingState } from '../state/stream-slices';
-import { createIpCameraSession } from './ip-camera-session';
+import { createIpCameraSession, startFailureCause } from './ip-camera-session';
 import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 
 function deferred<T = void>() {
@@ -98,6 +98,35 @@ describe('IP-camera session', () => {
     expect(events).toEqual(['start', 'start', 'publish b']);
   });
 
+  it.each([
+    ['after a failed start', false],
+    ['while publishing', true],
+  ])('Retry %s stops the publisher and the server, then starts both again with the newest capture', async (_case, startWorks) => {
+    const { session, events, starts } = setUp();
+    session.update(stream('a'));
+    if (startWorks) starts[0]!.resolve();
+    else starts[0]!.reject(new Error('MediaMTX process exited with code 1 during startup: port 8889 is used by another program'));
+    await settle();
+    session.retry();
+    await settle();
+    starts[1]!.resolve();
+    await settle();
+    const before = startWorks ? ['start', 'publish a', 'publisher stop'] : ['start'];
+    expect(events).toEqual([...before, 'server stop', 'start', 'publish a']);
+  });
+
+  it("the host's retry of a failed start brings the publisher with it", async () => {
+    const { session, events, starts } = setUp();
+    session.update(stream('a'));
+    starts[0]!.reject(new Error('port 8889 is used by another program'));
+    await settle();
+    session.serverRestarted();
+    await settle();
+    starts[1]!.resolve();
+    await settle();
+    expect(events).toEqual(['start', 'start', 'publish a']);
+  });
+
   it('a stream change waits for the start and replaces the stream on the same publisher', async () => {
     const { session, events, starts, publishers } = setUp();
     session.update(stream('a'));
@@ -122,7 +151,7 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a']);
     expect(publishers[0]!.replaced).toEqual([stream('b')]);
-    expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.NotConnected, BkStreamingState.Connected]);
+    expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.NoPicture, BkStreamingState.Connected]);
   });
 
   it('on removal stops the publisher before the server, and ends NotConnected', async () => {
@@ -156,5 +185,19 @@ describe('IP-camera session', () => {
     await settle();
     expect(events).toEqual(['start', 'publish a', 'publisher stop', 'publish b']);
     expect(publishers[0]!.stopped).toBe(true);
+  });
+});
+
+describe("the cause the card shows for a failed server start, from the host's error", () => {
+  it.each([
+    ['MediaMTX process exited with code 1 during startup: port 8889 is used by another program', { kind: 'portInUse', port: 8889 }],
+    ['MediaMTX process encountered an error during startup: the media server program is missing', { kind: 'binaryMissing' }],
+    [
+      'MediaMTX process exited with code 1 during startup: the media server refused its configuration: json: unknown field',
+      { kind: 'configRefused' },
+    ],
+    ['Timeout waiting for MediaMTX to start', { kind: 'startFailed' }],
+  ])('%s', (message, cause) => {
+    expect(startFailureCause(new Error(message))).toEqual(cause);
   });
 });

@@ -5,7 +5,7 @@
  * publisher exists at any time: a new one starts only after the old one has stopped.
  */
 import { z } from 'zod';
-import { BkStreamingState } from '../state/stream-slices';
+import { BkStreamingState, type BkStreamingCause, type BkStreamingHealth } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
 import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
 
@@ -23,8 +23,27 @@ function credentialOf(answer: unknown): WhipCredential | undefined {
 export interface IpCameraSessionDeps {
   /** `start` gives the credential this run's server takes from its publisher. */
   mediaMtx: { start(): Promise<unknown>; stop(): Promise<void> };
-  setStatus(status: BkStreamingState): void;
+  setStatus(status: BkStreamingState, cause?: BkStreamingCause): void;
+  /** What goes out, about once a second; null once nothing is published. */
+  setHealth?(health: BkStreamingHealth | null): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
+}
+
+/** What a failed server start said, as the card names it. */
+export function startFailureCause(err: unknown): BkStreamingCause {
+  const text = err instanceof Error ? `${err.message} ${String((err as { cause?: unknown }).cause ?? '')}` : String(err);
+  const port = /port (\d+) is (?:in use|used)|EADDRINUSE[^\d]*(\d+)/i.exec(text);
+  if (port) return { kind: 'portInUse', port: Number(port[1] ?? port[2]) };
+  if (/ENOENT|not found|is missing/i.test(text)) return { kind: 'binaryMissing' };
+  if (/configuration|\.yml|yaml/i.test(text)) return { kind: 'configRefused' };
+  return { kind: 'startFailed' };
+}
+
+/** What a publisher's failure says about the server. */
+function publishFailureCause(text: string): BkStreamingCause {
+  return /timed out|Failed to fetch|did not connect|NetworkError|ECONNREFUSED/i.test(text)
+    ? { kind: 'serverNotAnswering' }
+    : { kind: 'publishFailed' };
 }
 
 export interface IpCameraSession {
@@ -32,6 +51,8 @@ export interface IpCameraSession {
   update(stream: MediaStream | null): void;
   /** The media server was brought back after dying: the old session died with it. */
   serverRestarted(): void;
+  /** What a restart of the app would do: the publisher and the server stopped, then both started again. */
+  retry(): void;
   remove(): void;
 }
 
@@ -87,13 +108,32 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
         audioVoice: undefined,
         onError: (text) => {
           uiLogger.error(text);
-          deps.setStatus(BkStreamingState.Error);
+          deps.setHealth?.(null);
+          deps.setStatus(BkStreamingState.Error, publishFailureCause(text));
         },
         onConnected: () => {
           // Connected without a capture is no picture: the card must not say "Enabled".
           if (previous === null) return;
           deps.setStatus(BkStreamingState.Connected);
           uiLogger.debug('Connected to MediaMTX');
+        },
+        onSample: (outbound) => {
+          if (outbound.connectedAt === null) return;
+          deps.setHealth?.({
+            framesPerSecond: Math.round(outbound.framesPerSecond),
+            kilobitsPerSecond: Math.round(outbound.bitsPerSecond / 1000),
+            upForMs: Math.round(performance.now() - outbound.connectedAt),
+          });
+        },
+        onPicture: (sending) => {
+          if (previous === null) return;
+          if (sending) {
+            uiLogger.info('Frames go out to the media server again');
+            deps.setStatus(BkStreamingState.Connected);
+          } else {
+            uiLogger.warn('No frame has gone out to the media server for 3 s');
+            deps.setStatus(BkStreamingState.NoPicture, { kind: 'noFrames' });
+          }
         },
       });
     } catch (err) {
@@ -114,7 +154,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       uiLogger.debug('MediaMTX started');
     } catch (err) {
       uiLogger.error('Failed to start MediaMTX:', err);
-      deps.setStatus(BkStreamingState.Error);
+      deps.setStatus(BkStreamingState.Error, startFailureCause(err));
       throw err;
     }
     // A start that completes after the removal must not leave a publisher nobody will stop.
@@ -144,7 +184,9 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
 
   async function republish(before: Promise<void> | undefined, self: Pending): Promise<void> {
     await before?.catch(() => undefined);
-    if (!current(self) || !publisher || !latest) return;
+    if (!current(self) || !latest) return;
+    // The first start had failed (a port in use, say) and the host's retry has now brought it up.
+    if (!publisher) return startAndConnect(latest, self);
     uiLogger.info('MediaMTX was started again; publishing to it again');
     // Its session died with the old server, so a failing DELETE here says nothing.
     const old = publisher;
@@ -154,13 +196,30 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
     connect(latest);
   }
 
+  async function restartAll(before: Promise<void> | undefined, self: Pending): Promise<void> {
+    await before?.catch(() => undefined);
+    if (!current(self)) return;
+    uiLogger.info('Retry: starting the media server and the stream again');
+    await dropPublisher('Error while stopping the MediaMTX publisher for a retry');
+    deps.setHealth?.(null);
+    deps.setStatus(BkStreamingState.NotConnected);
+    try {
+      await deps.mediaMtx.stop();
+    } catch (err) {
+      uiLogger.warn('Failed to stop MediaMTX for a retry', { err });
+    }
+    if (!current(self)) return;
+    if (latest) await startAndConnect(latest, self);
+    else started = false;
+  }
+
   return {
     update(stream) {
       if (removed || stream === previous) return;
       previous = stream;
       if (!stream) {
         // The capture ended; the publisher keeps its stream until a new one comes.
-        if (started) deps.setStatus(BkStreamingState.NotConnected);
+        if (started) deps.setStatus(BkStreamingState.NoPicture, { kind: 'captureEnded' });
         return;
       }
       latest = stream;
@@ -177,6 +236,11 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       const waitFor = pending?.promise;
       run((self) => republish(waitFor, self));
     },
+    retry() {
+      if (removed) return;
+      const waitFor = pending?.promise;
+      run((self) => restartAll(waitFor, self));
+    },
     remove() {
       if (removed) return;
       removed = true;
@@ -185,6 +249,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
       void (async () => {
         uiLogger.debug('Disconnecting from MediaMTX');
         await dropPublisher('Error while stopping MediaMTX publisher on disconnect');
+        deps.setHealth?.(null);
         deps.setStatus(BkStreamingState.NotConnected);
         uiLogger.debug('Disconnected from MediaMTX');
         uiLogger.debug('Stopping MediaMTX');

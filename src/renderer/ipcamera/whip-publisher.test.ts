@@ -200,41 +200,40 @@ describe('a working server', () => {
     expect(await inPage((page) => page.publisher.queuedCandidates)).toEqual([]);
   });
 
-  it('replaceStream swaps the tracks on the same peer connection and renegotiates with a new POST', async () => {
-    await publish(workingServer(server, { location: `${ENDPOINT_PATH}/s1` }));
-    await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
-    const outcome = await inPage(async (page) => {
-      const { publisher } = page;
-      const pc = publisher.pc;
-      const videoSender = publisher.senders!.video;
-      const stream = page.makeTestStream(true);
-      await publisher.replaceStream(stream);
-      return {
-        samePeer: publisher.pc === pc,
-        sameVideoSender: publisher.senders!.video === videoSender,
-        videoTrack: publisher.senders!.video!.track!.id === stream.getVideoTracks()[0]!.id,
-        audioTrack: publisher.senders!.audio?.track?.id === stream.getAudioTracks()[0]!.id,
-        recorded: publisher.conf.stream === stream,
-        state: publisher.state,
-      };
-    });
-    expect(outcome).toEqual({
-      samePeer: true,
-      sameVideoSender: true,
-      videoTrack: true,
-      audioTrack: true,
-      recorded: true,
-      state: 'running',
-    });
-    expect(server.requests.map((request) => request.method).filter((method) => method !== 'PATCH')).toEqual(['OPTIONS', 'POST', 'POST']);
-    const reoffer = server
-      .of('POST')[1]!
-      .body.split('\r\n')
-      .filter((line) => line.startsWith('m='));
-    expect(reoffer.map((line) => line.split(' ')[0])).toEqual(['m=video', 'm=audio']);
-    await expect.poll(() => inPage((page) => page.publisher.pc!.iceConnectionState), WAIT).toBe('connected');
-    expect(await inPage((page) => page.errors)).toEqual([]);
-  });
+  it.each([
+    { what: 'the same kinds of tracks', withAudio: false, methods: ['OPTIONS', 'POST'], samePeer: true },
+    { what: 'audio added', withAudio: true, methods: ['OPTIONS', 'POST', 'DELETE', 'OPTIONS', 'POST'], samePeer: false },
+  ])(
+    'replaceStream with $what: the senders take the new tracks, a new session only for a change of kinds',
+    async ({ withAudio, methods, samePeer }) => {
+      let sessions = 0;
+      await publish((request, response) =>
+        workingServer(server, { location: `${ENDPOINT_PATH}/s${request.method === 'POST' ? ++sessions : sessions}` })(request, response),
+      );
+      await expect.poll(() => inPage((page) => page.connected), WAIT).toBe(1);
+      await page.evaluate(async (withAudio) => {
+        const held = globalThis as unknown as PublisherPage & { pcBefore: RTCPeerConnection | null; next: MediaStream };
+        held.pcBefore = held.publisher.pc;
+        held.next = held.makeTestStream(withAudio);
+        await held.publisher.replaceStream(held.next);
+      }, withAudio);
+      await expect.poll(() => inPage((page) => page.publisher.connected), WAIT).toBe(true);
+      const outcome = await inPage((page) => {
+        const { publisher } = page;
+        const held = page as unknown as { pcBefore: RTCPeerConnection | null; next: MediaStream };
+        return {
+          samePeer: publisher.pc === held.pcBefore,
+          videoTrack: publisher.senders!.video!.track!.id === held.next.getVideoTracks()[0]!.id,
+          audioTrack: (publisher.senders!.audio?.track?.id ?? null) === (held.next.getAudioTracks()[0]?.id ?? null),
+          recorded: publisher.conf.stream === held.next,
+          state: publisher.state,
+        };
+      });
+      expect(outcome).toEqual({ samePeer, videoTrack: true, audioTrack: true, recorded: true, state: 'running' });
+      expect(server.requests.map((request) => request.method).filter((method) => method !== 'PATCH')).toEqual(methods);
+      expect(await inPage((page) => page.errors)).toEqual([]);
+    },
+  );
 
   it('a peer connection that drops restarts the publisher', async () => {
     await publish(workingServer(server, { location: `${ENDPOINT_PATH}/s1` }));

@@ -38,6 +38,12 @@ export interface WhipPublisherConf {
   connectTimeoutMs?: number;
   onError?: (text: string) => void;
   onConnected?: () => void;
+  /** Told when frames stop going out for NO_PICTURE_AFTER_MS, and when they go out again. */
+  onPicture?: (sending: boolean) => void;
+  /** Each reading of the sender's counters, about once a second while connected. */
+  onSample?: (outbound: OutboundVideo) => void;
+  /** Milliseconds between the key frames the publisher makes its encoder send; 0 for none of its own. */
+  keyFrameIntervalMs?: number;
   // Given empty by the streamer and not read.
   videoBitrate?: string;
   audioCodec?: string;
@@ -94,6 +100,27 @@ const REQUEST_TIMEOUT_MS = 5000;
 /** From the peer connection's creation to ICE "connected"; on loopback this takes well under a second. */
 const CONNECT_TIMEOUT_MS = 15_000;
 
+/**
+ * MediaMTX asks for a key frame only every 2 s and a reader joining in between waits for it, so
+ * the publisher makes its own. Chromium 156 has no `generateKeyFrame()` on a sender's encoded
+ * transform; switching the encoding off and on again restarts the encoder, whose next frame is a
+ * key frame. The rhythm was chosen by measurement (bench/ prints the join figures and the bitrate).
+ */
+const KEY_FRAME_INTERVAL_MS = 900;
+/** How often the sender's counters are read, and how long without a frame sent is "no picture". */
+const SENDER_STATS_INTERVAL_MS = 1000;
+const NO_PICTURE_AFTER_MS = 3000;
+
+/** What went out lately, from the video sender's own counters. */
+export interface OutboundVideo {
+  framesPerSecond: number;
+  bitsPerSecond: number;
+  /** When the connection last reached "connected", by `performance.now()`. */
+  connectedAt: number | null;
+  /** Whether a frame went out within the last NO_PICTURE_AFTER_MS. */
+  sending: boolean;
+}
+
 function basicAuthorization({ user, pass }: WhipCredential): string {
   const bytes = new TextEncoder().encode(`${user}:${pass}`);
   return `Basic ${btoa(String.fromCharCode(...bytes))}`;
@@ -116,6 +143,11 @@ export class WhipPublisher {
   /** The handshake or renegotiation under way; a replacement waits for it. */
   private negotiating: Promise<void> = Promise.resolve();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private keyFrameTimer: ReturnType<typeof setInterval> | null = null;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private lastSample: { at: number; framesSent: number; bytesSent: number; framesChangedAt: number } | null = null;
+  /** The sender's counters lately; read by the card about once a second. */
+  outbound: OutboundVideo = { framesPerSecond: 0, bitsPerSecond: 0, connectedAt: null, sending: false };
 
   constructor(conf: WhipPublisherConf, http: WhipHttp = fetchWhipHttp) {
     this.conf = { ...conf };
@@ -138,31 +170,42 @@ export class WhipPublisher {
 
   /**
    * The stream is recorded whatever the state, so a start that comes later (after the restart
-   * pause, or before the senders exist) publishes it; a live connection renegotiates once the
-   * handshake under way has settled.
+   * pause, or before the senders exist) publishes it. A live connection takes the new tracks onto
+   * its senders with no new offer: a new POST is a new session at the server, which cuts every
+   * reader off. Only a change of kinds (audio on or off) makes a new session, in one step.
    */
   async replaceStream(stream: MediaStream): Promise<void> {
     this.conf.stream = stream;
     if (this.state !== 'running') return;
-    const turn = this.negotiating.catch(() => undefined).then(() => this.renegotiate(stream));
+    const turn = this.negotiating.catch(() => undefined).then(() => this.swapTracks(stream));
     this.negotiating = turn;
     await turn;
   }
 
-  private async renegotiate(stream: MediaStream): Promise<void> {
+  /** True when `stream` has the same kinds of tracks as the senders: it can replace theirs without an offer. */
+  carriesSameKinds(stream: MediaStream): boolean {
+    const { senders } = this;
+    if (!senders) return true;
+    return Boolean(senders.video) === stream.getVideoTracks().length > 0 && Boolean(senders.audio) === stream.getAudioTracks().length > 0;
+  }
+
+  private async swapTracks(stream: MediaStream): Promise<void> {
     const { pc, senders } = this;
     // A newer replacement, a restart or a start not yet at its senders publishes `conf.stream` itself.
     if (this.state !== 'running' || !senders || !pc || this.conf.stream !== stream) return;
     const [video, audio] = [stream.getVideoTracks()[0], stream.getAudioTracks()[0]];
     // The start that was under way took this stream already.
     if ((senders.video?.track ?? undefined) === video && (senders.audio?.track ?? undefined) === audio) return;
-    await this.attachTrack(pc, senders, 'video', video, stream);
-    await this.attachTrack(pc, senders, 'audio', audio, stream);
-    const offer = await this.createLocalOffer(pc);
-    if (this.state !== 'running' || this.pc !== pc) return;
-    const answer = await this.sendOffer(offer);
-    if (this.state !== 'running' || this.pc !== pc) return;
-    await this.applyAnswer(answer);
+    if (!this.carriesSameKinds(stream)) {
+      uiLogger.info('The stream gained or lost its audio; publishing it as a new session');
+      // The old session is given up either way; an unanswered DELETE must not keep the new one back.
+      await this.cleanup().catch((err: unknown) => uiLogger.warn('Cannot end the previous WHIP session', { err: errorText(err) }));
+      if (this.state !== 'running' || this.conf.stream !== stream) return;
+      await this.start();
+      return;
+    }
+    if (video) await senders.video!.replaceTrack(video);
+    if (audio) await senders.audio!.replaceTrack(audio);
   }
 
   /** Settles within about one request time limit, and always leaves the peer connection closed. */
@@ -258,17 +301,72 @@ export class WhipPublisher {
     return sdp;
   }
 
-  private async attachTrack(
-    pc: RTCPeerConnection,
-    senders: Senders,
-    kind: 'video' | 'audio',
-    track: MediaStreamTrack | undefined,
-    stream: MediaStream,
-  ): Promise<void> {
-    const sender = senders[kind];
-    if (track && sender) await sender.replaceTrack(track);
-    else if (track) senders[kind] = kind === 'video' ? keepResolution(pc.addTrack(track, stream)) : pc.addTrack(track, stream);
-    else if (sender) await sender.replaceTrack(null);
+  /** Key frames on the publisher's rhythm, and the sender's counters read about once a second. */
+  private watchSender(pc: RTCPeerConnection): void {
+    this.stopWatchingSender();
+    this.outbound = { framesPerSecond: 0, bitsPerSecond: 0, connectedAt: performance.now(), sending: true };
+    this.lastSample = null;
+    const interval = this.conf.keyFrameIntervalMs ?? KEY_FRAME_INTERVAL_MS;
+    if (interval > 0) this.keyFrameTimer = setInterval(() => void this.forceKeyFrame(pc), interval);
+    this.statsTimer = setInterval(() => void this.sampleSender(pc), SENDER_STATS_INTERVAL_MS);
+  }
+
+  private stopWatchingSender(): void {
+    if (this.keyFrameTimer !== null) clearInterval(this.keyFrameTimer);
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this.keyFrameTimer = null;
+    this.statsTimer = null;
+  }
+
+  private async forceKeyFrame(pc: RTCPeerConnection): Promise<void> {
+    const sender = this.senders?.video;
+    if (this.state !== 'running' || this.pc !== pc || !sender?.track) return;
+    try {
+      const off = sender.getParameters();
+      if (!off.encodings[0]) return;
+      off.encodings[0].active = false;
+      await sender.setParameters(off);
+      const on = sender.getParameters();
+      on.encodings[0]!.active = true;
+      await sender.setParameters(on);
+    } catch (err) {
+      // The connection closed under it; the next turn or the restart sets things right.
+      uiLogger.debug('Cannot make the encoder send a key frame', { err: errorText(err) });
+    }
+  }
+
+  private async sampleSender(pc: RTCPeerConnection): Promise<void> {
+    const sender = this.senders?.video;
+    if (!sender) return;
+    let framesSent = 0;
+    let bytesSent = 0;
+    try {
+      const report = await sender.getStats();
+      report.forEach((entry: { type: string; framesSent?: number; bytesSent?: number }) => {
+        if (entry.type !== 'outbound-rtp') return;
+        framesSent += entry.framesSent ?? 0;
+        bytesSent += entry.bytesSent ?? 0;
+      });
+    } catch {
+      return;
+    }
+    if (this.state !== 'running' || this.pc !== pc) return;
+    const at = performance.now();
+    const last = this.lastSample;
+    const framesChangedAt = !last || framesSent !== last.framesSent ? at : last.framesChangedAt;
+    this.lastSample = { at, framesSent, bytesSent, framesChangedAt };
+    if (!last) return;
+    const seconds = (at - last.at) / 1000;
+    const sending = at - framesChangedAt < NO_PICTURE_AFTER_MS;
+    const wasSending = this.outbound.sending;
+    this.outbound = {
+      ...this.outbound,
+      framesPerSecond: (framesSent - last.framesSent) / seconds,
+      bitsPerSecond: ((bytesSent - last.bytesSent) * 8) / seconds,
+      sending,
+    };
+    if (sending !== wasSending) this.conf.onPicture?.(sending);
+    this.conf.onSample?.(this.outbound);
   }
 
   private armConnectTimer(pc: RTCPeerConnection): void {
@@ -349,6 +447,7 @@ export class WhipPublisher {
       void this.handleError('peer connection closed');
     } else if (iceConnectionState === 'connected') {
       this.clearConnectTimer();
+      this.watchSender(pc);
       this.conf.onConnected?.();
     }
   }
@@ -381,6 +480,8 @@ export class WhipPublisher {
     let deleteFailure: unknown = null;
     const { sessionUrl, pc } = this;
     this.clearConnectTimer();
+    this.stopWatchingSender();
+    this.outbound = { framesPerSecond: 0, bitsPerSecond: 0, connectedAt: null, sending: false };
     // Forgotten first: a failure reported by this connection while the DELETE runs is old news.
     this.pc = null;
     if (sessionUrl !== null) {

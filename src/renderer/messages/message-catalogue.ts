@@ -96,6 +96,78 @@ const catalogue = {
       defaultMessage: 'Brevik streaming support is starting up.',
       description: 'IP camera panel tooltip while the local media server starts',
     },
+    bkStreamingStatusLabelNoPicture: {
+      id: 'app.dashboard.stream.bkStreamingStatusLabelNoPicture',
+      defaultMessage: 'No picture',
+      description: 'IP camera panel: streaming state, the media server runs but no frame has gone out for a few seconds',
+    },
+    bkStreamingNoPictureTooltip: {
+      id: 'app.dashboard.stream.bkStreamingNoPictureTooltip',
+      defaultMessage:
+        'The media server is running, but no picture has gone out for a few seconds. Readers connected now see a still picture or nothing.',
+      description: 'IP camera panel tooltip in the no-picture state',
+    },
+    bkStreamingCauseCaptureEnded: {
+      id: 'app.dashboard.stream.bkStreamingCauseCaptureEnded',
+      defaultMessage: 'No picture: the capture ended.',
+      description: 'IP camera panel: why there is no picture, the screen capture stopped',
+    },
+    bkStreamingCauseNoFrames: {
+      id: 'app.dashboard.stream.bkStreamingCauseNoFrames',
+      defaultMessage: 'No picture: the screen sends no frames (a display switched off or locked?).',
+      description: 'IP camera panel: why there is no picture, the capture delivers no frames',
+    },
+    bkStreamingCauseServerNotAnswering: {
+      id: 'app.dashboard.stream.bkStreamingCauseServerNotAnswering',
+      defaultMessage: 'The media server stopped answering; trying again.',
+      description: 'IP camera panel: why streaming failed, the local media server does not answer',
+    },
+    bkStreamingCausePublishFailed: {
+      id: 'app.dashboard.stream.bkStreamingCausePublishFailed',
+      defaultMessage: 'Publishing to the media server failed; trying again.',
+      description: 'IP camera panel: why streaming failed, the media server refused or lost the stream',
+    },
+    bkStreamingCausePortInUse: {
+      id: 'app.dashboard.stream.bkStreamingCausePortInUse',
+      defaultMessage: 'Port {PORT} is used by another program; trying again.',
+      description: 'IP camera panel: why the media server could not start; keep {PORT} unchanged',
+    },
+    bkStreamingCauseBinaryMissing: {
+      id: 'app.dashboard.stream.bkStreamingCauseBinaryMissing',
+      defaultMessage: 'The media server program is missing; reinstall the app.',
+      description: 'IP camera panel: why the media server could not start, its program file is absent',
+    },
+    bkStreamingCauseConfigRefused: {
+      id: 'app.dashboard.stream.bkStreamingCauseConfigRefused',
+      defaultMessage: 'The media server refused its configuration; trying again.',
+      description: 'IP camera panel: why the media server could not start, its settings file was rejected',
+    },
+    bkStreamingCauseStartFailed: {
+      id: 'app.dashboard.stream.bkStreamingCauseStartFailed',
+      defaultMessage: 'The media server did not start; trying again.',
+      description: 'IP camera panel: why the media server could not start, no more specific reason known',
+    },
+    bkStreamingCauseSourceMissing: {
+      id: 'app.dashboard.stream.bkStreamingCauseSourceMissing',
+      defaultMessage: 'No picture: the chosen screen {SCREEN} does not exist; choose one.',
+      description: 'IP camera panel: why there is no picture, the stored screen choice names no screen; keep {SCREEN} unchanged',
+    },
+    bkStreamingHealth: {
+      id: 'app.dashboard.stream.bkStreamingHealth',
+      defaultMessage: '{FPS} fps, {BITRATE} kbit/s out, up {UPTIME}',
+      description:
+        'IP camera panel: the stream health line, frames per second and bitrate going out and how long the stream has been up; keep {FPS}, {BITRATE} and {UPTIME} unchanged',
+    },
+    bkStreamingRetry: {
+      id: 'app.dashboard.stream.bkStreamingRetry',
+      defaultMessage: 'Retry',
+      description: 'IP camera panel: button that starts the media server and the stream again, as a restart of the app would',
+    },
+    bkStreamingRetryTooltip: {
+      id: 'app.dashboard.stream.bkStreamingRetryTooltip',
+      defaultMessage: 'Start the media server and the stream again, as restarting the app would.',
+      description: 'IP camera panel: tooltip of the Retry button',
+    },
     selectSourceEntireScreen: {
       id: 'app.dashboard.selectSource.entireScreen',
       defaultMessage: 'Entire Screen',

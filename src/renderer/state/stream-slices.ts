@@ -11,12 +11,43 @@ export type CaptureSource = ScreenEntry;
 export enum BkStreamingState {
   NotConnected = 'notConnected',
   Connected = 'connected',
+  /** The media server runs, but no frame goes out. */
+  NoPicture = 'noPicture',
   Error = 'error',
+}
+
+/** Why the IP camera is not "Enabled", where known. */
+export type BkStreamingCause =
+  | { kind: 'captureEnded' }
+  | { kind: 'noFrames' }
+  | { kind: 'serverNotAnswering' }
+  | { kind: 'publishFailed' }
+  | { kind: 'portInUse'; port: number }
+  | { kind: 'binaryMissing' }
+  | { kind: 'configRefused' }
+  | { kind: 'startFailed' }
+  | { kind: 'sourceMissing'; screen: string };
+
+/** What goes out to the media server, read from the publisher's sender about once a second. */
+export interface BkStreamingHealth {
+  framesPerSecond: number;
+  kilobitsPerSecond: number;
+  /** How long the connection has been up, in milliseconds. */
+  upForMs: number;
+}
+
+interface BkStreamingStatus {
+  status: BkStreamingState;
+  cause?: BkStreamingCause;
 }
 
 export interface StreamSourcesState {
   sources: CaptureSource[];
   bkStreamingStatus: BkStreamingState;
+  bkStreamingCause: BkStreamingCause | null;
+  bkStreamingHealth: BkStreamingHealth | null;
+  /** Counts the Retry presses: each one starts the media server and the stream again. */
+  bkStreamingRetries: number;
 }
 
 export interface StreamState {
@@ -24,7 +55,13 @@ export interface StreamState {
   mediaStream: MediaStream | null;
 }
 
-const initialStreamSources = (): StreamSourcesState => ({ sources: [], bkStreamingStatus: BkStreamingState.NotConnected });
+const initialStreamSources = (): StreamSourcesState => ({
+  sources: [],
+  bkStreamingStatus: BkStreamingState.NotConnected,
+  bkStreamingCause: null,
+  bkStreamingHealth: null,
+  bkStreamingRetries: 0,
+});
 const initialStream = (): StreamState => ({ mediaStream: null });
 
 const streamSourcesSlice = createSlice({
@@ -34,8 +71,16 @@ const streamSourcesSlice = createSlice({
     setSources(state, action: PayloadAction<CaptureSource[]>) {
       state.sources = action.payload;
     },
-    setBkStreamingStatus(state, action: PayloadAction<BkStreamingState>) {
-      state.bkStreamingStatus = action.payload;
+    setBkStreamingStatus(state, action: PayloadAction<BkStreamingState | BkStreamingStatus>) {
+      const { status, cause } = typeof action.payload === 'string' ? { status: action.payload, cause: undefined } : action.payload;
+      state.bkStreamingStatus = status;
+      state.bkStreamingCause = cause ?? null;
+    },
+    setBkStreamingHealth(state, action: PayloadAction<BkStreamingHealth | null>) {
+      state.bkStreamingHealth = action.payload;
+    },
+    retryBkStreaming(state) {
+      state.bkStreamingRetries += 1;
     },
   },
 });
@@ -52,13 +97,16 @@ const streamSlice = createSlice({
   },
 });
 
-export const { setSources, setBkStreamingStatus } = streamSourcesSlice.actions;
+export const { setSources, setBkStreamingStatus, setBkStreamingHealth, retryBkStreaming } = streamSourcesSlice.actions;
 export const { setMediaStream } = streamSlice.actions;
 export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
 
 export const sourcesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.sources;
 export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingStatus;
+export const bkStreamingCauseSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingCause;
+export const bkStreamingRetriesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingRetries;
+export const bkStreamingHealthSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingHealth;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 
 export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {

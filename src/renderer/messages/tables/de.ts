@@ -21,6 +21,22 @@ export const de: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Das Starten des Brevik-Streamings ist fehlgeschlagen. Vergewissern Sie sich, dass Sie alle Berechtigungsanfragen akzeptiert haben, und versuchen Sie es erneut. Wenn dieser Fehler weiterhin auftritt und Sie direkt an einen Brevik streamen möchten, wenden Sie sich bitte an den Support.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Die Unterstützung für Brevik-Streaming wird gestartet.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Kein Bild',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'Der Medienserver läuft, aber seit einigen Sekunden wurde kein Bild gesendet. Verbundene Empfänger sehen ein Standbild oder nichts.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Kein Bild: Die Aufnahme wurde beendet.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Kein Bild: Der Bildschirm liefert keine Bilder (Anzeige ausgeschaltet oder gesperrt?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'Der Medienserver antwortet nicht mehr; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Senden an den Medienserver fehlgeschlagen; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Port {PORT} wird von einem anderen Programm belegt; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Das Medienserver-Programm fehlt; installieren Sie die App neu.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Der Medienserver hat seine Konfiguration abgelehnt; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'Der Medienserver wurde nicht gestartet; neuer Versuch läuft.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing':
+    'Kein Bild: Der gewählte Bildschirm {SCREEN} existiert nicht; wählen Sie einen aus.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s gesendet, seit {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': 'Erneut versuchen',
+  'app.dashboard.stream.bkStreamingRetryTooltip': 'Medienserver und Stream neu starten, wie ein Neustart der App.',
   'app.dashboard.selectSource.entireScreen': 'Gesamter Bildschirm',
   'app.dashboard.selectSource.screen': 'Bildschirm {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Die ausgewählte Quelle ist nicht verbunden.',

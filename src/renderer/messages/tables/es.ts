@@ -21,6 +21,22 @@ export const es: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'No se ha podido iniciar la transmisión a Brevik. Confirme que ha aceptado todas las solicitudes de permisos e inténtelo de nuevo. Si el error persiste y desea transmitir directamente a un Brevik, póngase en contacto con el servicio de asistencia.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Se está iniciando la compatibilidad con la transmisión a Brevik.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Sin imagen',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'El servidor multimedia está en marcha, pero no se ha enviado ninguna imagen en unos segundos. Los lectores conectados ven una imagen fija o nada.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Sin imagen: la captura ha terminado.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Sin imagen: la pantalla no envía fotogramas (¿pantalla apagada o bloqueada?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'El servidor multimedia ha dejado de responder; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Ha fallado el envío al servidor multimedia; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Otro programa está usando el puerto {PORT}; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Falta el programa del servidor multimedia; reinstale la aplicación.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'El servidor multimedia ha rechazado su configuración; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'El servidor multimedia no se ha iniciado; se vuelve a intentar.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sin imagen: la pantalla elegida {SCREEN} no existe; elija una.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, activo desde hace {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': 'Reintentar',
+  'app.dashboard.stream.bkStreamingRetryTooltip':
+    'Iniciar de nuevo el servidor multimedia y la transmisión, como al reiniciar la aplicación.',
   'app.dashboard.selectSource.entireScreen': 'Pantalla completa',
   'app.dashboard.selectSource.screen': 'Pantalla {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'La fuente seleccionada no está conectada.',

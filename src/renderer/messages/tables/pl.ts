@@ -21,6 +21,22 @@ export const pl: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingErrorTooltip':
     'Nie udało się uruchomić transmisji do urządzenia Brevik. Upewnij się, że wszystkie prośby o uprawnienia zostały zaakceptowane, i spróbuj ponownie. Jeśli błąd nadal występuje, a chcesz transmitować bezpośrednio do urządzenia Brevik, skontaktuj się z pomocą techniczną.',
   'app.dashboard.stream.bkStreamingStartingTooltip': 'Trwa uruchamianie obsługi transmisji do urządzenia Brevik.',
+  'app.dashboard.stream.bkStreamingStatusLabelNoPicture': 'Brak obrazu',
+  'app.dashboard.stream.bkStreamingNoPictureTooltip':
+    'Serwer multimediów działa, ale od kilku sekund nie wysłano żadnego obrazu. Podłączone odbiorniki widzą nieruchomy obraz albo nic.',
+  'app.dashboard.stream.bkStreamingCauseCaptureEnded': 'Brak obrazu: przechwytywanie zakończyło się.',
+  'app.dashboard.stream.bkStreamingCauseNoFrames': 'Brak obrazu: ekran nie dostarcza klatek (wyłączony lub zablokowany wyświetlacz?).',
+  'app.dashboard.stream.bkStreamingCauseServerNotAnswering': 'Serwer multimediów przestał odpowiadać; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCausePublishFailed': 'Wysyłanie do serwera multimediów nie powiodło się; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCausePortInUse': 'Port {PORT} jest używany przez inny program; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCauseBinaryMissing': 'Brakuje programu serwera multimediów; zainstaluj aplikację ponownie.',
+  'app.dashboard.stream.bkStreamingCauseConfigRefused': 'Serwer multimediów odrzucił swoją konfigurację; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCauseStartFailed': 'Serwer multimediów nie uruchomił się; trwa ponowna próba.',
+  'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Brak obrazu: wybrany ekran {SCREEN} nie istnieje; wybierz ekran.',
+  'app.dashboard.stream.bkStreamingHealth': '{FPS} kl./s, wysyłane {BITRATE} kbit/s, działa od {UPTIME}',
+  'app.dashboard.stream.bkStreamingRetry': 'Ponów',
+  'app.dashboard.stream.bkStreamingRetryTooltip':
+    'Uruchom ponownie serwer multimediów i strumień, tak jak przy ponownym uruchomieniu aplikacji.',
   'app.dashboard.selectSource.entireScreen': 'Cały ekran',
   'app.dashboard.selectSource.screen': 'Ekran {SCREEN_NUMBER}',
   'app.dashboard.selectSource.sourceDisconnected': 'Wybrane źródło nie jest podłączone.',

@@ -1,24 +1,86 @@
-/** Shows whether the IP-camera stream is up and, on hover or focus, the RTSP address to give the appliance. */
+/**
+ * Shows whether the IP-camera stream is up, in colour, an icon and words, with the cause when it
+ * is not; on hover or focus, the RTSP address to give the appliance.
+ */
 import { useId } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
-import { useSelector } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CardHeader from '@mui/material/CardHeader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useBridge } from '../../../../bridge-access';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
-import { BkStreamingState, bkStreamingStatusSelector } from '../../../../state/stream-slices';
+import {
+  BkStreamingState,
+  bkStreamingCauseSelector,
+  bkStreamingHealthSelector,
+  bkStreamingStatusSelector,
+  retryBkStreaming,
+  type BkStreamingCause,
+} from '../../../../state/stream-slices';
 
 const { dashboard } = messageCatalogue;
 
-const TEXTS = {
-  [BkStreamingState.NotConnected]: { status: dashboard.bkStreamingStatusLabelStarting, tooltip: dashboard.bkStreamingStartingTooltip },
-  [BkStreamingState.Connected]: { status: dashboard.bkStreamingStatusLabelEnabled, tooltip: dashboard.bkStreamingEnabledTooltip },
-  [BkStreamingState.Error]: { status: dashboard.bkStreamingStatusLabelError, tooltip: dashboard.bkStreamingErrorTooltip },
+/** Each state's words, colour (a theme palette) and icon. */
+const STATES = {
+  [BkStreamingState.NotConnected]: {
+    status: dashboard.bkStreamingStatusLabelStarting,
+    tooltip: dashboard.bkStreamingStartingTooltip,
+    colour: 'warning.dark',
+    Icon: HourglassEmptyIcon,
+  },
+  [BkStreamingState.Connected]: {
+    status: dashboard.bkStreamingStatusLabelEnabled,
+    tooltip: dashboard.bkStreamingEnabledTooltip,
+    colour: 'success.dark',
+    Icon: CheckCircleIcon,
+  },
+  [BkStreamingState.NoPicture]: {
+    status: dashboard.bkStreamingStatusLabelNoPicture,
+    tooltip: dashboard.bkStreamingNoPictureTooltip,
+    colour: 'error.dark',
+    Icon: VideocamOffIcon,
+  },
+  [BkStreamingState.Error]: {
+    status: dashboard.bkStreamingStatusLabelError,
+    tooltip: dashboard.bkStreamingErrorTooltip,
+    colour: 'error.dark',
+    Icon: ErrorOutlineIcon,
+  },
 };
+
+const CAUSES = {
+  captureEnded: dashboard.bkStreamingCauseCaptureEnded,
+  noFrames: dashboard.bkStreamingCauseNoFrames,
+  serverNotAnswering: dashboard.bkStreamingCauseServerNotAnswering,
+  publishFailed: dashboard.bkStreamingCausePublishFailed,
+  portInUse: dashboard.bkStreamingCausePortInUse,
+  binaryMissing: dashboard.bkStreamingCauseBinaryMissing,
+  configRefused: dashboard.bkStreamingCauseConfigRefused,
+  startFailed: dashboard.bkStreamingCauseStartFailed,
+  sourceMissing: dashboard.bkStreamingCauseSourceMissing,
+} satisfies Record<BkStreamingCause['kind'], unknown>;
+
+function causeValues(cause: BkStreamingCause): Record<string, string> {
+  if (cause.kind === 'portInUse') return { PORT: String(cause.port) };
+  if (cause.kind === 'sourceMissing') return { SCREEN: JSON.stringify(cause.screen) };
+  return {};
+}
+
+/** Up-time as h:mm:ss, the same in every language. */
+export function upTime(milliseconds: number): string {
+  const seconds = Math.max(0, Math.floor(milliseconds / 1000));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
 
 const RTSP_PORT = 6682;
 const RTSP_PATH = 'qrv';
@@ -33,11 +95,16 @@ export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string |
 
 export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
+  const cause = useSelector(bkStreamingCauseSelector);
+  const health = useSelector(bkStreamingHealthSelector);
+  const dispatch = useDispatch();
   const intl = useIntl();
   const { localIPAddress, vpnIPAddress } = useBridge().platform;
-  const texts = TEXTS[status];
+  const texts = STATES[status];
+  const shownCause = status === BkStreamingState.Connected ? null : cause;
   const labelId = useId();
   const statusId = useId();
+  const causeId = useId();
   return (
     <Card data-testid="ip-camera-card">
       <CardHeader title={<FormattedMessage {...dashboard.streamStatusTitle} />} slotProps={{ title: { variant: 'h6' } }} />
@@ -49,16 +116,49 @@ export function IpCameraStatusCard() {
             data-testid="bk-streaming-row"
             tabIndex={0}
             role="group"
-            aria-labelledby={`${labelId} ${statusId}`}
+            aria-labelledby={`${labelId} ${statusId}${shownCause ? ` ${causeId}` : ''}`}
           >
             <Typography id={labelId}>
               <FormattedMessage {...dashboard.bkStreamingStatus} />
             </Typography>
-            <Typography id={statusId} data-testid="bk-streaming-status" sx={{ fontWeight: 600 }}>
-              <FormattedMessage {...texts.status} />
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: texts.colour }} data-state={status}>
+              <texts.Icon fontSize="small" aria-hidden />
+              <Typography id={statusId} data-testid="bk-streaming-status" sx={{ fontWeight: 600 }}>
+                <FormattedMessage {...texts.status} />
+              </Typography>
+            </Box>
           </Box>
         </Tooltip>
+        {health && (status === BkStreamingState.Connected || status === BkStreamingState.NoPicture) && (
+          <Typography variant="body2" data-testid="bk-streaming-health" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            <FormattedMessage
+              {...dashboard.bkStreamingHealth}
+              values={{
+                FPS: String(health.framesPerSecond),
+                BITRATE: String(health.kilobitsPerSecond),
+                UPTIME: upTime(health.upForMs),
+              }}
+            />
+          </Typography>
+        )}
+        {shownCause && (
+          <Typography id={causeId} variant="body2" data-testid="bk-streaming-cause" sx={{ color: texts.colour, mt: 0.5 }}>
+            <FormattedMessage {...CAUSES[shownCause.kind]} values={causeValues(shownCause)} />
+          </Typography>
+        )}
+        {(status === BkStreamingState.Error || status === BkStreamingState.NoPicture) && (
+          <Tooltip title={intl.formatMessage(dashboard.bkStreamingRetryTooltip)} arrow describeChild>
+            <Button
+              size="small"
+              variant="outlined"
+              sx={{ mt: 1 }}
+              onClick={() => dispatch(retryBkStreaming())}
+              data-testid="bk-streaming-retry"
+            >
+              <FormattedMessage {...dashboard.bkStreamingRetry} />
+            </Button>
+          </Tooltip>
+        )}
       </CardContent>
     </Card>
   );
