@@ -87,9 +87,8 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   platform.onBeforeQuit(() => {
     host.flags.forceClose = true;
   });
-  platform.onQuit(() => {
-    modules.stopMediaMtx(host).catch((err: unknown) => log.error('Failed to stop MediaMTX on quit', { err }));
-  });
+  // The stop ends in a kill after its grace, so this wait is bounded.
+  platform.onQuit(() => modules.stopMediaMtx(host).catch((err: unknown) => log.error('Failed to stop MediaMTX on quit', { err })));
   platform.onWindowAllClosed(() => {
     if (platform.osName !== 'darwin') platform.quit();
   });

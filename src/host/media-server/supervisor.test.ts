@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppFlags } from '../app-flags';
 import { createAppResources, type HostContext, type HostLog } from '../host-context';
 import { FakePlatform } from '../platform/fake-platform';
+import { createShellLifecycle } from '../platform/chromium-lifecycle';
 import {
   isReadinessAnnouncement,
   mediaMtxBinFolder,
@@ -293,6 +294,37 @@ describe('stopping the media server', () => {
     await ended(spawned[0]!);
     expect(spawned[0]!.signalCode).toBe('SIGKILL');
     expect(log.messages()).toContain('MediaMTX: INF ignoring SIGTERM\n');
+  });
+
+  it("the shell's quit ends only after a hung server was killed and reaped: nothing is left holding the ports", async () => {
+    const { host, spawned, options } = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await startMediaMtx(host, options);
+    const child = spawned[0]!;
+    child.kill('SIGSTOP');
+    let childAtExit: { signal: NodeJS.Signals | null; alive: boolean } | null = null;
+    const exited = new Promise<void>((resolve) => {
+      const lifecycle = createShellLifecycle({
+        windows: () => [],
+        serveUi: async () => undefined,
+        teardown: async () => undefined,
+        exit: () => {
+          let alive = true;
+          try {
+            process.kill(child.pid!, 0);
+          } catch {
+            alive = false;
+          }
+          childAtExit = { signal: child.signalCode, alive };
+          resolve();
+        },
+        log: host.log,
+      });
+      lifecycle.port.onQuit(() => stopMediaMtx(host, { stopGraceMs: 300 }));
+      lifecycle.port.quit();
+    });
+    await exited;
+    expect(childAtExit).toEqual({ signal: 'SIGKILL', alive: false });
+    process.exitCode = undefined;
   });
 
   it('makes a start under way fail, even when the child announces readiness after the stop', async () => {

@@ -240,17 +240,25 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   }
 }
 
+/** How long a killed child may take to be reaped; a kill is not refused, so this bounds only a stuck reap. */
+const KILL_REAP_MS = 2000;
+
 function endChild(host: HostContext, child: ChildProcess, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
+    let reapTimer: ReturnType<typeof setTimeout> | undefined;
     const onEnd = (): void => {
       clearTimeout(timer);
+      clearTimeout(reapTimer);
       resolve();
     };
     const timer = setTimeout(() => {
       host.log.warn('MediaMTX did not exit in time, killing forcefully');
-      child.off('exit', onEnd);
       child.kill('SIGKILL');
-      resolve();
+      // Resolved once it is gone, so whoever waits (the quit) finds its ports free.
+      reapTimer = setTimeout(() => {
+        child.off('exit', onEnd);
+        resolve();
+      }, KILL_REAP_MS);
     }, graceMs);
     child.once('exit', onEnd);
     child.kill('SIGTERM');
@@ -289,7 +297,7 @@ export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOp
 
 /** The WHIP endpoint the app publishes to; any HTTP answer shows the server is alive. */
 const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
-const PROBE_TIMEOUT_MS = 3000;
+const PROBE_TIMEOUT_MS = 2500;
 
 /** Over `node:http`, which the host holds loaded anyway: a first `fetch` costs ~0.1 s of CPU and a few MiB. */
 export function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {

@@ -22,7 +22,7 @@ type LifecycleMembers =
 
 export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: ShellLifecycleOptions) {
   const beforeQuitListeners: Array<() => void> = [];
-  const quitListeners: Array<() => void> = [];
+  const quitListeners: Array<() => void | Promise<void>> = [];
   const allClosedListeners: Array<() => void> = [];
   const rendererGoneListeners: Array<(details: RendererGoneDetails) => void> = [];
   let ready = false;
@@ -39,7 +39,23 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     }
   }
 
+  /** Runs the quit listeners and waits for the work they hand back (the media server's stop). */
+  async function settleQuitListeners(): Promise<void> {
+    const pending: Array<Promise<void>> = [];
+    for (const listener of [...quitListeners]) {
+      try {
+        const result = listener();
+        if (result) pending.push(result.catch((error: unknown) => log.error('A quit listener failed', error)));
+      } catch (error) {
+        log.error('A quit listener failed', error);
+      }
+    }
+    await Promise.all(pending);
+  }
+
   async function finishQuit(exitCode: number): Promise<void> {
+    // The process must not end before what it started: an orphan would hold the ports.
+    await settleQuitListeners();
     await teardown();
     if (relaunchOnExit) {
       // Started only now, so the new instance finds the lock free.
@@ -80,7 +96,6 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
           return;
         }
       }
-      emit(quitListeners, 'quit');
       finishQuit(exitCode).catch((error: unknown) => {
         log.error('Quitting the Chromium shell failed', error);
         process.exitCode = 1;

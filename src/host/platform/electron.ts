@@ -32,6 +32,26 @@ export interface ElectronPlatformOptions {
   log: HostLog;
 }
 
+/**
+ * Electron ends the process right after 'quit'; the host's quit work (the media server's stop)
+ * must end first, so the first 'will-quit' is held until that work has settled.
+ */
+function createQuitWork(log: HostLog) {
+  const listeners: Array<() => void | Promise<void>> = [];
+  let started = false;
+  app.on('will-quit', (event) => {
+    if (started) return;
+    started = true;
+    event.preventDefault();
+    const pending = listeners.map(async (listener) => listener());
+    void Promise.allSettled(pending).then((results) => {
+      for (const result of results) if (result.status === 'rejected') log.error('A quit listener failed', result.reason);
+      app.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+    });
+  });
+  return { add: (listener: () => void | Promise<void>) => void listeners.push(listener) };
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   const { log, rendererEntry } = options;
   // An empty dev-server variable means none, as it does for loading.
@@ -54,6 +74,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   // The grant must hand Electron the source object it enumerated, so keep the latest enumeration.
   let enumeratedSources = new Map<string, DesktopCapturerSource>();
   const logIn = createLogInStart(app, process.execPath);
+  const quitWork = createQuitWork(log);
 
   function onScreen(event: 'display-added' | 'display-removed', listener: () => void) {
     const onChange = () => listener();
@@ -89,7 +110,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       app.on('before-quit', () => listener());
     },
     onQuit(listener) {
-      app.on('quit', () => listener());
+      quitWork.add(listener);
     },
     onWindowAllClosed(listener) {
       app.on('window-all-closed', () => listener());

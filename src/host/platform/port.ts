@@ -127,7 +127,8 @@ export interface DesktopPlatform {
   isReady(): boolean;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): void;
-  onQuit(listener: () => void): void;
+  /** A returned promise is awaited before the process ends; the listener bounds its own wait. */
+  onQuit(listener: () => void | Promise<void>): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onRendererGone(listener: (details: RendererGoneDetails) => void): void;
