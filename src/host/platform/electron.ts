@@ -39,7 +39,7 @@ export interface ElectronPlatformOptions {
 function createQuitWork(log: HostLog) {
   const listeners: Array<() => void | Promise<void>> = [];
   let started = false;
-  app.on('will-quit', (event) => {
+  const onWillQuit = (event: Electron.Event): void => {
     if (started) return;
     started = true;
     event.preventDefault();
@@ -48,8 +48,12 @@ function createQuitWork(log: HostLog) {
       for (const result of results) if (result.status === 'rejected') log.error('A quit listener failed', result.reason);
       app.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
     });
-  });
-  return { add: (listener: () => void | Promise<void>) => void listeners.push(listener) };
+  };
+  return {
+    add(listener: () => void | Promise<void>): void {
+      if (listeners.push(listener) === 1) app.on('will-quit', onWillQuit);
+    },
+  };
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
