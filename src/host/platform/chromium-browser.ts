@@ -7,6 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import type { HostLog } from '../host-context';
 import { CdpConnection } from './cdp-connection';
+import { clearStaleProfileLock } from './chromium-profile-lock';
 
 /** What keeps an app window quiet and predictable: no first-run screens, updates, keyrings or field trials. */
 const BROWSER_SWITCHES: readonly string[] = [
@@ -62,6 +63,7 @@ export class ChromiumBrowser {
 
   /** Resolves once the browser answers over the pipe; a browser that ends or stays silent first is an error. */
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    clearStaleProfileLock(options.userDataDir, options.log);
     const child = spawn(
       options.executablePath,
       [...BROWSER_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe', ...options.args],
