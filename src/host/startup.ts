@@ -24,6 +24,8 @@ export interface HostModules extends AppResourcesDeps {
   startSelfUpdate(host: HostContext, updateServer: string): void;
   startPowerWatch(host: HostContext, deviceId: () => string): void;
   stopMediaMtx(host: HostContext): Promise<void>;
+  /** Notes the media server for the next run and stops what an earlier run left; every start waits for it. */
+  prepareMediaServer?(host: HostContext): void;
 }
 
 export interface RunningHost extends HostContext {
@@ -70,6 +72,8 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
     platform.quit();
     return host;
   }
+
+  modules.prepareMediaServer?.(host);
 
   signals.on('SIGINT', () => {
     host.flags.forceClose = true;
