@@ -42,9 +42,38 @@ export interface HostStartOptions {
   modules: HostModules;
   /** The process whose SIGINT quits in order. */
   signals?: { on(event: 'SIGINT', listener: () => void): unknown };
+  /** The start command that spawned this host, if one did: its end quits in order. */
+  startCommandPid?: number;
 }
 
-export function startHost({ platform, log, argv, modules, signals = process }: HostStartOptions): RunningHost {
+const PARENT_POLL_MS = 500;
+
+function startCommandFromEnvironment(env = process.env): number | undefined {
+  const pid = Number(env.MIREVO_PARENT_PID);
+  return Number.isInteger(pid) && pid > 1 ? pid : undefined;
+}
+
+/** A start command killed outright passes no signal on; nothing may keep streaming after it. */
+function quitWithStartCommand(host: HostContext, pid: number): void {
+  const timer = setInterval(() => {
+    if (process.ppid === pid) return;
+    clearInterval(timer);
+    host.log.warn('The start command is gone; quitting in order');
+    host.flags.forceClose = true;
+    killSubprocesses(host);
+    host.platform.quit();
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+export function startHost({
+  platform,
+  log,
+  argv,
+  modules,
+  signals = process,
+  startCommandPid = startCommandFromEnvironment(),
+}: HostStartOptions): RunningHost {
   const host: RunningHost = {
     platform,
     log,
@@ -74,6 +103,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   }
 
   modules.prepareMediaServer?.(host);
+  if (startCommandPid !== undefined) quitWithStartCommand(host, startCommandPid);
 
   signals.on('SIGINT', () => {
     host.flags.forceClose = true;
