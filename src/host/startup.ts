@@ -13,6 +13,7 @@ import { ensureLogInStart } from './log-in-start';
 import type { BridgeData } from '../shared/bridge';
 import { StreamDestination } from '../shared/stream-destination';
 import { errorMessage } from '../shared/error-message';
+import { createRecoveryBudget } from './recovery-budget';
 
 const CANNOT_START_TITLE = 'Mirevo cannot start';
 
@@ -110,7 +111,7 @@ export function startHost({
     platform.quit();
   });
 
-  platform.onRendererGone((details) => log.warn('Renderer process gone', details));
+  reloadUiWhenGone(host);
   // An orderly quit while there is still time: the media server gets its termination request now.
   platform.onSessionEnd(() => {
     log.info('The session is ending; quitting in order');
@@ -133,6 +134,33 @@ export function startHost({
 
   host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide));
   return host;
+}
+
+/**
+ * An unattended device must not stay broken while it looks as if it runs: a UI whose process is
+ * gone, or that stopped answering, is loaded again, within a budget.
+ */
+function reloadUiWhenGone(host: HostContext): void {
+  const budget = createRecoveryBudget();
+  let pending = false;
+  const recover = (what: string) => {
+    if (pending || host.flags.forceClose) return;
+    const pauseMs = budget.next();
+    if (pauseMs === null) {
+      host.log.error(`The UI ${what} again; it was reloaded too often within ten minutes and is left as it is`);
+      return;
+    }
+    pending = true;
+    host.log.warn(`The UI ${what}; reloading it in ${pauseMs} ms`);
+    setTimeout(() => {
+      pending = false;
+      const window = host.resources.window;
+      if (host.flags.forceClose || !window || window.isDestroyed()) return;
+      window.reload();
+    }, pauseMs).unref();
+  };
+  host.platform.onRendererGone((details) => recover(`process is gone (${details.reason}, exit code ${details.exitCode})`));
+  host.platform.onUiUnresponsive?.(() => recover('stopped answering'));
 }
 
 /** Exit status of a start that could not go on. */

@@ -23,9 +23,9 @@ export interface Settings {
 export type SettingsKey = keyof Settings;
 
 /** Room for every real value (an endpoint address, a screen id, a device id), far under what would slow the file. */
-export const SETTING_TEXT_MAX_CHARS = 2048;
+const SETTING_TEXT_MAX_CHARS = 2048;
 /** A device token as the UI hands it over: a signed token of a few hundred characters, with room. */
-export const TOKEN_MAX_CHARS = 8192;
+const TOKEN_MAX_CHARS = 8192;
 /** A token as the file holds it, protected (base64 of the ciphertext, about a third longer). */
 const STORED_TOKEN_MAX_CHARS = 2 * TOKEN_MAX_CHARS;
 /** Region names a token map of any version can hold; far over the regions there are. */

@@ -84,7 +84,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
-export function readRunRecord(path: string): RunRecord | null {
+function readRunRecord(path: string): RunRecord | null {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

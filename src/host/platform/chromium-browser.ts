@@ -80,7 +80,11 @@ export class ChromiumBrowser {
       child.once('error', (error) => fail(`could not start (${error.message})`));
       child.once('exit', (code, signal) => fail(`exited (${signal ?? `code ${code}`})`));
     });
-    child.once('exit', () => browser.markExited());
+    child.once('exit', () => {
+      // Its helpers (renderer, GPU, zygote) must not outlive a browser that ended by itself.
+      browser.kill({ evenAfterExit: true });
+      browser.markExited();
+    });
     ended.catch(() => {});
     try {
       await Promise.race([
@@ -118,8 +122,8 @@ export class ChromiumBrowser {
     return this.closing;
   }
 
-  private kill(): void {
-    if (this.exited || this.child.pid === undefined) return;
+  private kill({ evenAfterExit = false } = {}): void {
+    if ((this.exited && !evenAfterExit) || this.child.pid === undefined) return;
     try {
       // The whole group: the browser's helpers must not outlive it.
       if (process.platform === 'win32') this.child.kill('SIGKILL');

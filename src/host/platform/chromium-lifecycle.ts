@@ -18,13 +18,23 @@ interface ShellLifecycleOptions {
 }
 
 type LifecycleMembers =
-  'isReady' | 'whenReady' | 'onBeforeQuit' | 'onQuit' | 'onWindowAllClosed' | 'onRendererGone' | 'onSessionEnd' | 'quit' | 'relaunch';
+  | 'isReady'
+  | 'whenReady'
+  | 'onBeforeQuit'
+  | 'onQuit'
+  | 'onWindowAllClosed'
+  | 'onRendererGone'
+  | 'onUiUnresponsive'
+  | 'onSessionEnd'
+  | 'quit'
+  | 'relaunch';
 
 export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: ShellLifecycleOptions) {
   const beforeQuitListeners: Array<() => void> = [];
   const quitListeners: Array<() => void | Promise<void>> = [];
   const allClosedListeners: Array<() => void> = [];
   const rendererGoneListeners: Array<(details: RendererGoneDetails) => void> = [];
+  const unresponsiveListeners: Array<() => void> = [];
   let ready = false;
   let quitting = false;
   let relaunchOnExit = false;
@@ -80,6 +90,7 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     onQuit: (listener) => void quitListeners.push(listener),
     onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
     onRendererGone: (listener) => void rendererGoneListeners.push(listener),
+    onUiUnresponsive: (listener) => void unresponsiveListeners.push(listener),
     onSessionEnd(listener) {
       // What a desktop session sends its programs when it ends (SIGHUP: the terminal or seat went).
       for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => listener());
@@ -117,6 +128,9 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     },
     rendererCrashed(): void {
       emit(rendererGoneListeners, 'renderer-gone', { reason: 'crashed', exitCode: -1 });
+    },
+    uiUnresponsive(): void {
+      if (!quitting) emit(unresponsiveListeners, 'unresponsive');
     },
   };
 }

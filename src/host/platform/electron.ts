@@ -125,6 +125,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     onRendererGone(listener) {
       app.on('render-process-gone', (_event, _contents, { reason, exitCode }) => listener({ reason, exitCode }));
     },
+    onUiUnresponsive(listener) {
+      // Electron's own hang watch: the window's page did not answer its event loop for a while.
+      app.on('browser-window-created', (_event, window) => window.on('unresponsive', () => listener()));
+    },
     onSessionEnd(listener) {
       if (sessionEndListeners.push(listener) === 1) powerMonitor.on('shutdown', sessionEnds);
     },
