@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { z } from 'zod';
 import type { HostLog } from '../host-context';
+import { isProcessRunning } from '../process-alive';
 import { userDataFolder } from '../paths.mjs';
 
 const RUN_RECORD = z.object({
@@ -49,18 +50,9 @@ function commandLine(pid: number): string[] | null {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The recorded server still runs: the same process (start time) with the same run's configuration. */
 function isRecordedServer(record: RunRecord): boolean {
-  if (!isRunning(record.pid)) return false;
+  if (!isProcessRunning(record.pid)) return false;
   const startTime = processStartTime(record.pid);
   if (record.startTime === null || startTime !== record.startTime) return false;
   const args = commandLine(record.pid);
@@ -70,10 +62,10 @@ function isRecordedServer(record: RunRecord): boolean {
 async function waitGone(pid: number, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    if (!isRunning(pid)) return true;
+    if (!isProcessRunning(pid)) return true;
     await delay(POLL_MS);
   }
-  return !isRunning(pid);
+  return !isProcessRunning(pid);
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

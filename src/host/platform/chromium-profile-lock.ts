@@ -9,19 +9,10 @@ import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { HostLog } from '../host-context';
+import { isProcessRunning } from '../process-alive';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 const LOCK_TARGET = /^(.+)-(\d+)$/;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Not ours to signal, but it runs.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** A pid reused by another program after a crash is not the browser that took the lock. */
 function isBrowser(pid: number): boolean {
@@ -41,7 +32,7 @@ function staleness(target: string): string | null {
   const [, host, pidText] = parts;
   if (host !== hostname()) return `it names another computer (${host})`;
   const pid = Number(pidText);
-  if (!isRunning(pid)) return `its process ${pid} is not running`;
+  if (!isProcessRunning(pid)) return `its process ${pid} is not running`;
   if (!isBrowser(pid)) return `its process ${pid} is not a browser`;
   return null;
 }
