@@ -44,6 +44,7 @@ async function frameWithin(ms: number): Promise<void> {
 
 let app: AppProcess | undefined;
 let remove: (() => void) | undefined;
+let currentHome = '';
 afterEach(async () => {
   await app?.interrupt();
   app?.kill();
@@ -54,6 +55,7 @@ afterEach(async () => {
 async function streamingApp(): Promise<AppProcess> {
   const home = makeHome();
   remove = home.remove;
+  currentHome = home.home;
   app = await AppProcess.start({ home: home.home, args: ['--hidden'], env: { MIREVO_HEADLESS_DEFAULT: '1' } });
   await frameWithin(60_000);
   return app;
@@ -69,6 +71,20 @@ describe('the app heals its own parts', () => {
     await frameWithin(10_000);
     expect(running.child.exitCode).toBeNull();
   }, 120_000);
+
+  it('a hung media server and a quit: the quit waits for its kill, nothing is left, and the next start streams', async () => {
+    const running = await streamingApp();
+    const [mediaServer] = processesUnder(running.child.pid!, 'mediamtx.yml');
+    expect(mediaServer).toBeDefined();
+    process.kill(mediaServer!, 'SIGSTOP');
+    running.child.kill('SIGTERM');
+    await running.exited;
+    expect(() => process.kill(mediaServer!, 0)).toThrow();
+    expect(running.output).toContain('MediaMTX did not exit in time, killing forcefully');
+    const next = await AppProcess.start({ home: currentHome, args: ['--hidden'], env: { MIREVO_HEADLESS_DEFAULT: '1' } });
+    app = next;
+    await frameWithin(60_000);
+  }, 180_000);
 
   it('a killed browser: the app exits with a failure status and a line naming the cause, nothing of it left', async () => {
     const running = await streamingApp();
