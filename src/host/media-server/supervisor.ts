@@ -168,15 +168,17 @@ function watchPermanently(host: HostContext, child: ChildProcess): void {
   child.stderr?.setEncoding('utf8');
   child.stdout?.on('data', (block: string) => host.log.info(`MediaMTX: ${block}`));
   child.stderr?.on('data', (block: string) => host.log.error(`MediaMTX Error: ${block}`));
+  // At its exit, not when its output closes: whoever waits for the stop finds the record gone.
+  child.once('exit', () => {
+    if (state.runRecordPath === null || child.pid === undefined) return;
+    try {
+      removeRunRecord(state.runRecordPath, child.pid);
+    } catch (err) {
+      host.log.warn('Cannot remove the media server run record', err);
+    }
+  });
   child.on('close', (code) => {
     host.log.info(`MediaMTX process exited with code ${code}`);
-    if (state.runRecordPath !== null && child.pid !== undefined) {
-      try {
-        removeRunRecord(state.runRecordPath, child.pid);
-      } catch (err) {
-        host.log.warn('Cannot remove the media server run record', err);
-      }
-    }
     state.runConfigs
       .get(child)
       ?.remove()
