@@ -262,7 +262,8 @@ describe('remote delivery is best effort', () => {
     try {
       expect(logger.info('Stopping MediaMTX process')).toBeUndefined();
       expect(localLevelOf('Stopping MediaMTX process')).toBe('info');
-      await vi.waitFor(() => expect(intake.posts).toHaveLength(1));
+      // The caller was not held (above); the send itself may take a while on a loaded machine.
+      await vi.waitFor(() => expect(intake.posts).toHaveLength(1), { timeout: 5000 });
     } finally {
       release();
     }
