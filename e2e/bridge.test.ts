@@ -154,6 +154,31 @@ describe('the bridge, driven from the real page', () => {
   });
 
   it.each([
+    ['2 MB, refused before it leaves the page', 2_000_000],
+    ['just over the limit, refused by the host', 1_050_000],
+  ])('a request of %s gets an error answer naming the limit within a second, and the next save is answered', async (_case, chars) => {
+    const before = readFileSync(file, 'utf8');
+    const outcome = await page.evaluate(async (size) => {
+      const started = performance.now();
+      const refused = await window.mirevo.store.set('sourceId', 'x'.repeat(size)).then(
+        () => 'stored',
+        (error: Error) => error.message,
+      );
+      const tookMs = performance.now() - started;
+      const { token: _token, ...rest } = await window.mirevo.store.getAll();
+      const saved = await window.mirevo.store.setAll(rest).then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+      return { refused, tookMs, saved };
+    }, chars);
+    expect(outcome.refused).toBe("Refused: the request is larger than the bridge's limit of 1048576 characters");
+    expect(outcome.tookMs).toBeLessThan(1000);
+    expect(outcome.saved).toBe('saved');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it.each([
     ['updateServer', 'https://evil.example/updates'],
     ['enableInternalEndpoints', true],
     ['injectedKey', 'x'],

@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds, and runs Mirevo in the foreground until it quits.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEBIAN_PACKAGES, electronBinary, ensureDebianPackages, ensureNpmPackages, npmRun, projectRoot } from './lib/setup.mjs';
 import { logFilePath } from '../src/host/paths.mjs';
@@ -13,6 +14,45 @@ async function announceMediaServer() {
   const { standIn, mediamtxPath } = await ensureMediaServer();
   if (standIn) console.log(`*** Media server: the development stand-in (no MediaMTX binary in ${mediamtxPath}) ***`);
 }
+
+/**
+ * npm ends its shell on SIGTERM without passing the signal on, and a killed terminal takes only its
+ * own process: a parent that is gone is a stop request, whatever stopped it.
+ */
+const PARENT_POLL_MS = 500;
+
+/** The parent of `pid` as /proc tells it; null where there is no /proc or the process is gone. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function commandName(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+function onParentGone(listener) {
+  const parent = process.ppid;
+  // npm runs us through `sh -c`; on SIGHUP or SIGINT npm ends while that shell stays, so npm is watched too.
+  const grandparent = /^(sh|dash|bash)$/.test(commandName(parent)) ? parentOf(parent) : null;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && (grandparent === null || parentOf(parent) === grandparent)) return;
+    clearInterval(timer);
+    listener();
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+/** What a stopped app may take for its orderly quit (the media server's grace and kill) before it is killed. */
+const APP_QUIT_LIMIT_MS = 30_000;
 
 async function main() {
   await ensureToolchainNode();
@@ -47,13 +87,21 @@ async function main() {
   console.log(`Log file: ${logFilePath()}`);
   console.log('Troubleshooting: docs/troubleshooting.md');
 
-  if (canHandOver({ electron, display })) return handOverToHost(shellEntry);
-  const app = spawn(command, commandArgs, { cwd: projectRoot, env, stdio: 'inherit' });
-  // Ctrl-C reaches the app through the terminal's process group; a SIGINT sent to this process
-  // alone is passed on, and either way we wait for the app's own orderly quit.
-  const forward = (signal) => () => app.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
+  if (canHandOver({ electron, display })) {
+    // The host is this process now: its own handlers quit in order on the signal.
+    onParentGone(() => process.kill(process.pid, 'SIGTERM'));
+    return handOverToHost(shellEntry);
+  }
+  // The app watches this process in turn, so a start command killed outright still ends it.
+  const app = spawn(command, commandArgs, { cwd: projectRoot, env: { ...env, MIREVO_PARENT_PID: String(process.pid) }, stdio: 'inherit' });
+  // Ctrl-C reaches the app through the terminal's process group; a signal sent to this process
+  // alone is passed on, and either way we wait for the app's own orderly quit, bounded.
+  const forward = (signal) => () => {
+    app.kill(signal);
+    setTimeout(() => app.kill('SIGKILL'), APP_QUIT_LIMIT_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
+  onParentGone(forward('SIGTERM'));
   const code = await new Promise((resolve) => app.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
   await display?.stop();
   process.exit(code);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHostDispatcher } from './bridge-dispatcher';
 import type { BridgeData, RequestName } from '../shared/bridge';
 
@@ -152,6 +152,56 @@ describe('host dispatcher', () => {
     release();
     expect(await start).toEqual({ ok: true, value: access });
     expect(await stop).toMatchObject({ ok: false, message: 'mediaMtx.stop is not available in this version of Mirevo' });
+  });
+
+  it('answers a request over the size limit with an error naming the limit, unread, and goes on', async () => {
+    const { d, warnings } = dispatcher();
+    const ran: string[] = [];
+    d.handle('store.set', (key) => void ran.push(key));
+    const answer = await d.answer({ name: 'store.set', args: ['sourceId', 'x'.repeat(2_000_000)] }, APP);
+    expect(answer).toEqual({ ok: false, message: "Refused: the request is larger than the bridge's limit of 1048576 characters" });
+    expect(ran).toEqual([]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Refused bridge request store.set of 2000\d{3} characters: over the limit of 1048576$/),
+    ]);
+    expect(await d.answer({ name: 'store.set', args: ['sourceId', 'screen:0:0'] }, APP)).toEqual({ ok: true, value: undefined });
+    expect(ran).toEqual(['sourceId']);
+  });
+
+  it('a flood of distinct refusals is answered in full, logged up to a budget and counted after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { d, warnings } = dispatcher();
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => d.answer({ name: `no.such${String.fromCharCode(97 + (i % 26))}${i}`, args: [] }, APP)),
+      );
+      expect(answers.every((answer) => !answer.ok)).toBe(true);
+      expect(warnings.length).toBeLessThanOrEqual(20);
+      vi.advanceTimersByTime(10_000);
+      const counted = warnings.map((line) => /^… and (\d+) more/.exec(line)?.[1]).filter(Boolean);
+      expect(counted.map(Number).reduce((sum, n) => sum + n, 0) + warnings.length - counted.length).toBe(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('time spent waiting in a queue counts: requests behind a long line are answered at their limit, not after it', async () => {
+    const { d } = dispatcher(undefined, () => 300);
+    d.handle('findProcess.findProcessByName', () => new Promise((resolve) => setTimeout(() => resolve([]), 20)));
+    d.handle('findProcess.relaunch', () => undefined);
+    const started = Date.now();
+    const lookups = Array.from({ length: 1000 }, () => d.answer({ name: 'findProcess.findProcessByName', args: ['quorvia'] }, APP));
+    // A relaunch does not wait behind the look-ups.
+    expect(await d.answer({ name: 'findProcess.relaunch', args: [] }, APP)).toEqual({ ok: true, value: undefined });
+    const answers = await Promise.all(lookups);
+    const waitedMs = Date.now() - started;
+    expect(answers.filter((answer) => answer.ok).length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => !answer.ok)[0]).toEqual({
+      ok: false,
+      message: 'findProcess.findProcessByName did not finish within 1 s',
+    });
+    // Without the rule the last look-up would wait for all 999 before it (about 20 s).
+    expect(waitedMs).toBeLessThan(5000);
   });
 
   it.each([

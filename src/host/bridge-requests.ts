@@ -60,6 +60,8 @@ function describeIssues(error: z.ZodError): string {
 
 /** Requests of one group wait for each other, in order of arrival; groups do not wait for each other. */
 export function requestGroup(name: RequestName): string {
+  // A relaunch must not wait behind a line of process look-ups.
+  if (name === 'findProcess.relaunch') return 'relaunch';
   return name.slice(0, name.indexOf('.'));
 }
 

@@ -2,7 +2,8 @@
 import { homedir } from 'node:os';
 import { initializeDesktopCapture, installCaptureRules } from './capture/capture-permission';
 import type { HostLog } from './host-context';
-import { stopMediaMtx } from './media-server/supervisor';
+import { stopMediaMtx, useMediaMtxRunRecord } from './media-server/supervisor';
+import { defaultRunRecordPath } from './media-server/run-record';
 import type { DesktopPlatform } from './platform/port';
 import { startPowerWatch } from './power/power-watch';
 import { resolveConfigFolder } from './settings/config-folder';
@@ -20,5 +21,6 @@ export function createHostModules(platform: DesktopPlatform, log: HostLog): Host
     startSelfUpdate,
     startPowerWatch,
     stopMediaMtx,
+    prepareMediaServer: (host) => void useMediaMtxRunRecord(host, defaultRunRecordPath()),
   };
 }

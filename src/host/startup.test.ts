@@ -314,14 +314,38 @@ describe('window, close and quit', () => {
     expect((await start({ packaged: true })).window().devToolsOpened).toBe(false);
   });
 
-  it('a renderer crash writes one warning with reason and exit code and changes nothing else', async () => {
+  it('a gone UI process is reloaded after a growing pause, three times in ten minutes, then left with an error', async () => {
     const { platform, log, window } = await start();
-    const before = log.lines.length;
-    platform.rendererGone.emit({ reason: 'crashed', exitCode: 133 });
-    expect(log.lines.slice(before)).toEqual([['warn', 'Renderer process gone', [{ reason: 'crashed', exitCode: 133 }]]]);
-    expect(platform.quitCalls).toBe(0);
-    expect(window().isVisible()).toBe(true);
-    expect(window().loads).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const before = log.lines.length;
+      for (const [round, pauseMs] of [1000, 5000, 15_000].entries()) {
+        platform.rendererGone.emit({ reason: 'crashed', exitCode: 133 });
+        // A second report of the same loss is not a second reload.
+        platform.rendererGone.emit({ reason: 'crashed', exitCode: 133 });
+        vi.advanceTimersByTime(pauseMs - 1);
+        expect(window().loads).toBe(1 + round);
+        vi.advanceTimersByTime(1);
+        expect(window().loads).toBe(2 + round);
+      }
+      platform.rendererGone.emit({ reason: 'oom', exitCode: 9 });
+      vi.advanceTimersByTime(60_000);
+      expect(window().loads).toBe(4);
+      expect(log.lines.slice(before).map(([level, message]) => `${level} ${message}`)).toEqual([
+        'warn The UI process is gone (crashed, exit code 133); reloading it in 1000 ms',
+        'warn The UI process is gone (crashed, exit code 133); reloading it in 5000 ms',
+        'warn The UI process is gone (crashed, exit code 133); reloading it in 15000 ms',
+        'error The UI process is gone (oom, exit code 9) again; it was reloaded too often within ten minutes and is left as it is',
+      ]);
+      // Ten minutes on, it is brought back again.
+      vi.advanceTimersByTime(10 * 60_000);
+      platform.rendererGone.emit({ reason: 'crashed', exitCode: 133 });
+      vi.advanceTimersByTime(1000);
+      expect(window().loads).toBe(5);
+      expect(platform.quitCalls).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { SQUIRREL_FIRST_RUN_FLAG, type SelfUpdateOptions } from './updates/self-
 import type { BridgeData } from '../shared/bridge';
 import { StreamDestination } from '../shared/stream-destination';
 import { errorMessage } from '../shared/error-message';
+import { createRecoveryBudget } from './recovery-budget';
 
 const CANNOT_START_TITLE = 'Mirevo cannot start';
 
@@ -28,6 +29,8 @@ export interface HostModules extends AppResourcesDeps {
   startSelfUpdate(host: HostContext, updateServer: string, options: SelfUpdateOptions): void;
   startPowerWatch(host: HostContext, deviceId: () => string): void;
   stopMediaMtx(host: HostContext): Promise<void>;
+  /** Notes the media server for the next run and stops what an earlier run left; every start waits for it. */
+  prepareMediaServer?(host: HostContext): void;
 }
 
 export interface RunningHost extends HostContext {
@@ -44,9 +47,38 @@ export interface HostStartOptions {
   modules: HostModules;
   /** The process whose SIGINT quits in order. */
   signals?: { on(event: 'SIGINT', listener: () => void): unknown };
+  /** The start command that spawned this host, if one did: its end quits in order. */
+  startCommandPid?: number;
 }
 
-export function startHost({ platform, log, argv, modules, signals = process }: HostStartOptions): RunningHost {
+const PARENT_POLL_MS = 500;
+
+function startCommandFromEnvironment(env = process.env): number | undefined {
+  const pid = Number(env.MIREVO_PARENT_PID);
+  return Number.isInteger(pid) && pid > 1 ? pid : undefined;
+}
+
+/** A start command killed outright passes no signal on; nothing may keep streaming after it. */
+function quitWithStartCommand(host: HostContext, pid: number): void {
+  const timer = setInterval(() => {
+    if (process.ppid === pid) return;
+    clearInterval(timer);
+    host.log.warn('The start command is gone; quitting in order');
+    host.flags.forceClose = true;
+    killSubprocesses(host);
+    host.platform.quit();
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+export function startHost({
+  platform,
+  log,
+  argv,
+  modules,
+  signals = process,
+  startCommandPid = startCommandFromEnvironment(),
+}: HostStartOptions): RunningHost {
   const host: RunningHost = {
     platform,
     log,
@@ -79,12 +111,15 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
     return host;
   }
 
+  modules.prepareMediaServer?.(host);
+  if (startCommandPid !== undefined) quitWithStartCommand(host, startCommandPid);
+
   signals.on('SIGINT', () => {
     host.flags.forceClose = true;
     platform.quit();
   });
 
-  platform.onRendererGone((details) => log.warn('Renderer process gone', details));
+  reloadUiWhenGone(host);
   // An orderly quit while there is still time: the media server gets its termination request now.
   platform.onSessionEnd(() => {
     log.info('The session is ending; quitting in order');
@@ -95,9 +130,8 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   platform.onBeforeQuit(() => {
     host.flags.forceClose = true;
   });
-  platform.onQuit(() => {
-    modules.stopMediaMtx(host).catch((err: unknown) => log.error('Failed to stop MediaMTX on quit', { err }));
-  });
+  // The stop ends in a kill after its grace, so this wait is bounded.
+  platform.onQuit(() => modules.stopMediaMtx(host).catch((err: unknown) => log.error('Failed to stop MediaMTX on quit', { err })));
   platform.onWindowAllClosed(() => {
     if (platform.osName !== 'darwin') platform.quit();
   });
@@ -108,6 +142,33 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
 
   host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide, argv.includes(SQUIRREL_FIRST_RUN_FLAG)));
   return host;
+}
+
+/**
+ * An unattended device must not stay broken while it looks as if it runs: a UI whose process is
+ * gone, or that stopped answering, is loaded again, within a budget.
+ */
+function reloadUiWhenGone(host: HostContext): void {
+  const budget = createRecoveryBudget();
+  let pending = false;
+  const recover = (what: string) => {
+    if (pending || host.flags.forceClose) return;
+    const pauseMs = budget.next();
+    if (pauseMs === null) {
+      host.log.error(`The UI ${what} again; it was reloaded too often within ten minutes and is left as it is`);
+      return;
+    }
+    pending = true;
+    host.log.warn(`The UI ${what}; reloading it in ${pauseMs} ms`);
+    setTimeout(() => {
+      pending = false;
+      const window = host.resources.window;
+      if (host.flags.forceClose || !window || window.isDestroyed()) return;
+      window.reload();
+    }, pauseMs).unref();
+  };
+  host.platform.onRendererGone((details) => recover(`process is gone (${details.reason}, exit code ${details.exitCode})`));
+  host.platform.onUiUnresponsive?.(() => recover('stopped answering'));
 }
 
 /** Exit status of a start that could not go on. */

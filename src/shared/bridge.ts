@@ -135,6 +135,10 @@ export interface MirevoBridge {
 /** Global name under which both transports expose the bridge. */
 export const BRIDGE_GLOBAL = 'mirevo';
 
+/** The most characters one request may take as JSON: far over any real one (a whole settings file is capped below it). */
+export const MAX_BRIDGE_REQUEST_CHARS = 1024 * 1024;
+export const OVERSIZE_REQUEST_MESSAGE = `Refused: the request is larger than the bridge's limit of ${MAX_BRIDGE_REQUEST_CHARS} characters`;
+
 /** Wire names shared by the host adapters and the transports. */
 export const BRIDGE_CHANNELS = {
   request: 'mirevo:request',

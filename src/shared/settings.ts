@@ -22,20 +22,43 @@ export interface Settings {
 
 export type SettingsKey = keyof Settings;
 
+/** Room for every real value (an endpoint address, a screen id, a device id), far under what would slow the file. */
+const SETTING_TEXT_MAX_CHARS = 2048;
+/** A device token as the UI hands it over: a signed token of a few hundred characters, with room. */
+const TOKEN_MAX_CHARS = 8192;
+/** A token as the file holds it, protected (base64 of the ciphertext, about a third longer). */
+const STORED_TOKEN_MAX_CHARS = 2 * TOKEN_MAX_CHARS;
+/** Region names a token map of any version can hold; far over the regions there are. */
+const MAX_TOKEN_REGIONS = 32;
+/** The whole settings file; a write that would make it larger is refused whole. */
+export const SETTINGS_FILE_MAX_CHARS = 256 * 1024;
+
+const text = z.string().max(SETTING_TEXT_MAX_CHARS);
+const regionName = z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]);
+
 /**
  * The type of each known key as the settings file holds it. Token values are strings, protected
- * or plain; the region names of `token` are not restricted, so a map from another version stays.
+ * or plain; the region names of `token` in a file are not restricted, so a map from another
+ * version stays (the UI writes only known ones, see `UI_WRITE_SCHEMAS`).
  */
 export const SETTINGS_KEY_SCHEMAS = {
-  token: z.record(z.string(), z.string()),
-  deviceId: z.string().min(1),
+  token: z
+    .record(z.string().max(64), z.string().max(STORED_TOKEN_MAX_CHARS))
+    .refine((map) => Object.keys(map).length <= MAX_TOKEN_REGIONS, `at most ${MAX_TOKEN_REGIONS} regions`),
+  deviceId: text.min(1),
   streamDestination: z.enum(StreamDestination),
-  region: z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]),
-  customRegionEndpoint: z.string(),
+  region: regionName,
+  customRegionEndpoint: text,
   enableInternalEndpoints: z.boolean(),
-  sourceId: z.string(),
-  updateServer: z.string(),
+  sourceId: text,
+  updateServer: text,
   captureAudio: z.boolean(),
+} as const satisfies { [K in SettingsKey]-?: z.ZodType };
+
+/** What the UI may write: as the file holds it, but tokens only for the known regions and in plain length. */
+export const UI_WRITE_SCHEMAS = {
+  ...SETTINGS_KEY_SCHEMAS,
+  token: z.partialRecord(regionName, z.string().max(TOKEN_MAX_CHARS)),
 } as const satisfies { [K in SettingsKey]-?: z.ZodType };
 
 export function isSettingsKey(key: string): key is SettingsKey {

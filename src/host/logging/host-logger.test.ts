@@ -153,6 +153,57 @@ describe('the local log', () => {
   });
 });
 
+describe('a flood of lines', () => {
+  const START_LINES = [
+    'Runtime: Chromium shell (the Electron binary is not installed)',
+    'storing config inside: /home/user/Kestrin/Mirevo',
+  ];
+  const bothFiles = () =>
+    localText() + (existsSync(join(folder, 'main.old.log')) ? readFileSync(join(folder, 'main.old.log'), 'utf8') : '');
+
+  it('25 000 distinct refusals in a burst neither rotate the log nor push out the start-up lines; their count is written', async () => {
+    const logger = start({ intake: { apiKey: '' } });
+    for (const line of START_LINES) logger.info(line);
+    for (let i = 0; i < 25_000; i += 1) {
+      logger.warn(`Refused malformed bridge request ${Math.random().toString(36).slice(2)}${'x'.repeat(200)}`);
+    }
+    await logger.flush();
+    for (const line of START_LINES) expect(localText()).toContain(line);
+    expect(existsSync(join(folder, 'main.old.log'))).toBe(false);
+    const counted = [...localText().matchAll(/… and (\d+) more/g)].reduce((sum, [, n]) => sum + Number(n), 0);
+    const written = localText()
+      .split('\n')
+      .filter((line) => line.includes('Refused malformed bridge request') && !line.includes('… and')).length;
+    expect(written + counted).toBe(25_000);
+  });
+
+  it('repeats of one line are written a few times, then counted as "… and N more like:" it', async () => {
+    const logger = start({ intake: { apiKey: '' } });
+    for (let i = 0; i < 1000; i += 1) logger.warn(`MediaMTX health probe failed (${(i % 2) + 1} of 2)`);
+    await logger.flush();
+    const written = localText()
+      .split('\n')
+      .filter((line) => line.includes('MediaMTX health probe failed') && !line.includes('… and'));
+    expect(written.length).toBeLessThan(50);
+    expect(localText()).toContain(`… and ${1000 - written.length} more like: MediaMTX health probe failed (# of #)`);
+  });
+
+  it('every distinct error is kept, and a rotation keeps the previous file and opens the new one with the start-up lines', async () => {
+    const logger = start({ intake: { apiKey: '' } });
+    for (const line of START_LINES) logger.info(line);
+    // Letters only: numbers are folded when kinds are told apart.
+    const letters = (n: number) => [...n.toString(26)].map((digit) => String.fromCharCode(97 + parseInt(digit, 26))).join('');
+    const errors = Array.from({ length: 3000 }, (_, i) => `error kind ${letters(i)}z `);
+    for (const text of errors) logger.error(text + 'y'.repeat(2000));
+    await logger.flush();
+    expect(existsSync(join(folder, 'main.old.log'))).toBe(true);
+    for (const line of START_LINES) expect(localText()).toContain(line);
+    const all = bothFiles();
+    const missing = errors.filter((text) => !all.includes(text));
+    expect(missing).toEqual([]);
+  });
+});
+
 describe("the UI's console lines", () => {
   it.each([
     ['error', 'error'],
@@ -211,7 +262,8 @@ describe('remote delivery is best effort', () => {
     try {
       expect(logger.info('Stopping MediaMTX process')).toBeUndefined();
       expect(localLevelOf('Stopping MediaMTX process')).toBe('info');
-      await vi.waitFor(() => expect(intake.posts).toHaveLength(1));
+      // The caller was not held (above); the send itself may take a while on a loaded machine.
+      await vi.waitFor(() => expect(intake.posts).toHaveLength(1), { timeout: 5000 });
     } finally {
       release();
     }

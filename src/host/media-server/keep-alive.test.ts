@@ -45,7 +45,7 @@ function binFolder(): string {
   return folder;
 }
 
-async function keptHost(probePort?: number, killDelayMs = 0, folder = binFolder()) {
+async function keptHost(probePort?: number, killDelayMs = 0, probeTiming: 'fast' | 'as shipped' = 'fast', folder = binFolder()) {
   const platform = new FakePlatform();
   const window = (await platform.createWindow({ width: 1, height: 1, show: false, title: '', iconPath: '' })) as FakeWindow;
   const warnings: string[] = [];
@@ -67,9 +67,9 @@ async function keptHost(probePort?: number, killDelayMs = 0, folder = binFolder(
     ...(probePort === undefined
       ? {}
       : {
-          probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, 300),
+          probe: () => probeMediaMtx(`http://127.0.0.1:${probePort}/qrv_source/whip`, probeTiming === 'fast' ? 300 : undefined),
           kill: () => void setTimeout(() => killHungMediaMtx(host), killDelayMs),
-          probeIntervalMs: 200,
+          ...(probeTiming === 'fast' ? { probeIntervalMs: 200 } : {}),
         }),
   });
   return { host, window, keeper, warnings, errors };
@@ -107,10 +107,26 @@ describe('media-server keeper', () => {
     await vi.waitFor(() => expect(restartedNotices(window)).toBe(1), { timeout: 15_000 });
     expect(hung.signalCode).toBe('SIGKILL');
     expect(warnings.filter((line) => line === 'MediaMTX does not answer; killing it')).toHaveLength(1);
-    expect(warnings.filter((line) => line.startsWith('MediaMTX health probe failed'))).toHaveLength(3);
+    expect(warnings.filter((line) => line.startsWith('MediaMTX health probe failed'))).toHaveLength(2);
+    // The keeper's own kill is named as one, never as an end by itself.
+    expect(warnings).toContain('MediaMTX was killed because it stopped answering; starting it again');
+    expect(warnings.filter((line) => line.startsWith('MediaMTX exited by itself'))).toEqual([]);
     await keeper.stop();
     expect(host.resources.mediamtxProcess).toBeNull();
   });
+
+  it('with the shipped probe timing a frozen server is running again within ~10 s', async () => {
+    const port = await freePort();
+    const { host, window, keeper } = await keptHost(port, 0, 'as shipped');
+    await keeper.start();
+    // Frozen only once it answers, so the probes meet a hang and not a refused connection.
+    await vi.waitFor(() => probeMediaMtx(`http://127.0.0.1:${port}/qrv_source/whip`, 300), { timeout: 5000 });
+    const frozen = host.resources.mediamtxProcess!;
+    frozen.kill('SIGSTOP');
+    await vi.waitFor(() => expect(restartedNotices(window)).toBe(1), { timeout: 11_000, interval: 100 });
+    expect(frozen.signalCode).toBe('SIGKILL');
+    await keeper.stop();
+  }, 20_000);
 
   it.each([
     ['after the UI stopped it', async (k: Awaited<ReturnType<typeof keptHost>>) => k.keeper.stop()],
@@ -155,7 +171,7 @@ describe('a start that fails', () => {
       const folder = binFolder();
       writeFileSync(join(folder, 'mediamtx'), `#!/bin/sh\nexec "${process.execPath}" "${standIn.script}" "$@"\n`);
       await new Promise<void>((resolve) => holder.listen(8889, '127.0.0.1', resolve));
-      const { keeper, window, errors } = await keptHost(undefined, 0, folder);
+      const { keeper, window, errors } = await keptHost(undefined, 0, 'fast', folder);
       await expect(keeper.start()).rejects.toThrow(/port 8889 is used by another program/);
       expect(errors.some((line) => line.includes('port 8889 is used by another program'))).toBe(true);
       // Still held: the tries go on failing, and say why each time.

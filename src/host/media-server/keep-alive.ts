@@ -18,9 +18,12 @@ const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
  */
 const HEALTHY_UPTIME_MS = 10_000;
 
-/** A hung server (stopped, deadlocked) answers nothing: probe it, and kill it after a few misses in a row. */
-const PROBE_INTERVAL_MS = 5000;
-const PROBE_MISSES_TO_KILL = 3;
+/**
+ * A hung server (stopped, deadlocked) answers nothing: probe it, and kill it after two misses in a
+ * row. With the probe's own time limit that ends a hang within ~9 s, so a picture comes back in ~10 s.
+ */
+const PROBE_INTERVAL_MS = 2000;
+const PROBE_MISSES_TO_KILL = 2;
 
 export interface MediaMtxKeeper<Access> {
   start(): Promise<Access>;
@@ -115,7 +118,8 @@ export function createMediaMtxKeeper<Access>(host: HostContext, control: KeeperC
   onMediaMtxExit(host, (code) => {
     if (!stillWanted()) return;
     quickDeaths = Date.now() - readyAt >= HEALTHY_UPTIME_MS ? 0 : quickDeaths + 1;
-    host.log.warn(`MediaMTX exited by itself with code ${code}; starting it again`);
+    if (killedHung) host.log.warn('MediaMTX was killed because it stopped answering; starting it again');
+    else host.log.warn(`MediaMTX exited by itself with code ${code}; starting it again`);
     void restart();
   });
 

@@ -2,11 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppFlags } from '../app-flags';
 import { createAppResources, type HostContext, type HostLog } from '../host-context';
 import { FakePlatform } from '../platform/fake-platform';
+import { createShellLifecycle } from '../platform/chromium-lifecycle';
 import {
   isReadinessAnnouncement,
   mediaMtxBinFolder,
@@ -14,6 +15,7 @@ import {
   onMediaMtxExit,
   startMediaMtx,
   stopMediaMtx,
+  useMediaMtxRunRecord,
   type SpawnMediaServer,
   type SupervisorOptions,
 } from './supervisor';
@@ -295,6 +297,37 @@ describe('stopping the media server', () => {
     expect(log.messages()).toContain('MediaMTX: INF ignoring SIGTERM\n');
   });
 
+  it("the shell's quit ends only after a hung server was killed and reaped: nothing is left holding the ports", async () => {
+    const { host, spawned, options } = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await startMediaMtx(host, options);
+    const child = spawned[0]!;
+    child.kill('SIGSTOP');
+    let childAtExit: { signal: NodeJS.Signals | null; alive: boolean } | null = null;
+    const exited = new Promise<void>((resolve) => {
+      const lifecycle = createShellLifecycle({
+        windows: () => [],
+        serveUi: async () => undefined,
+        teardown: async () => undefined,
+        exit: () => {
+          let alive = true;
+          try {
+            process.kill(child.pid!, 0);
+          } catch {
+            alive = false;
+          }
+          childAtExit = { signal: child.signalCode, alive };
+          resolve();
+        },
+        log: host.log,
+      });
+      lifecycle.port.onQuit(() => stopMediaMtx(host, { stopGraceMs: 300 }));
+      lifecycle.port.quit();
+    });
+    await exited;
+    expect(childAtExit).toEqual({ signal: 'SIGKILL', alive: false });
+    process.exitCode = undefined;
+  });
+
   it('makes a start under way fail, even when the child announces readiness after the stop', async () => {
     const { host, log, options } = supervise(`
       process.on('SIGTERM', () => process.stdout.write(${JSON.stringify(READY_LINE)}));
@@ -358,5 +391,55 @@ describe('a media server that ends on its own', () => {
     onMediaMtxExit(failing.host, listener);
     await expect(startMediaMtx(failing.host, failing.options)).rejects.toThrow('code 2');
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a server an earlier run left behind', () => {
+  /** A run of the app that ends abnormally: its server is neither stopped nor forgotten by the system. */
+  async function runThatDies(recordPath: string, freeze: boolean) {
+    const earlier = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await useMediaMtxRunRecord(earlier.host, recordPath);
+    await startMediaMtx(earlier.host, earlier.options);
+    const child = earlier.spawned[0]!;
+    const configFolder = dirname(String(child.spawnargs.at(-1)));
+    if (freeze) child.kill('SIGSTOP');
+    return { child, configFolder };
+  }
+
+  it.each([
+    ['still running', false],
+    ['frozen', true],
+  ])('is stopped, %s, and its configuration folder removed before the next run starts its own', async (_case, freeze) => {
+    const recordPath = join(binFolderWith(null), 'media-server-run.json');
+    const { child, configFolder } = await runThatDies(recordPath, freeze);
+    expect(existsSync(configFolder)).toBe(true);
+
+    const next = supervise(`process.stdout.write(${JSON.stringify(READY_LINE)}); ${STAY}`);
+    await useMediaMtxRunRecord(next.host, recordPath);
+    // Gone by the time the next run goes on (a leftover never ends by itself: the wait would time out).
+    await ended(child);
+    expect(existsSync(configFolder)).toBe(false);
+    await startMediaMtx(next.host, next.options);
+    expect(next.host.resources.mediamtxProcess?.exitCode).toBeNull();
+    expect(JSON.parse(readFileSync(recordPath, 'utf8'))).toMatchObject({ pid: next.spawned[0]!.pid });
+    await stopMediaMtx(next.host);
+    expect(existsSync(recordPath)).toBe(false);
+  });
+
+  it('leaves a process that is not the recorded server alone, and still removes the stale record and folder', async () => {
+    const recordPath = join(binFolderWith(null), 'media-server-run.json');
+    const { child, configFolder } = await runThatDies(recordPath, false);
+    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as Record<string, unknown>;
+    // The pid is reused by another program: its start time and command line differ.
+    const other = spawn('sleep', ['30']);
+    children.push(other);
+    writeFileSync(recordPath, JSON.stringify({ ...record, pid: other.pid }));
+    const next = supervise(null);
+    await useMediaMtxRunRecord(next.host, recordPath);
+    expect(other.exitCode).toBeNull();
+    expect(other.signalCode).toBeNull();
+    expect(existsSync(configFolder)).toBe(false);
+    expect(existsSync(recordPath)).toBe(false);
+    child.kill('SIGKILL');
   });
 });

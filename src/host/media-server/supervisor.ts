@@ -8,6 +8,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppResources, HostContext } from '../host-context';
 import { createPublishCredential, grantableOrigin, writeRunConfig, type PublishCredential, type RunConfig } from './run-config';
+import { processStartTime, reclaimLeftover, removeRunRecord, writeRunRecord } from './run-record';
 
 const READINESS_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 10_000;
@@ -49,6 +50,10 @@ interface SupervisorState {
   runConfigs: WeakMap<ChildProcess, RunConfig>;
   /** Each child's wait for its announcement: a start that finds the child still starting joins it. */
   readiness: WeakMap<ChildProcess, Promise<void>>;
+  /** Where the running server is noted for the next run; none (tests) notes nothing. */
+  runRecordPath: string | null;
+  /** The stop of an earlier run's leftover server: every start waits for it. */
+  reclaiming: Promise<void>;
 }
 
 const states = new WeakMap<AppResources, SupervisorState>();
@@ -63,6 +68,8 @@ function stateOf(resources: AppResources): SupervisorState {
       credential: createPublishCredential(),
       runConfigs: new WeakMap(),
       readiness: new WeakMap(),
+      runRecordPath: null,
+      reclaiming: Promise.resolve(),
     };
     states.set(resources, state);
   }
@@ -124,6 +131,29 @@ export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/**
+ * Notes each server of this run at `path`, and first stops a server an earlier run left there
+ * (and removes its configuration): at start-up, before any start of this run.
+ */
+export function useMediaMtxRunRecord(host: HostContext, path: string): Promise<void> {
+  const state = stateOf(host.resources);
+  state.runRecordPath = path;
+  state.reclaiming = reclaimLeftover(path, host.log).catch((err: unknown) =>
+    host.log.warn('Cannot clear what an earlier run of the media server left', err),
+  );
+  return state.reclaiming;
+}
+
+function noteRunningServer(host: HostContext, child: ChildProcess, executable: string, configPath: string): void {
+  const { runRecordPath } = stateOf(host.resources);
+  if (runRecordPath === null || child.pid === undefined) return;
+  try {
+    writeRunRecord(runRecordPath, { pid: child.pid, startTime: processStartTime(child.pid), executable, configPath });
+  } catch (err) {
+    host.log.warn('Cannot note the running media server for the next run', err);
+  }
+}
+
 /** Registers a listener for the tracked media server ending on its own; returns its removal. */
 export function onMediaMtxExit(host: HostContext, listener: MediaMtxExitListener): () => void {
   const { exitListeners } = stateOf(host.resources);
@@ -138,6 +168,15 @@ function watchPermanently(host: HostContext, child: ChildProcess): void {
   child.stderr?.setEncoding('utf8');
   child.stdout?.on('data', (block: string) => host.log.info(`MediaMTX: ${block}`));
   child.stderr?.on('data', (block: string) => host.log.error(`MediaMTX Error: ${block}`));
+  // At its exit, not when its output closes: whoever waits for the stop finds the record gone.
+  child.once('exit', () => {
+    if (state.runRecordPath === null || child.pid === undefined) return;
+    try {
+      removeRunRecord(state.runRecordPath, child.pid);
+    } catch (err) {
+      host.log.warn('Cannot remove the media server run record', err);
+    }
+  });
   child.on('close', (code) => {
     host.log.info(`MediaMTX process exited with code ${code}`);
     state.runConfigs
@@ -222,6 +261,8 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   const stopping = tracked && state.stops.get(tracked);
   // A start after a stop wins: it waits for that stop and then starts afresh.
   if (stopping) await stopping;
+  // An earlier run's server would hold the ports this one needs.
+  await state.reclaiming;
   const running = resources.mediamtxProcess;
   if (running) {
     const readiness = state.readiness.get(running);
@@ -249,6 +290,7 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
       windowsHide: true,
     });
     state.runConfigs.set(child, runConfig);
+    noteRunningServer(host, child, files.executable, runConfig.path);
     resources.mediamtxProcess = child;
     watchPermanently(host, child);
     const readiness = waitForReadiness(host, child, options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS);
@@ -269,17 +311,25 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   }
 }
 
+/** How long a killed child may take to be reaped; a kill is not refused, so this bounds only a stuck reap. */
+const KILL_REAP_MS = 2000;
+
 function endChild(host: HostContext, child: ChildProcess, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
+    let reapTimer: ReturnType<typeof setTimeout> | undefined;
     const onEnd = (): void => {
       clearTimeout(timer);
+      clearTimeout(reapTimer);
       resolve();
     };
     const timer = setTimeout(() => {
       host.log.warn('MediaMTX did not exit in time, killing forcefully');
-      child.off('exit', onEnd);
       child.kill('SIGKILL');
-      resolve();
+      // Resolved once it is gone, so whoever waits (the quit) finds its ports free.
+      reapTimer = setTimeout(() => {
+        child.off('exit', onEnd);
+        resolve();
+      }, KILL_REAP_MS);
     }, graceMs);
     child.once('exit', onEnd);
     child.kill('SIGTERM');
@@ -318,7 +368,7 @@ export async function stopMediaMtx(host: HostContext, options: Pick<SupervisorOp
 
 /** The WHIP endpoint the app publishes to; any HTTP answer shows the server is alive. */
 const WHIP_PROBE_URL = 'http://127.0.0.1:8889/qrv_source/whip';
-const PROBE_TIMEOUT_MS = 3000;
+const PROBE_TIMEOUT_MS = 2500;
 
 /** Over `node:http`, which the host holds loaded anyway: a first `fetch` costs ~0.1 s of CPU and a few MiB. */
 export function probeMediaMtx(url = WHIP_PROBE_URL, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {

@@ -1,9 +1,11 @@
 // Launch failures of the debugging-pipe browser, against stand-in programs that behave as a broken Chromium would.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumBrowser, sandboxSwitches } from './chromium-browser';
+import { clearStaleProfileLock } from './chromium-profile-lock';
 
 const folder = mkdtempSync(join(tmpdir(), 'mirevo-browser-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -85,4 +87,61 @@ describe('the sandbox switch', () => {
       'Chromium runs without its sandbox: the shell runs as root',
     ]);
   });
+});
+
+describe('a Chromium profile lock left behind, with the real browser', () => {
+  const CHROMIUM = '/usr/bin/chromium';
+  const endedPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
+
+  it.each([
+    ['another computer', () => 'restored-laptop-4242', 'it names another computer (restored-laptop)'],
+    ['a process of this computer that is gone', () => `${hostname()}-${endedPid()}`, 'is not running'],
+    ['a live process that is no browser', () => `${hostname()}-${process.pid}`, 'is not a browser'],
+  ])(
+    'a lock naming %s is removed with one info line and the browser starts',
+    async (_case, target, why) => {
+      const profile = join(folder, `profile-${Math.random().toString(36).slice(2)}`);
+      mkdirSync(profile);
+      symlinkSync(target(), join(profile, 'SingletonLock'));
+      const infos: string[] = [];
+      const browser = await ChromiumBrowser.launch({
+        executablePath: CHROMIUM,
+        userDataDir: profile,
+        args: ['--headless', 'about:blank'],
+        env: process.env,
+        log: { ...log, info: (line: string) => void infos.push(line) },
+        startupTimeLimitMs: 20_000,
+      });
+      try {
+        expect(infos.filter((line) => line.startsWith('Removed a stale Chromium profile lock'))).toEqual([expect.stringContaining(why)]);
+        // The browser took the profile as its own.
+        expect(readlinkSync(join(profile, 'SingletonLock'))).toMatch(new RegExp(`^${hostname()}-\\d+$`));
+      } finally {
+        await browser.close();
+      }
+    },
+    40_000,
+  );
+
+  it('the lock of a browser that runs here is left alone', async () => {
+    const profile = join(folder, 'profile-live');
+    mkdirSync(profile);
+    const browser = await ChromiumBrowser.launch({
+      executablePath: CHROMIUM,
+      userDataDir: profile,
+      args: ['--headless', 'about:blank'],
+      env: process.env,
+      log,
+      startupTimeLimitMs: 20_000,
+    });
+    try {
+      const held = readlinkSync(join(profile, 'SingletonLock'));
+      const infos: string[] = [];
+      clearStaleProfileLock(profile, { info: (line) => void infos.push(line), warn: vi.fn() });
+      expect(readlinkSync(join(profile, 'SingletonLock'))).toBe(held);
+      expect(infos).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  }, 40_000);
 });

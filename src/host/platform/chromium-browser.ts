@@ -7,6 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import type { HostLog } from '../host-context';
 import { CdpConnection } from './cdp-connection';
+import { clearStaleProfileLock } from './chromium-profile-lock';
 
 /** What keeps an app window quiet and predictable: no first-run screens, updates, keyrings or field trials. */
 const BROWSER_SWITCHES: readonly string[] = [
@@ -70,6 +71,7 @@ export class ChromiumBrowser {
 
   /** Resolves once the browser answers over the pipe; a browser that ends or stays silent first is an error. */
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    clearStaleProfileLock(options.userDataDir, options.log);
     const sandbox = sandboxSwitches(process.getuid?.());
     noteSandbox(sandbox, options.log);
     const child = spawn(
@@ -88,7 +90,11 @@ export class ChromiumBrowser {
       child.once('error', (error) => fail(`could not start (${error.message})`));
       child.once('exit', (code, signal) => fail(`exited (${signal ?? `code ${code}`})`));
     });
-    child.once('exit', () => browser.markExited());
+    child.once('exit', () => {
+      // Its helpers (renderer, GPU, zygote) must not outlive a browser that ended by itself.
+      browser.kill({ evenAfterExit: true });
+      browser.markExited();
+    });
     ended.catch(() => {});
     try {
       await Promise.race([
@@ -126,8 +132,8 @@ export class ChromiumBrowser {
     return this.closing;
   }
 
-  private kill(): void {
-    if (this.exited || this.child.pid === undefined) return;
+  private kill({ evenAfterExit = false } = {}): void {
+    if ((this.exited && !evenAfterExit) || this.child.pid === undefined) return;
     try {
       // The whole group: the browser's helpers must not outlive it.
       if (process.platform === 'win32') this.child.kill('SIGKILL');

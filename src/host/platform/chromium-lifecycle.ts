@@ -18,13 +18,23 @@ interface ShellLifecycleOptions {
 }
 
 type LifecycleMembers =
-  'isReady' | 'whenReady' | 'onBeforeQuit' | 'onQuit' | 'onWindowAllClosed' | 'onRendererGone' | 'onSessionEnd' | 'quit' | 'relaunch';
+  | 'isReady'
+  | 'whenReady'
+  | 'onBeforeQuit'
+  | 'onQuit'
+  | 'onWindowAllClosed'
+  | 'onRendererGone'
+  | 'onUiUnresponsive'
+  | 'onSessionEnd'
+  | 'quit'
+  | 'relaunch';
 
 export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: ShellLifecycleOptions) {
   const beforeQuitListeners: Array<() => void> = [];
-  const quitListeners: Array<() => void> = [];
+  const quitListeners: Array<() => void | Promise<void>> = [];
   const allClosedListeners: Array<() => void> = [];
   const rendererGoneListeners: Array<(details: RendererGoneDetails) => void> = [];
+  const unresponsiveListeners: Array<() => void> = [];
   let ready = false;
   let quitting = false;
   let relaunchOnExit = false;
@@ -39,7 +49,23 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     }
   }
 
+  /** Runs the quit listeners and waits for the work they hand back (the media server's stop). */
+  async function settleQuitListeners(): Promise<void> {
+    const pending: Array<Promise<void>> = [];
+    for (const listener of [...quitListeners]) {
+      try {
+        const result = listener();
+        if (result) pending.push(result.catch((error: unknown) => log.error('A quit listener failed', error)));
+      } catch (error) {
+        log.error('A quit listener failed', error);
+      }
+    }
+    await Promise.all(pending);
+  }
+
   async function finishQuit(exitCode: number): Promise<void> {
+    // The process must not end before what it started: an orphan would hold the ports.
+    await settleQuitListeners();
     await teardown();
     if (relaunchOnExit) {
       // Started only now, so the new instance finds the lock free.
@@ -64,6 +90,7 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     onQuit: (listener) => void quitListeners.push(listener),
     onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
     onRendererGone: (listener) => void rendererGoneListeners.push(listener),
+    onUiUnresponsive: (listener) => void unresponsiveListeners.push(listener),
     onSessionEnd(listener) {
       // What a desktop session sends its programs when it ends (SIGHUP: the terminal or seat went).
       for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => listener());
@@ -80,7 +107,6 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
           return;
         }
       }
-      emit(quitListeners, 'quit');
       finishQuit(exitCode).catch((error: unknown) => {
         log.error('Quitting the Chromium shell failed', error);
         process.exitCode = 1;
@@ -102,6 +128,9 @@ export function createShellLifecycle({ windows, serveUi, teardown, exit, log }: 
     },
     rendererCrashed(): void {
       emit(rendererGoneListeners, 'renderer-gone', { reason: 'crashed', exitCode: -1 });
+    },
+    uiUnresponsive(): void {
+      if (!quitting) emit(unresponsiveListeners, 'unresponsive');
     },
   };
 }

@@ -7,11 +7,14 @@ import { z } from 'zod';
 import type { HostLog } from '../host-context';
 import type { CdpSession } from './cdp-connection';
 import type { FrameOfContext, PageFrames } from './chromium-page-frames';
+import { MAX_BRIDGE_REQUEST_CHARS, OVERSIZE_REQUEST_MESSAGE } from '../../shared/bridge';
 
 const RAW_BINDING = '__mirevoShellCall';
 const ANSWER_ENTRY = '__mirevoShellAnswer';
-/** A page cannot make the host parse a runaway request. */
-const MAX_CALL_CHARS = 1024 * 1024;
+/** A page cannot make the host parse a runaway request; the call's own wrapping gets some room over a request. */
+const MAX_CALL_CHARS = MAX_BRIDGE_REQUEST_CHARS + 64 * 1024;
+/** The call's id as the caller script writes it first, read without parsing the rest. */
+const LEADING_ID = /^\{"id":(\d{1,15}),/;
 
 export type PageFunction = (caller: FrameOfContext, ...args: unknown[]) => unknown;
 
@@ -38,8 +41,13 @@ function callerScript(names: readonly string[]): string {
     globalThis[name] = (...args) =>
       new Promise((resolve, reject) => {
         const id = ++last;
+        const text = JSON.stringify({ id, name, args });
+        if (text.length > ${MAX_CALL_CHARS}) {
+          reject(new Error(${JSON.stringify(OVERSIZE_REQUEST_MESSAGE)}));
+          return;
+        }
         pending.set(id, { resolve, reject });
-        raw(JSON.stringify({ id, name, args }));
+        raw(text);
       });
   }
 })();`;
@@ -59,7 +67,6 @@ export function callPageEntry(page: CdpSession, executionContextId: number, entr
 export class PageBindings {
   private readonly functions = new Map<string, PageFunction>();
   private installed = false;
-  private malformedNoted = false;
 
   constructor(
     private readonly page: CdpSession,
@@ -86,11 +93,17 @@ export class PageBindings {
   }
 
   private async called(payload: string, contextId: number): Promise<void> {
-    const parsed = payload.length <= MAX_CALL_CHARS ? CALL.safeParse(safeJson(payload)) : null;
-    const fn = parsed?.success ? this.functions.get(parsed.data.name) : undefined;
-    if (!parsed?.success || !fn) {
-      if (!this.malformedNoted) this.log.warn(`Ignored a malformed call from the page: ${payload.slice(0, 200)}`);
-      this.malformedNoted = true;
+    if (payload.length > MAX_CALL_CHARS) {
+      this.log.warn(`Refused a call from the page of ${payload.length} characters: over the limit of ${MAX_CALL_CHARS}`);
+      await this.answerRefusal(payload, contextId, OVERSIZE_REQUEST_MESSAGE);
+      return;
+    }
+    const parsed = CALL.safeParse(safeJson(payload));
+    const fn = parsed.success ? this.functions.get(parsed.data.name) : undefined;
+    if (!parsed.success || !fn) {
+      // Every refusal is logged; the host logger counts a flood instead of writing it.
+      this.log.warn(`Refused a malformed call from the page: ${payload.slice(0, 200)}`);
+      await this.answerRefusal(payload, contextId, 'Refused: a malformed call');
       return;
     }
     const { id, args } = parsed.data;
@@ -102,6 +115,16 @@ export class PageBindings {
       ok = false;
       value = error instanceof Error ? error.message : String(error);
     }
+    await this.answer(contextId, id, ok, value);
+  }
+
+  /** A caller that can be named by its id gets an error answer, not silence. */
+  private async answerRefusal(payload: string, contextId: number, message: string): Promise<void> {
+    const id = LEADING_ID.exec(payload.slice(0, 32))?.[1];
+    if (id !== undefined) await this.answer(contextId, Number(id), false, message);
+  }
+
+  private async answer(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
     try {
       await callPageEntry(this.page, contextId, ANSWER_ENTRY, [id, ok, value]);
     } catch (error) {

@@ -31,7 +31,13 @@ export interface ChromiumWindowOptions {
   /** The browser's window went away (closed, or the browser ended). */
   onGone(window: ChromiumWindow): void;
   onCrash(window: ChromiumWindow): void;
+  /** The UI's document did not answer a heartbeat for the heartbeat's whole time limit. */
+  onUnresponsive?(window: ChromiumWindow): void;
 }
+
+/** A heartbeat the document's own event loop answers: a hung page (a busy loop, a stopped renderer) does not. */
+const HEARTBEAT_INTERVAL_MS = 5000;
+const HEARTBEAT_LIMIT_MS = 15_000;
 
 type WindowState = 'normal' | 'minimized';
 
@@ -102,6 +108,7 @@ export class ChromiumWindow implements MainWindow {
       for (const listener of this.consoleListeners) listener(line);
     });
     browser.onExit(() => this.markDestroyed());
+    this.startHeartbeat();
     page.on('Page.windowOpen', (event) => this.windowOpenRequested(event.url));
     page.on('Fetch.requestPaused', (event) => void this.guardDocumentRequest(event.requestId, event.request.url));
     this.frames.onMainFrameNavigated((url) => this.guardArrival(url));
@@ -337,6 +344,40 @@ export class ChromiumWindow implements MainWindow {
     } catch (error) {
       this.options.log.error('The window-open handler failed', error);
     }
+  }
+
+  /** True when the host asked the browser to end; any other end is unexpected. */
+  get endedByRequest(): boolean {
+    return this.closing !== null;
+  }
+
+  private startHeartbeat(): void {
+    let inFlight = false;
+    let reported = false;
+    const timer = setInterval(() => {
+      if (this.destroyed || this.closing) {
+        clearInterval(timer);
+        return;
+      }
+      if (inFlight || !this.loadedOnce) return;
+      inFlight = true;
+      this.page
+        .send('Runtime.evaluate', { expression: '0' }, HEARTBEAT_LIMIT_MS)
+        .then(
+          () => {
+            reported = false;
+          },
+          () => {
+            if (reported || this.destroyed || this.closing) return;
+            reported = true;
+            this.options.onUnresponsive?.(this);
+          },
+        )
+        .finally(() => {
+          inFlight = false;
+        });
+    }, HEARTBEAT_INTERVAL_MS);
+    timer.unref();
   }
 
   private markDestroyed(): void {

@@ -26,6 +26,11 @@ interface ChromiumWindowSetOptions {
   /** The last window went by itself (not through `destroyAll`). */
   onLastWindowGone: () => void;
   onRendererCrash: () => void;
+  onUiUnresponsive: () => void;
+  /** True during the app's quit: a browser ending then is expected. */
+  isQuitting: () => boolean;
+  /** The browser ended by itself: the app cannot go on. */
+  onBrowserGaveUp: (why: string) => void;
 }
 
 /**
@@ -93,10 +98,26 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
       canCapture: async () => autoSelectionMatches(sourceName, await getScreenSources()),
       onGone: (gone) => {
         const handle = windows.find((candidate) => candidate.window === gone);
-        if (handle && !handle.isRetired(gone)) windowGone(handle);
+        if (!handle || handle.isRetired(gone)) return;
+        if (gone.endedByRequest || options.isQuitting()) windowGone(handle);
+        else browserEnded(handle);
       },
       onCrash: options.onRendererCrash,
+      onUnresponsive: options.onUiUnresponsive,
     });
+  }
+
+  /**
+   * A browser that ended by itself takes the window and the capture with it. Started again in the
+   * same process it did not open its window here (measured: the new browser answered but loaded no
+   * page), so the app ends with a failure status instead, for whatever supervises it to start it anew.
+   */
+  function browserEnded(handle: ChromiumWindowHandle): void {
+    // Quitting first: the last window's end must not read as an ordinary quit with status 0.
+    options.onBrowserGaveUp(
+      "The Chromium shell's browser ended unexpectedly; Mirevo exits with a failure status so that it can be started again",
+    );
+    windowGone(handle);
   }
 
   function windowGone(handle: ChromiumWindowHandle): void {

@@ -499,7 +499,7 @@ describe('the Chromium shell lifecycle', () => {
       });
       const platform = createChromiumPlatform(options);
       platform.onBeforeQuit(() => order.push('before-quit'));
-      platform.onQuit(() => order.push('quit'));
+      platform.onQuit(() => void order.push('quit'));
       const gone = vi.fn();
       platform.onRendererGone(gone);
       void (async () => {

@@ -84,6 +84,9 @@ function openWithDesktop(url: string, log: ShellLog): Promise<void> {
   });
 }
 
+/** The exit status when the browser could not be kept running: a supervisor sees a failure. */
+const BROWSER_GAVE_UP_EXIT_CODE = 2;
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const { log } = options;
   const lock = createInstanceLock(options.instanceLockFolder, log);
@@ -126,6 +129,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onWindowCreated: source.followDisplays,
     onLastWindowGone: lifecycle.lastWindowGone,
     onRendererCrash: lifecycle.rendererCrashed,
+    onUiUnresponsive: lifecycle.uiUnresponsive,
+    isQuitting: lifecycle.isQuitting,
+    onBrowserGaveUp(why) {
+      log.error(why);
+      process.stderr.write(`${why}\n`);
+      lifecycle.port.quit(BROWSER_GAVE_UP_EXIT_CODE);
+    },
   });
 
   return {

@@ -267,14 +267,16 @@ function createFake() {
       isReady: () => true,
       whenReady: vi.fn(async () => {}),
       requestSingleInstanceLock: vi.fn(() => true),
-      /** As Electron: before-quit, every window asked to close (a veto cancels), then quit. */
+      /** As Electron: before-quit, every window asked to close (a veto cancels), will-quit (which may hold the end), then quit. */
       quit: vi.fn(() => {
         fake.module.app.emit('before-quit', { preventDefault() {} });
         for (const window of FakeBrowserWindow.getAllWindows()) {
           window.close();
           if (!window.destroyed) return;
         }
-        fake.module.app.emit('quit', {}, 0);
+        let held = false;
+        fake.module.app.emit('will-quit', { preventDefault: () => void (held = true) });
+        if (!held) fake.module.app.emit('quit', {}, 0);
       }),
       exit: vi.fn(),
       relaunch: vi.fn(),

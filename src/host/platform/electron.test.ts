@@ -310,6 +310,16 @@ describe('lifecycle wiring of the whole host on Electron', () => {
     expect(() => fake.module.app.emit('second-instance', {}, [], '/')).not.toThrow();
   });
 
+  it("holds the process's end until the media server's stop has settled", async () => {
+    let stopped = (): void => undefined;
+    await startOnElectron({ stopMediaMtx: () => new Promise<void>((resolve) => (stopped = resolve)) });
+    fake.module.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.module.app.exit).not.toHaveBeenCalled();
+    stopped();
+    await vi.waitFor(() => expect(fake.module.app.exit).toHaveBeenCalledWith(0));
+  });
+
   it.each([
     ['Windows log-off or shut-down', () => fake.windows[0]!.emit('session-end', {})],
     ['the platform shut-down notice', () => fake.module.powerMonitor.emit('shutdown', { preventDefault() {} })],

@@ -46,6 +46,30 @@ function entryDocumentOf({ url }: RendererEntry, log: HostLog): string {
   return APP_ENTRY_URL;
 }
 
+/**
+ * Electron ends the process right after 'quit'; the host's quit work (the media server's stop)
+ * must end first, so the first 'will-quit' is held until that work has settled.
+ */
+function createQuitWork(log: HostLog) {
+  const listeners: Array<() => void | Promise<void>> = [];
+  let started = false;
+  const onWillQuit = (event: Electron.Event): void => {
+    if (started) return;
+    started = true;
+    event.preventDefault();
+    const pending = listeners.map(async (listener) => listener());
+    void Promise.allSettled(pending).then((results) => {
+      for (const result of results) if (result.status === 'rejected') log.error('A quit listener failed', result.reason);
+      app.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+    });
+  };
+  return {
+    add(listener: () => void | Promise<void>): void {
+      if (listeners.push(listener) === 1) app.on('will-quit', onWillQuit);
+    },
+  };
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   const { log, rendererEntry } = options;
   const entryDocumentUrl = entryDocumentOf(rendererEntry, log);
@@ -77,6 +101,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   // The grant must hand Electron the source object it enumerated, so keep the latest enumeration.
   let enumeratedSources = new Map<string, DesktopCapturerSource>();
   const logIn = createLogInStart(app, process.execPath);
+  const quitWork = createQuitWork(log);
 
   function onScreen(event: 'display-added' | 'display-removed', listener: () => void) {
     const onChange = () => listener();
@@ -112,7 +137,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       app.on('before-quit', () => listener());
     },
     onQuit(listener) {
-      app.on('quit', () => listener());
+      quitWork.add(listener);
     },
     onWindowAllClosed(listener) {
       app.on('window-all-closed', () => listener());
@@ -122,6 +147,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     onRendererGone(listener) {
       app.on('render-process-gone', (_event, _contents, { reason, exitCode }) => listener({ reason, exitCode }));
+    },
+    onUiUnresponsive(listener) {
+      // Electron's own hang watch: the window's page did not answer its event loop for a while.
+      app.on('browser-window-created', (_event, window) => window.on('unresponsive', () => listener()));
     },
     onSessionEnd(listener) {
       if (sessionEndListeners.push(listener) === 1) powerMonitor.on('shutdown', sessionEnds);

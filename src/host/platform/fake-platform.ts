@@ -254,8 +254,8 @@ export class FakePlatform implements DesktopPlatform {
   onBeforeQuit(listener: () => void): void {
     this.beforeQuit.add(listener);
   }
-  onQuit(listener: () => void): void {
-    this.quitting.add(listener);
+  onQuit(listener: () => void | Promise<void>): void {
+    this.quitting.add(() => void listener());
   }
   onWindowAllClosed(listener: () => void): void {
     this.windowAllClosed.add(listener);

@@ -132,10 +132,13 @@ export interface DesktopPlatform {
   isReady(): boolean;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): void;
-  onQuit(listener: () => void): void;
+  /** A returned promise is awaited before the process ends; the listener bounds its own wait. */
+  onQuit(listener: () => void | Promise<void>): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onRendererGone(listener: (details: RendererGoneDetails) => void): void;
+  /** The UI's document stopped answering (its event loop is stuck) for ~15 s. */
+  onUiUnresponsive?(listener: () => void): void;
   /** The user's session ends or the computer shuts down: the process may be ended soon after. */
   onSessionEnd(listener: () => void): void;
   /** Quits in order; a failed start passes a non-zero exit code, which the process ends with. */

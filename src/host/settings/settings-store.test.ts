@@ -231,6 +231,21 @@ describe('writing', () => {
     expect(open().getAll()).toMatchObject({ someFutureKey: { nested: [1, 2] }, 'with.dots': 1 });
   });
 
+  it('refuses a write that would make the file larger than its limit, whole: nothing stored, the file as it was', () => {
+    const store = open();
+    const before = fs.readFileSync(file, 'utf8');
+    const big = 'x'.repeat(200_000);
+    store.set('handNote', big.slice(0, 1000));
+    const kept = fs.readFileSync(file, 'utf8');
+    expect(() => store.setAll({ handNote: big, otherNote: big, sourceId: 'screen:1:0' })).toThrow(
+      /over the limit of 262144; nothing was stored/,
+    );
+    expect(() => store.set('otherNote', `${big}${big}`)).toThrow(/over the limit/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(kept);
+    expect(store.get('sourceId')).toBe(JSON.parse(before).sourceId);
+    expect(open().get('handNote')).toBe(big.slice(0, 1000));
+  });
+
   it('refuses to write the migration record', () => {
     const store = open();
     expect(() => store.set('__internal__', {})).toThrow();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import { createStoreDefaults, SETTINGS_KEY_SCHEMAS, type Settings, type SettingsKey } from '../../shared/settings';
+import { createStoreDefaults, SETTINGS_FILE_MAX_CHARS, SETTINGS_KEY_SCHEMAS, type Settings, type SettingsKey } from '../../shared/settings';
 import type { SecretProtection } from '../platform/port';
 import { SETTINGS_MIGRATIONS, type StoredSettings } from './migrations';
 import { errorMessage } from '../../shared/error-message';
@@ -82,6 +82,12 @@ export function openSettingsStore(folder: string, options: SettingsStoreOptions)
       },
       (value) => {
         const text = tokens.serialize(value);
+        // Refused before anything is written: a file that large would slow every later read and write.
+        if (text.length > SETTINGS_FILE_MAX_CHARS) {
+          throw new Error(
+            `The settings would take ${text.length} characters, over the limit of ${SETTINGS_FILE_MAX_CHARS}; nothing was stored`,
+          );
+        }
         writeFileVerified(filePath, text, io);
         keepLastGood(text);
       },

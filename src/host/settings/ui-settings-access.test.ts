@@ -59,6 +59,21 @@ describe('settings writes from the UI', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  const manyRegions = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`Region ${i}`, '']));
+  it.each([
+    ['a 600 KB screen id', 'sourceId', 'screen:'.padEnd(600_000, '0')],
+    ['an endpoint longer than any address', 'customRegionEndpoint', `https://${'a'.repeat(3000)}.example`],
+    ['a token for a region that does not exist', 'token', { Atlantis: 'fake-device-token-0001' }],
+    ['20 000 token regions', 'token', manyRegions],
+    ['a token longer than any real one', 'token', { [Region.US_E_1]: 'x'.repeat(9000) }],
+  ])('refuses %s whole in set and setAll, writes nothing and says it is over its bounds', (_case, key, value) => {
+    const before = fileText();
+    expect(() => ui.set(key, value)).toThrow(`Refused settings keys: ${key}`);
+    expect(() => ui.setAll({ captureAudio: true, [key]: value })).toThrow(`Refused settings keys: ${key}`);
+    expect(fileText()).toBe(before);
+    expect(warnings).toEqual([`Refused a settings write from the UI for key ${key}: the value is over its bounds`]);
+  });
+
   it('a whole-config write with host-owned and hand-added keys unchanged stores the changed keys', () => {
     const { updateServer: _owned, ...config } = ui.getAll();
     ui.setAll({ ...config, sourceId: 'screen:1:0', streamDestination: StreamDestination.TLCloud, captureAudio: true });

@@ -4,7 +4,7 @@
  * such as `__proto__` are refused unless the UI sends back exactly what is stored.
  */
 import { isDeepStrictEqual } from 'node:util';
-import { HOST_OWNED_SETTINGS_KEYS, isSettingsKey, SETTINGS_KEY_SCHEMAS } from '../../shared/settings';
+import { HOST_OWNED_SETTINGS_KEYS, isSettingsKey, UI_WRITE_SCHEMAS } from '../../shared/settings';
 import type { StoredSettings } from './migrations';
 import type { SettingsStore } from './settings-store';
 import type { HostLog } from '../host-context';
@@ -25,8 +25,12 @@ export function createUiSettingsAccess(store: () => SettingsStore, log: Pick<Hos
   function refusal(key: string, value: unknown): string | null {
     if (!isSettingsKey(key)) return 'it is not a settings key';
     if (HOST_OWNED_SETTINGS_KEYS.has(key)) return 'only an edit of the settings file may change it';
-    if (!SETTINGS_KEY_SCHEMAS[key].safeParse(value).success) return 'the value is not of its type';
-    return null;
+    const checked = UI_WRITE_SCHEMAS[key].safeParse(value);
+    if (checked.success) return null;
+    const overBounds = checked.error.issues.every(
+      (issue) => issue.code === 'too_big' || issue.code === 'invalid_key' || issue.code === 'unrecognized_keys',
+    );
+    return overBounds ? 'the value is over its bounds' : 'the value is not of its type';
   }
 
   /** The entries that would change the file; throws, writing nothing, when one of them is refused. */
