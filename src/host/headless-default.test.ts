@@ -29,6 +29,7 @@ const info = () => ({
   isLinux: true,
   localIPAddress: '192.168.1.20',
   vpnIPAddress: '10.8.0.2',
+  networkAddresses: ['192.168.1.20', '10.8.0.2'],
 });
 
 describe('the headless default of the start command', () => {
@@ -40,8 +41,7 @@ describe('the headless default of the start command', () => {
     expect(store.get('sourceId')).toBe('screen:0:0');
     expect(lines).toEqual([
       'No screen was chosen yet: chose the first screen',
-      'RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer), rtsp://192.168.1.20:6682/qrv (network)',
-      'RTSP stream over the VPN: rtsp://10.8.0.2:6682/qrv',
+      'RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer), rtsp://192.168.1.20:6682/qrv (network), rtsp://10.8.0.2:6682/qrv (VPN)',
     ]);
   });
 
@@ -49,7 +49,7 @@ describe('the headless default of the start command', () => {
     const { modules, folder } = realStoreModules();
     const lines: string[] = [];
     const log = { error() {}, warn() {}, debug() {}, info: (line: string) => lines.push(line) };
-    const noAddress = () => ({ ...info(), localIPAddress: 'this_device_ip', vpnIPAddress: null });
+    const noAddress = () => ({ ...info(), localIPAddress: 'this_device_ip', vpnIPAddress: null, networkAddresses: [] });
     withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, noAddress).openSettingsStore(folder);
     expect(lines.at(-1)).toBe('RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer)');
   });

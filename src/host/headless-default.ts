@@ -2,7 +2,7 @@
  * `npm start` on a machine without a screen: nobody can pick one there, so when no screen is stored
  * the first one is, and the address for the recording appliance is printed.
  */
-import { createPlatformInfo, NO_LOCAL_ADDRESS } from './services/platform-info';
+import { createPlatformInfo } from './services/platform-info';
 import type { HostLog } from './host-context';
 import type { HostModules } from './startup';
 import { FIRST_SCREEN_ID } from './platform/chromium-screens';
@@ -29,10 +29,9 @@ export function withHeadlessDefault(
         log.info('No screen was chosen yet: chose the first screen');
       }
       if (store.get('streamDestination') === StreamDestination.Brevik) {
-        const { localIPAddress, vpnIPAddress } = info();
-        const network = localIPAddress === NO_LOCAL_ADDRESS ? '' : `, ${rtspUrl(localIPAddress)} (network)`;
+        const { networkAddresses, vpnIPAddress } = info();
+        const network = networkAddresses.map((a) => `, ${rtspUrl(a)} (${a === vpnIPAddress ? 'VPN' : 'network'})`).join('');
         log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
-        if (vpnIPAddress) log.info(`RTSP stream over the VPN: ${rtspUrl(vpnIPAddress)}`);
       }
       return store;
     },

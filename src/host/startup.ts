@@ -8,7 +8,7 @@ import type { SettingsStore } from './settings/settings-store';
 import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
-import { createPlatformInfo } from './services/platform-info';
+import { createPlatformInfo, detectPlatformInfo } from './services/platform-info';
 import { ensureLogInStart } from './log-in-start';
 import type { BridgeData } from '../shared/bridge';
 import { StreamDestination } from '../shared/stream-destination';
@@ -53,7 +53,14 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
   };
 
   // Every request has an answer before any window exists; the addresses are fixed from now on.
-  const platformInfo = createPlatformInfo(platform.osName);
+  let platformInfo = createPlatformInfo(platform.osName);
+  // Outside Linux the default route is learnt from the system's own answer before any document loads.
+  const routeKnown =
+    platform.osName === 'linux'
+      ? Promise.resolve()
+      : detectPlatformInfo(platform.osName).then((info) => {
+          platformInfo = info;
+        });
   const app = createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder())));
   // The region setting is read at the first document load: some platforms tell it only once ready.
   let data: BridgeData | null = null;
@@ -98,7 +105,7 @@ export function startHost({ platform, log, argv, modules, signals = process }: H
     createMrvAppResources(host, modules).catch((err: unknown) => log.error('Failed to create app window', { err }));
   });
 
-  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide));
+  host.ready = Promise.all([platform.whenReady(), routeKnown]).then(() => runReadySequence(host, modules, services, hide));
   return host;
 }
 

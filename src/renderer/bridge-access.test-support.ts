@@ -11,7 +11,15 @@ export function fakeBridge(overrides: BridgeOverrides = {}): MirevoBridge {
   const base = {
     store: { get: done, getAll: vi.fn(), set: done, setAll: done },
     desktopCapture: { onDisplaysChanged: never },
-    platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
+    platform: {
+      name: 'linux',
+      isWin32: false,
+      isMac: false,
+      isLinux: true,
+      localIPAddress: '192.168.1.20',
+      vpnIPAddress: null,
+      networkAddresses: ['192.168.1.20'],
+    },
     locale: { systemLocale: 'en-US', countryCode: 'US' },
     mainCtx: { flagInSession: vi.fn(async () => undefined), screenUnlock: vi.fn(), onWindowShown: never },
     updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },

@@ -18,6 +18,8 @@ export interface PlatformInfo {
   isLinux: boolean;
   localIPAddress: string;
   vpnIPAddress: string | null;
+  /** Every external IPv4 address the appliance may use, the default route's first; empty when there is none. */
+  networkAddresses: string[];
 }
 
 export interface LocaleInfo {

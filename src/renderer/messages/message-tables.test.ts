@@ -41,9 +41,9 @@ function literalRendering(text: string, values: Record<string, string>): string 
 const apostrophes = (text: string): string[] => text.match(/['’]/g) ?? [];
 
 describe('messageCatalogue', () => {
-  it('holds 65 unique ids, all under "app."', () => {
-    expect(catalogueIds).toHaveLength(65);
-    expect(new Set(catalogueIds).size).toBe(65);
+  it('holds 78 unique ids, all under "app."', () => {
+    expect(catalogueIds).toHaveLength(78);
+    expect(new Set(catalogueIds).size).toBe(78);
     for (const id of catalogueIds) expect(id.startsWith('app.')).toBe(true);
   });
 

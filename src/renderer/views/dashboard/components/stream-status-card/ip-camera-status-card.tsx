@@ -1,4 +1,4 @@
-/** Shows whether the IP-camera stream is up and, on hover or focus, the RTSP address to give the appliance. */
+/** Shows whether the IP-camera stream is up and the RTSP addresses to give the appliance. */
 import { useId } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { useSelector } from 'react-redux';
@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useBridge } from '../../../../bridge-access';
 import { messageCatalogue } from '../../../../messages/message-catalogue';
 import { BkStreamingState, bkStreamingStatusSelector } from '../../../../state/stream-slices';
+import { RtspAddressList } from './rtsp-address-list';
 
 const { dashboard } = messageCatalogue;
 
@@ -34,7 +35,8 @@ export function rtspAddressValues(localIPAddress: string, vpnIPAddress: string |
 export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
   const intl = useIntl();
-  const { localIPAddress, vpnIPAddress } = useBridge().platform;
+  const platform = useBridge().platform;
+  const { localIPAddress, vpnIPAddress } = platform;
   const texts = TEXTS[status];
   const labelId = useId();
   const statusId = useId();
@@ -59,6 +61,7 @@ export function IpCameraStatusCard() {
             </Typography>
           </Box>
         </Tooltip>
+        <RtspAddressList platform={platform} />
       </CardContent>
     </Card>
   );
