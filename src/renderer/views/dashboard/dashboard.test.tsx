@@ -105,6 +105,13 @@ describe('logo from the keyboard', () => {
   });
 });
 
+describe('landmarks', () => {
+  it('names the video area for screen readers', () => {
+    renderWithApp(<Dashboard />);
+    expect(screen.getByRole('region', { name: 'Preview of the captured screen' })).toBe(screen.getByTestId('video-area'));
+  });
+});
+
 describe('side panel', () => {
   const controls = () => [...screen.getAllByRole('radio'), screen.getByRole('switch')] as HTMLInputElement[];
 

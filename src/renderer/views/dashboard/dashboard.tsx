@@ -1,5 +1,6 @@
 /** The app's one screen: app bar with logo, title and screen picker; side panel; live picture. */
 import { lazy, Suspense, type KeyboardEvent, type MouseEvent } from 'react';
+import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,6 +14,7 @@ import { liveKitRemoteConnectionStateSelector, RemoteConnectionState, toggleLive
 import type { AppDispatch } from '../../state/store';
 import { SiblingProductDialog } from '../../components/sibling-product-dialog';
 import logoUrl from '../../styles/logo.svg';
+import { messageCatalogue } from '../../messages/message-catalogue';
 import { MIREVO } from '../../../shared/product-names';
 import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
@@ -77,6 +79,7 @@ export function Logo() {
 
 export function Dashboard() {
   const destination = useSelector(streamDestinationSelector);
+  const intl = useIntl();
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
@@ -101,7 +104,13 @@ export function Dashboard() {
             )}
           </Stack>
         </Grid>
-        <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">
+        <Grid
+          size={8}
+          sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }}
+          data-testid="video-area"
+          role="region"
+          aria-label={intl.formatMessage(messageCatalogue.dashboard.videoPreviewLabel)}
+        >
           <VideoStreamViewer />
         </Grid>
       </Grid>
