@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 
 describe('Electron preload', () => {
-  it('exposes mirevo with the nine groups and the host data', async () => {
+  it('exposes mirevo with the ten groups and the host data', async () => {
     const { bridge } = await loadPreload('file:///app/out/renderer/index.html');
     expect(Object.keys(bridge!)).toEqual([
       'store',
@@ -63,6 +63,7 @@ describe('Electron preload', () => {
       'updates',
       'findProcess',
       'mediaMtx',
+      'diagnostics',
       'app',
     ]);
     expect({ platform: bridge!.platform, locale: bridge!.locale, app: bridge!.app }).toEqual(data);

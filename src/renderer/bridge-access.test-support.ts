@@ -25,6 +25,7 @@ export function fakeBridge(overrides: BridgeOverrides = {}): MirevoBridge {
     updates: { checkForUpdate: done, applyUpdate: done, registerUpdateAvailableCallback: never, registerUpdateDownloadedCallback: never },
     findProcess: { findProcessByName: vi.fn(async () => []), relaunch: vi.fn(async () => undefined) },
     mediaMtx: { start: done, stop: done, onRestarted: never },
+    diagnostics: { save: vi.fn(async () => null) },
     app: { version: '1.6.2', licenses: [] },
   } as unknown as MirevoBridge;
   for (const [group, values] of Object.entries(overrides)) Object.assign(base[group as keyof MirevoBridge], values);

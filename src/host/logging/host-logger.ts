@@ -33,6 +33,7 @@ export interface HostLogger extends HostLog {
   writeLocal(level: 'error' | 'warn' | 'info' | 'debug', ...values: unknown[]): void;
   /** Waits for the remote sends still pending, for an orderly quit. */
   flush(): Promise<void>;
+  logFiles(): string[];
 }
 
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
@@ -103,6 +104,10 @@ export function initHostLogger(log: ElectronLogLike, options: HostLoggerOptions 
       }
     },
     flush: () => sender?.flush() ?? Promise.resolve(),
+    logFiles() {
+      const current = file.getFile().path;
+      return [current, current.replace(/\.log$/, '.old.log')];
+    },
   };
 
   for (const [name, operation] of Object.entries(CONSOLE_ROUTES) as [ConsoleFunction, HostLogOperation][]) {

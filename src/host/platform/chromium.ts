@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { createInstanceLock } from './chromium-instance-lock';
 import { createShellLifecycle } from './chromium-lifecycle';
@@ -14,6 +15,7 @@ import { createChromiumWindowSet } from './chromium-windows';
 import { ENGINE_SWITCHES } from './engine-switches';
 import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
+import { userDataFolder } from '../paths.mjs';
 import type { DesktopPlatform, DisplayMediaGrant, HeaderMap, SecretProtection, Tray, UpdateFacility } from './port';
 
 export interface ChromiumPlatformOptions {
@@ -34,6 +36,8 @@ export interface ChromiumPlatformOptions {
   log: ShellLog;
   /** Ends the process after an orderly quit; tests pass a stub. */
   exit?: (code: number) => void;
+  /** Where saved files go: the shell has no save dialog. Else `diagnostics` in the user's data folder. */
+  saveFolder?: string;
 }
 
 const TRAY_NOTE = 'The Chromium shell has no system tray; use a second start to show the window';
@@ -156,6 +160,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     openExternal: (url) => openWithDesktop(url, log),
     showNotification(title, body) {
       log.info(`Notification: ${title}: ${body}`);
+    },
+    async chooseSaveFile(suggestedName) {
+      const folder = options.saveFolder ?? join(userDataFolder(), 'diagnostics');
+      await mkdir(folder, { recursive: true });
+      return join(folder, suggestedName);
     },
 
     serveBridge: (host) => windows.serveBridge(host),
