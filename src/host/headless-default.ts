@@ -2,6 +2,7 @@
  * `npm start` on a machine without a screen: nobody can pick one there, so when no screen is stored
  * the first one is, and the address for the recording appliance is printed.
  */
+import { createConnection } from 'node:net';
 import { createPlatformInfo } from './services/platform-info';
 import type { HostLog } from './host-context';
 import type { HostModules } from './startup';
@@ -13,11 +14,40 @@ import type { PlatformInfo } from '../shared/bridge';
 /** Set by the start command when it made the virtual display itself. */
 const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
 
+const RTSP_PORT = 6682;
+const RTSP_WAIT_MS = 120_000;
+const RTSP_PROBE_EVERY_MS = 250;
+
+function tcpAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port, timeout: 1_000 });
+    const done = (answered: boolean) => {
+      socket.destroy();
+      resolve(answered);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => done(false));
+  });
+}
+
+/** True once the RTSP port accepts a connection; false when it never does within the wait. */
+export async function waitForRtspPort(port = RTSP_PORT, waitMs = RTSP_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    if (await tcpAnswers(port)) return true;
+    // Unreferenced: the wait never keeps a quitting host alive.
+    await new Promise((resolve) => setTimeout(resolve, RTSP_PROBE_EVERY_MS).unref());
+  }
+  return false;
+}
+
 export function withHeadlessDefault(
   modules: HostModules,
   log: HostLog,
   env: NodeJS.ProcessEnv = process.env,
   info: () => PlatformInfo = () => createPlatformInfo(process.platform),
+  whenRtspAnswers: () => Promise<boolean> = () => waitForRtspPort(),
 ): HostModules {
   if (env[HEADLESS_DEFAULT_ENV] !== '1') return modules;
   return {
@@ -31,7 +61,10 @@ export function withHeadlessDefault(
       if (store.get('streamDestination') === StreamDestination.Brevik) {
         const { networkAddresses, vpnIPAddress } = info();
         const network = networkAddresses.map((a) => `, ${rtspUrl(a)} (${a === vpnIPAddress ? 'VPN' : 'network'})`).join('');
-        log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
+        // Printed before the port listens, the first reader would be refused.
+        void whenRtspAnswers().then((answers) => {
+          if (answers) log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
+        });
       }
       return store;
     },

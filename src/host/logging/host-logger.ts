@@ -40,6 +40,7 @@ export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 
 const INTAKE_TRANSPORT = 'intake';
 const INTAKE_THRESHOLD: LogLevel = 'info';
+const CONSOLE_THRESHOLD: LogLevel = 'info';
 
 type ConsoleFunction = 'error' | 'warn' | 'info' | 'debug' | 'log' | 'trace';
 type HostLogOperation = Exclude<keyof HostLogger, 'flush' | 'writeLocal'>;
@@ -73,6 +74,9 @@ function addIntakeTransport(log: ElectronLogLike, sender: RemoteIntakeSender): v
 export function initHostLogger(log: ElectronLogLike, options: HostLoggerOptions = {}): HostLogger {
   // Host lines must not be copied into the UI's console.
   if (log.transports.ipc) log.transports.ipc.level = false;
+
+  // Debug and below are for developers: the file keeps them, the terminal does not.
+  log.transports.console.level = CONSOLE_THRESHOLD;
 
   const file = log.transports.file;
   file.maxSize = LOG_FILE_MAX_BYTES;

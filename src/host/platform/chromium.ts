@@ -96,10 +96,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const engineSwitches: string[] = [];
   const noted = new Set<string>();
 
-  function noteOnce(message: string): void {
+  function noteOnce(message: string, level: 'info' | 'debug' = 'info'): void {
     if (noted.has(message)) return;
     noted.add(message);
-    log.info(message);
+    log[level](message);
   }
 
   const lifecycle = createShellLifecycle({
@@ -175,12 +175,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onDisplayAdded: (listener) => displays.onAdded(listener),
     onDisplayRemoved: (listener) => displays.onRemoved(listener),
     setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaGrant>) {
-      noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell");
+      noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell", 'debug');
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
       // Rewriting headers would route every response through the host; servers'
       // policies do not limit the UI here because the same-origin switch is off.
-      noteOnce("The Chromium shell leaves servers' content-security headers as they are");
+      noteOnce("The Chromium shell leaves servers' content-security headers as they are", 'debug');
     },
 
     onPowerNotice: (notice, listener) => power.on(notice, listener),
