@@ -24,6 +24,21 @@ import { VideoStreamViewer } from './components/video-stream-viewer';
 import { SignalStrengthIndicator } from './components/wifi-indicator/signal-strength-indicator';
 
 const APP_BAR_HEIGHT = 80;
+const SIDE_PANEL_WIDTH = 'clamp(300px, 30vw, 600px)';
+
+/**
+ * The cards of the side column, tighter than the toolkit's default so both fit a 720 px window;
+ * a row of buttons that is too wide for one line moves a whole button to the next line, never
+ * a word of its label, so all buttons keep one height.
+ */
+const COMPACT_CARDS = {
+  '& .MuiCardHeader-root': { pt: 1.5, pb: 1 },
+  '& .MuiCardContent-root': { pb: 1.5 },
+  '& .MuiCardContent-root:last-child': { pb: 1.5 },
+  '& .MuiCardActions-root': { flexWrap: 'wrap', gap: 1, px: 2, pt: 0, pb: 1.5 },
+  '& .MuiCardActions-spacing > :not(style) ~ :not(style)': { ml: 0 },
+  '& .MuiCardActions-root .MuiButton-root': { whiteSpace: 'nowrap' },
+} as const;
 
 // The cloud's card and its pairing wizard are loaded only for the cloud destination.
 const PairInfoCard = lazy(() => import('./components/pair-info-card/pair-info-card').then((module) => ({ default: module.PairInfoCard })));
@@ -92,9 +107,10 @@ export function Dashboard() {
         </Toolbar>
       </AppBar>
       <Grid container columns={10} wrap="nowrap" sx={{ height: `calc(100vh - ${APP_BAR_HEIGHT}px)` }}>
-        <Grid size={2} sx={{ height: '100%', overflowY: 'auto' }} data-testid="side-panel">
+        {/* Wide enough for the longest labels of every language; the picture takes the rest. */}
+        <Grid size="auto" sx={{ height: '100%', overflowY: 'auto', width: SIDE_PANEL_WIDTH, flexShrink: 0 }} data-testid="side-panel">
           <Divider />
-          <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
+          <Stack spacing="0.5rem" sx={{ p: '0.5rem', ...COMPACT_CARDS }}>
             <AppInfoCard />
             {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
             {destination === StreamDestination.TLCloud && (
@@ -105,7 +121,7 @@ export function Dashboard() {
           </Stack>
         </Grid>
         <Grid
-          size={8}
+          size="grow"
           sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }}
           data-testid="video-area"
           role="region"
