@@ -2,7 +2,7 @@
  * `npm start` on a machine without a screen: nobody can pick one there, so when no screen is stored
  * the first one is, and the address for the recording appliance is printed.
  */
-import { createConnection } from 'node:net';
+import { tcpAnswers } from './services/tcp-probe';
 import { createPlatformInfo } from './services/platform-info';
 import type { HostLog } from './host-context';
 import type { HostModules } from './startup';
@@ -17,19 +17,6 @@ const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
 const RTSP_PORT = 6682;
 const RTSP_WAIT_MS = 120_000;
 const RTSP_PROBE_EVERY_MS = 250;
-
-function tcpAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port, timeout: 1_000 });
-    const done = (answered: boolean) => {
-      socket.destroy();
-      resolve(answered);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.once('timeout', () => done(false));
-  });
-}
 
 /** True once the RTSP port accepts a connection; false when it never does within the wait. */
 export async function waitForRtspPort(port = RTSP_PORT, waitMs = RTSP_WAIT_MS): Promise<boolean> {

@@ -4,7 +4,7 @@
  * in the settings, and by value wherever else it might have been written.
  */
 import { readFile } from 'node:fs/promises';
-import { createConnection } from 'node:net';
+import { tcpAnswers } from './tcp-probe';
 import { arch, networkInterfaces, release, type NetworkInterfaceInfo } from 'node:os';
 import { strToU8, zipSync } from 'fflate';
 
@@ -100,20 +100,6 @@ export function parseProcNetTable(text: string, protocol: string): string[] {
     found.push(`${protocol} ${address}:${port}`);
   }
   return found;
-}
-
-/** Whether something accepts TCP connections on a loopback port. */
-function tcpAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port, timeout: 1_000 });
-    const done = (answered: boolean) => {
-      socket.destroy();
-      resolve(answered);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.once('timeout', () => done(false));
-  });
 }
 
 /** The app's own ports probed everywhere; on Linux the whole table of listening sockets as well. */
