@@ -179,7 +179,8 @@ async function picturesIn({ code, lang }, tools, display) {
     const wizard = page.getByTestId('pair-modal');
     await until(async () => (await wizard.getAttribute('data-step')) === 'REGIONS', 'the wizard');
     await page.getByTestId('pair-region-select').click();
-    await page.getByRole('option', { name: 'Custom', exact: true }).click();
+    // By value: the label is translated.
+    await page.locator('[role="option"][data-value="Custom"]').click();
     await shoot(page, 'wizard-region', code);
     await wizard.getByRole('button').last().click();
     await until(async () => (await wizard.getAttribute('data-step')) === 'REGISTER', 'the code step');
