@@ -25,7 +25,7 @@ describe('the bridge, driven from the real page', () => {
 
   const fileContent = () => JSON.parse(readFileSync(file, 'utf8'));
 
-  it('offers the nine groups and the data fetched once', async () => {
+  it('offers the ten groups and the data fetched once', async () => {
     const shape = await page.evaluate(() => ({
       groups: Object.keys(window.mirevo),
       version: window.mirevo.app.version,
@@ -33,7 +33,7 @@ describe('the bridge, driven from the real page', () => {
       locale: typeof window.mirevo.locale.systemLocale,
     }));
     expect(shape).toEqual({
-      groups: ['store', 'desktopCapture', 'platform', 'locale', 'mainCtx', 'updates', 'findProcess', 'mediaMtx', 'app'],
+      groups: ['store', 'desktopCapture', 'platform', 'locale', 'mainCtx', 'updates', 'findProcess', 'mediaMtx', 'diagnostics', 'app'],
       version: '1.6.2',
       isLinux: true,
       locale: 'string',

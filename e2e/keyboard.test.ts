@@ -37,11 +37,14 @@ describe('the app from the keyboard alone', () => {
 
   it('reaches every control of the IP-camera dashboard with Tab, each with its name', async () => {
     const stops = await tabRound('- button "Select Source"');
+    const addresses = await page.evaluate(() => window.mirevo.platform.networkAddresses);
     expect(stops).toEqual([
       '- button "Select Source"',
       '- button "1.6.2"',
       expect.stringMatching(/^- radio "IP Camera" \[checked\]/),
       expect.stringMatching(/^- group "BK Streaming: (Starting|Enabled)"$/),
+      // A Copy button per RTSP address, this computer's last.
+      ...[...addresses, '127.0.0.1'].map((address) => `- button "Copy rtsp://${address}:6682/qrv"`),
     ]);
   });
 
@@ -68,11 +71,15 @@ describe('the app from the keyboard alone', () => {
   it('reaches the stream status row: its tooltip opens on focus and gives the RTSP address as its description', async () => {
     const row = page.getByRole('group', { name: 'BK Streaming: Enabled' });
     await tabTo(row);
-    const tooltip = page.getByRole('tooltip');
+    const tooltip = page.getByRole('tooltip').filter({ hasText: 'The RTSP stream is available' });
     await expect.poll(() => tooltip.textContent()).toMatch(/The RTSP stream is available at rtsp:\/\/\S+:6682\/qrv/);
     expect(await descriptionOf(row)).toBe(await tooltip.textContent());
+    // The next stop is the first address's Copy button; the status tooltip closes.
     await page.keyboard.press('Tab');
     await tooltip.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toMatch(/^Copy rtsp:\/\/\S+:6682\/qrv$/);
   });
 
   it('opens the extended app info from the version, titled, and Escape returns the focus', async () => {

@@ -45,7 +45,15 @@ describe('language of the UI', () => {
             setAll: done,
           },
           desktopCapture: { onDisplaysChanged: never },
-          platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.168.1.20', vpnIPAddress: null },
+          platform: {
+            name: 'linux',
+            isWin32: false,
+            isMac: false,
+            isLinux: true,
+            localIPAddress: '192.168.1.20',
+            vpnIPAddress: null,
+            networkAddresses: ['192.168.1.20'],
+          },
           locale: { systemLocale, countryCode: 'AT' },
           mainCtx: { flagInSession: done, screenUnlock: () => undefined, onWindowShown: never },
           updates: {

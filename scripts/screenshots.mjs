@@ -132,8 +132,19 @@ async function startApp({ display, lang, cloudUrl }) {
   };
 }
 
+/** Taken once every fade, slide and ripple has ended (endless pulses aside), so no picture shows two states at once. */
 async function shoot(page, name, code) {
   const file = join(OUT, `${name}-${code}.png`);
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
   await page.screenshot({ path: file });
   console.log(`wrote ${file}`);
 }
@@ -168,12 +179,15 @@ async function picturesIn({ code, lang }, tools, display) {
     const wizard = page.getByTestId('pair-modal');
     await until(async () => (await wizard.getAttribute('data-step')) === 'REGIONS', 'the wizard');
     await page.getByTestId('pair-region-select').click();
-    await page.getByRole('option', { name: 'Custom', exact: true }).click();
+    // By value: the label is translated.
+    await page.locator('[role="option"][data-value="Custom"]').click();
     await shoot(page, 'wizard-region', code);
     await wizard.getByRole('button').last().click();
     await until(async () => (await wizard.getAttribute('data-step')) === 'REGISTER', 'the code step');
     await page.getByTestId('pair-code-0').click();
     await page.keyboard.type(PAIR_CODE);
+    // "Register Device" enables a moment after the fourth letter.
+    await wizard.getByRole('button').last().and(page.locator(':enabled')).waitFor();
     await shoot(page, 'wizard-code', code);
     await wizard.getByRole('button').last().click();
     await page.getByTestId('pair-result').waitFor({ timeout: 30_000 });

@@ -60,7 +60,11 @@ async function main() {
   ensureNpmPackages();
   const electron = electronBinary();
   if (!electron) ensureDebianPackages(DEBIAN_PACKAGES.start);
-  if (buildIfChanged(projectRoot, () => npmRun('build')).status !== 0) throw new Error('The build failed');
+  const build = () => {
+    console.log('Building Mirevo (sources changed since the last build)');
+    return npmRun('build', [], { quiet: true });
+  };
+  if (buildIfChanged(projectRoot, build).status !== 0) throw new Error('The build failed');
   await announceMediaServer();
 
   const env = { ...process.env };

@@ -74,9 +74,13 @@ export function ensureNpmPackages() {
   });
 }
 
+/** `quiet`: the command's output is shown only when it fails. */
 export function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit', ...options });
+  const { quiet, ...spawnOptions } = options;
+  const captured = quiet ? { stdio: 'pipe', encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 } : { stdio: 'inherit' };
+  const result = spawnSync(command, args, { cwd: projectRoot, ...captured, ...spawnOptions });
   if (result.error) throw result.error;
+  if (quiet && result.status !== 0) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
   return result.status ?? 1;
 }
 

@@ -98,6 +98,9 @@ export function createBridgeApi(transport: BridgeTransport): MirevoBridge {
       },
       onRestarted: (callback) => subscribe('mediaMtxRestarted', callback),
     },
+    diagnostics: {
+      save: () => request('diagnostics.save'),
+    },
     app,
   };
 }

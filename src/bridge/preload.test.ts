@@ -7,7 +7,15 @@ vi.mock('electron', () => fake.module);
 vi.mock('electron-squirrel-startup', () => ({ default: false }));
 
 const data: BridgeData = {
-  platform: { name: 'win32', isWin32: true, isMac: false, isLinux: false, localIPAddress: '192.0.2.10', vpnIPAddress: '198.51.100.7' },
+  platform: {
+    name: 'win32',
+    isWin32: true,
+    isMac: false,
+    isLinux: false,
+    localIPAddress: '192.0.2.10',
+    vpnIPAddress: '198.51.100.7',
+    networkAddresses: ['192.0.2.10', '198.51.100.7'],
+  },
   locale: { systemLocale: 'de-DE', countryCode: 'DE' },
   app: { version: '1.6.2', commit: { hash: 'abc1234', date: 1766500000000 }, licenses: [] },
 };
@@ -44,7 +52,7 @@ beforeEach(() => {
 });
 
 describe('Electron preload', () => {
-  it('exposes mirevo with the nine groups and the host data', async () => {
+  it('exposes mirevo with the ten groups and the host data', async () => {
     const { bridge } = await loadPreload('app://mirevo/index.html');
     expect(Object.keys(bridge!)).toEqual([
       'store',
@@ -55,6 +63,7 @@ describe('Electron preload', () => {
       'updates',
       'findProcess',
       'mediaMtx',
+      'diagnostics',
       'app',
     ]);
     expect({ platform: bridge!.platform, locale: bridge!.locale, app: bridge!.app }).toEqual(data);

@@ -91,7 +91,7 @@ export async function createMrvAppResources(
   resources.tray = tray;
 
   const windowOptions: WindowCreationOptions = { ...DEFAULT_WINDOW_OPTIONS, ...options };
-  host.log.info(`Creating main window with options: ${JSON.stringify(windowOptions, null, 4)}`);
+  host.log.debug(`Creating main window with options: ${JSON.stringify(windowOptions, null, 4)}`);
   const window = await platform.createWindow({
     ...MAIN_WINDOW_SIZE,
     show: !windowOptions.hide,

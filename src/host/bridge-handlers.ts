@@ -7,6 +7,7 @@ import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './
 import { createMediaMtxKeeper } from './media-server/keep-alive';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
 import { createUiSettingsAccess } from './settings/ui-settings-access';
+import { saveDiagnostics } from './services/save-diagnostics';
 
 /** The settings store once the ready sequence has opened it, else null. */
 export type OpenedStore = () => SettingsStore | null;
@@ -45,5 +46,6 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostCon
   });
   dispatcher.handle('mediaMtx.start', () => mediaMtx.start());
   dispatcher.handle('mediaMtx.stop', () => mediaMtx.stop());
+  dispatcher.handle('diagnostics.save', () => saveDiagnostics(host, () => openStore(store)));
   return { startMediaServer: () => mediaMtx.start() };
 }

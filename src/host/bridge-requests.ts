@@ -19,6 +19,9 @@ const MEDIA_SERVER_START_LIMIT_MS = 45_000;
 /** The stop grace (10 s) and the kill that follows it. */
 const MEDIA_SERVER_STOP_LIMIT_MS = 15_000;
 
+/** The save dialog waits for a person. */
+const DIAGNOSTICS_SAVE_LIMIT_MS = 10 * 60_000;
+
 const none = z.tuple([]);
 
 const REQUEST_RULES: { [N in RequestName]: RequestRule<N> } = {
@@ -33,6 +36,8 @@ const REQUEST_RULES: { [N in RequestName]: RequestRule<N> } = {
   'findProcess.relaunch': { args: none },
   'mediaMtx.start': { args: none, timeLimitMs: MEDIA_SERVER_START_LIMIT_MS },
   'mediaMtx.stop': { args: none, timeLimitMs: MEDIA_SERVER_STOP_LIMIT_MS },
+  // The user may take a while in the save dialog.
+  'diagnostics.save': { args: none, timeLimitMs: DIAGNOSTICS_SAVE_LIMIT_MS },
 };
 
 const wireRequest = z.object({

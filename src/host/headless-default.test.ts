@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { withHeadlessDefault } from './headless-default';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitForRtspPort, withHeadlessDefault } from './headless-default';
 import { followStoredSource } from './shell-source-follow';
 import { openSettingsStore } from './settings/settings-store';
 import type { HostModules } from './startup';
@@ -29,29 +30,65 @@ const info = () => ({
   isLinux: true,
   localIPAddress: '192.168.1.20',
   vpnIPAddress: '10.8.0.2',
+  networkAddresses: ['192.168.1.20', '10.8.0.2'],
 });
 
+const noRtsp = async () => false;
+
 describe('the headless default of the start command', () => {
-  it('stores the first screen when none is, and prints the addresses for the appliance', () => {
+  it('stores the first screen when none is, and prints the addresses for the appliance once the RTSP port answers', async () => {
     const { modules, folder } = realStoreModules();
     const lines: string[] = [];
     const log = { error() {}, warn() {}, debug() {}, info: (line: string) => lines.push(line) };
-    const store = withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info).openSettingsStore(folder);
+    let answer!: (answers: boolean) => void;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    const store = withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info, () => answered).openSettingsStore(folder);
     expect(store.get('sourceId')).toBe('screen:0:0');
-    expect(lines).toEqual([
-      'No screen was chosen yet: chose the first screen',
-      'RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer), rtsp://192.168.1.20:6682/qrv (network)',
-      'RTSP stream over the VPN: rtsp://10.8.0.2:6682/qrv',
-    ]);
+    expect(lines).toEqual(['No screen was chosen yet: chose the first screen']);
+    answer(true);
+    await vi.waitFor(() =>
+      expect(lines).toEqual([
+        'No screen was chosen yet: chose the first screen',
+        'RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer), rtsp://192.168.1.20:6682/qrv (network), rtsp://10.8.0.2:6682/qrv (VPN)',
+      ]),
+    );
   });
 
-  it('names no network address when none was found', () => {
+  it('names no network address when none was found, and nothing when the port never answers', async () => {
     const { modules, folder } = realStoreModules();
     const lines: string[] = [];
     const log = { error() {}, warn() {}, debug() {}, info: (line: string) => lines.push(line) };
-    const noAddress = () => ({ ...info(), localIPAddress: 'this_device_ip', vpnIPAddress: null });
-    withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, noAddress).openSettingsStore(folder);
-    expect(lines.at(-1)).toBe('RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer)');
+    const noAddress = () => ({ ...info(), localIPAddress: 'this_device_ip', vpnIPAddress: null, networkAddresses: [] });
+    withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, noAddress, async () => true).openSettingsStore(folder);
+    await vi.waitFor(() => expect(lines.at(-1)).toBe('RTSP stream: rtsp://127.0.0.1:6682/qrv (this computer)'));
+
+    const silent: string[] = [];
+    const never = Promise.resolve(false);
+    withHeadlessDefault(
+      modules,
+      { ...log, info: (line: string) => silent.push(line) },
+      { MIREVO_HEADLESS_DEFAULT: '1' },
+      info,
+      () => never,
+    ).openSettingsStore(folder);
+    await never;
+    expect(silent.filter((line) => line.startsWith('RTSP'))).toEqual([]);
+  });
+
+  it('waits for a real listener on the port, and gives up when none comes', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(await waitForRtspPort(port, 300)).toBe(false);
+
+    const waiting = waitForRtspPort(port, 30_000);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    try {
+      expect(await waiting).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it.each([
@@ -61,14 +98,14 @@ describe('the headless default of the start command', () => {
     const { modules, folder } = realStoreModules();
     modules.openSettingsStore(folder).set('sourceId', stored);
     const log = { error() {}, warn() {}, debug() {}, info() {} };
-    expect(withHeadlessDefault(modules, log, env, info).openSettingsStore(folder).get('sourceId')).toBe(expected);
+    expect(withHeadlessDefault(modules, log, env, info, noRtsp).openSettingsStore(folder).get('sourceId')).toBe(expected);
   });
 
   it('the shell learns the stored screen at opening and after each write, also the default', () => {
     const { modules, folder } = realStoreModules();
     const seen: Array<string | null> = [];
     const log = { error() {}, warn() {}, debug() {}, info() {} };
-    const store = followStoredSource(withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info), (id) =>
+    const store = followStoredSource(withHeadlessDefault(modules, log, { MIREVO_HEADLESS_DEFAULT: '1' }, info, noRtsp), (id) =>
       seen.push(id),
     ).openSettingsStore(folder);
     store.setAll({ sourceId: 'screen:1:0' });

@@ -2,7 +2,8 @@
  * `npm start` on a machine without a screen: nobody can pick one there, so when no screen is stored
  * the first one is, and the address for the recording appliance is printed.
  */
-import { createPlatformInfo, NO_LOCAL_ADDRESS } from './services/platform-info';
+import { tcpAnswers } from './services/tcp-probe';
+import { createPlatformInfo } from './services/platform-info';
 import type { HostLog } from './host-context';
 import type { HostModules } from './startup';
 import { FIRST_SCREEN_ID } from './platform/chromium-screens';
@@ -13,11 +14,27 @@ import type { PlatformInfo } from '../shared/bridge';
 /** Set by the start command when it made the virtual display itself. */
 const HEADLESS_DEFAULT_ENV = 'MIREVO_HEADLESS_DEFAULT';
 
+const RTSP_PORT = 6682;
+const RTSP_WAIT_MS = 120_000;
+const RTSP_PROBE_EVERY_MS = 250;
+
+/** True once the RTSP port accepts a connection; false when it never does within the wait. */
+export async function waitForRtspPort(port = RTSP_PORT, waitMs = RTSP_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    if (await tcpAnswers(port)) return true;
+    // Unreferenced: the wait never keeps a quitting host alive.
+    await new Promise((resolve) => setTimeout(resolve, RTSP_PROBE_EVERY_MS).unref());
+  }
+  return false;
+}
+
 export function withHeadlessDefault(
   modules: HostModules,
   log: HostLog,
   env: NodeJS.ProcessEnv = process.env,
   info: () => PlatformInfo = () => createPlatformInfo(process.platform),
+  whenRtspAnswers: () => Promise<boolean> = () => waitForRtspPort(),
 ): HostModules {
   if (env[HEADLESS_DEFAULT_ENV] !== '1') return modules;
   return {
@@ -29,10 +46,12 @@ export function withHeadlessDefault(
         log.info('No screen was chosen yet: chose the first screen');
       }
       if (store.get('streamDestination') === StreamDestination.Brevik) {
-        const { localIPAddress, vpnIPAddress } = info();
-        const network = localIPAddress === NO_LOCAL_ADDRESS ? '' : `, ${rtspUrl(localIPAddress)} (network)`;
-        log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
-        if (vpnIPAddress) log.info(`RTSP stream over the VPN: ${rtspUrl(vpnIPAddress)}`);
+        const { networkAddresses, vpnIPAddress } = info();
+        const network = networkAddresses.map((a) => `, ${rtspUrl(a)} (${a === vpnIPAddress ? 'VPN' : 'network'})`).join('');
+        // Printed before the port listens, the first reader would be refused.
+        void whenRtspAnswers().then((answers) => {
+          if (answers) log.info(`RTSP stream: ${rtspUrl('127.0.0.1')} (this computer)${network}`);
+        });
       }
       return store;
     },

@@ -9,6 +9,8 @@ export interface HostLog {
   debug(message: string, ...extra: unknown[]): void;
   /** The local log file only, where the runtime has one. */
   writeLocal?(level: 'error' | 'warn' | 'info' | 'debug', ...values: unknown[]): void;
+  /** The local log file and its rotated copy, where the runtime has them. */
+  logFiles?(): string[];
 }
 
 /** The host's record of its window, tray and media-server child; window and tray are never cleared. */

@@ -95,13 +95,13 @@ describe('start-up', () => {
     expect(window().settings).toMatchObject({ width: 1280, height: 720, show: true, title: 'Mirevo' });
     expect(window().loads).toBe(1);
     expect(tray().iconPath).toBe('/opt/mirevo/assets/icon.png');
-    expect(log.lines).toContainEqual(['info', 'Creating main window with options: {\n    "hide": false\n}', []]);
+    expect(log.lines).toContainEqual(['debug', 'Creating main window with options: {\n    "hide": false\n}', []]);
   });
 
   it('with --hidden anywhere on the command line starts hidden; "Show App" and a tray click show it', async () => {
     const { window, tray, log } = await start({ argv: ['mirevo', '--foo', '--hidden'] });
     expect(window().isVisible()).toBe(false);
-    expect(log.lines).toContainEqual(['info', 'Creating main window with options: {\n    "hide": true\n}', []]);
+    expect(log.lines).toContainEqual(['debug', 'Creating main window with options: {\n    "hide": true\n}', []]);
     tray().menuItem('Show App').click!();
     expect(window().isVisible()).toBe(true);
     window().hide();

@@ -9,7 +9,7 @@ import { documentPolicy } from './content-policy';
 import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
 import { createLocaleInfo } from './services/locale-info';
-import { createPlatformInfo } from './services/platform-info';
+import { createPlatformInfo, detectPlatformInfo } from './services/platform-info';
 import { ensureLogInStart } from './log-in-start';
 import { SQUIRREL_FIRST_RUN_FLAG, type SelfUpdateOptions } from './updates/self-update';
 import type { BridgeData } from '../shared/bridge';
@@ -89,7 +89,14 @@ export function startHost({
   };
 
   // Every request has an answer before any window exists; the addresses are fixed from now on.
-  const platformInfo = createPlatformInfo(platform.osName);
+  let platformInfo = createPlatformInfo(platform.osName);
+  // Outside Linux the default route is learnt from the system's own answer before any document loads.
+  const routeKnown =
+    platform.osName === 'linux'
+      ? Promise.resolve()
+      : detectPlatformInfo(platform.osName).then((info) => {
+          platformInfo = info;
+        });
   // Read at the first document load: some platforms tell the region only once ready, and the
   // licence list waits until the browser is on its way.
   let data: BridgeData | null = null;
@@ -140,7 +147,9 @@ export function startHost({
     createMrvAppResources(host, modules).catch((err: unknown) => log.error('Failed to create app window', { err }));
   });
 
-  host.ready = platform.whenReady().then(() => runReadySequence(host, modules, services, hide, argv.includes(SQUIRREL_FIRST_RUN_FLAG)));
+  host.ready = Promise.all([platform.whenReady(), routeKnown]).then(() =>
+    runReadySequence(host, modules, services, hide, argv.includes(SQUIRREL_FIRST_RUN_FLAG)),
+  );
   return host;
 }
 

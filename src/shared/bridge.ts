@@ -18,6 +18,8 @@ export interface PlatformInfo {
   isLinux: boolean;
   localIPAddress: string;
   vpnIPAddress: string | null;
+  /** Every external IPv4 address the appliance may use, the default route's first; empty when there is none. */
+  networkAddresses: string[];
 }
 
 export interface LocaleInfo {
@@ -71,6 +73,8 @@ interface BridgeRequests {
   'findProcess.relaunch': { args: []; result: void };
   'mediaMtx.start': { args: []; result: MediaMtxAccess };
   'mediaMtx.stop': { args: []; result: void };
+  /** The saved archive's path; null when the user cancelled the save. */
+  'diagnostics.save': { args: []; result: string | null };
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -128,6 +132,9 @@ export interface MirevoBridge {
     start(): Promise<MediaMtxAccess>;
     stop(): Promise<void>;
     onRestarted(callback: () => void): Unsubscribe;
+  };
+  diagnostics: {
+    save(): Promise<string | null>;
   };
   app: AppInfo;
 }

@@ -94,7 +94,9 @@ describe('where each entry goes', () => {
     await logger.flush();
 
     expect(localLevelOf(text)).toBe(local);
-    expect(consoleLines).toContainEqual({ level: local, data: expect.arrayContaining([expect.stringContaining(text)]) });
+    // The terminal shows what a user needs; developer lines are in the file only.
+    const shown = consoleLines.some(({ data }) => data.some((value) => String(value).includes(text)));
+    expect(shown).toBe(remote !== null);
     expect(intake.records()).toEqual(remote === null ? [] : [{ level: remote, message: text }]);
   });
 

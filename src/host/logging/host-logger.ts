@@ -37,6 +37,7 @@ export interface HostLogger extends HostLog {
   writeLocal(level: 'error' | 'warn' | 'info' | 'debug', ...values: unknown[]): void;
   /** Waits for the remote sends still pending, for an orderly quit. */
   flush(): Promise<void>;
+  logFiles(): string[];
 }
 
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
@@ -47,6 +48,7 @@ const START_LINE_CHARS = 500;
 
 const INTAKE_TRANSPORT = 'intake';
 const INTAKE_THRESHOLD: LogLevel = 'info';
+const CONSOLE_THRESHOLD: LogLevel = 'info';
 
 type ConsoleFunction = 'error' | 'warn' | 'info' | 'debug' | 'log' | 'trace';
 type HostLogOperation = Exclude<keyof HostLogger, 'flush' | 'writeLocal'>;
@@ -114,6 +116,9 @@ export function initHostLogger(log: ElectronLogLike, options: HostLoggerOptions 
   // Host lines must not be copied into the UI's console.
   if (log.transports.ipc) log.transports.ipc.level = false;
 
+  // Debug and below are for developers: the file keeps them, the terminal does not.
+  log.transports.console.level = CONSOLE_THRESHOLD;
+
   const file = log.transports.file;
   file.maxSize = LOG_FILE_MAX_BYTES;
   const { logFile } = options;
@@ -157,6 +162,10 @@ export function initHostLogger(log: ElectronLogLike, options: HostLoggerOptions 
     flush: () => {
       guard.flush();
       return sender?.flush() ?? Promise.resolve();
+    },
+    logFiles() {
+      const current = file.getFile().path;
+      return [current, current.replace(/\.log$/, '.old.log')];
     },
   };
 

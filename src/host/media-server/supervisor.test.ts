@@ -146,14 +146,17 @@ describe('starting the media server', () => {
       ${STAY}`);
     await startMediaMtx(host, options);
     expect(host.resources.mediamtxProcess).toBe(spawned[0]);
-    const [, configPath] = /^Starting MediaMTX with config path (.*) and ffmpeg path /.exec(log.messages('info')[0]!)!;
+    const [, configPath] = /^Starting MediaMTX with config path (.*) and ffmpeg path /.exec(log.messages('debug')[0]!)!;
     expect(configPath).toMatch(RUN_CONFIG);
-    expect(log.messages('info')).toEqual([
+    expect(log.messages('debug')).toEqual([
       `Starting MediaMTX with config path ${configPath} and ffmpeg path ${join(options.binFolder, 'ffmpeg')}`,
-      `MediaMTX: ${READY_LINE}`,
+    ]);
+    // One line per output line, without the child's line ends.
+    expect(log.messages('info')).toEqual([
+      `MediaMTX: ${READY_LINE.trimEnd()}`,
       'MediaMTX is running and ready to accept WebRTC connections',
     ]);
-    expect(log.messages('error')).toEqual(['MediaMTX Error: WAR config warning\n']);
+    expect(log.messages('error')).toEqual(['MediaMTX Error: WAR config warning']);
   });
 
   it('gives the child its run configuration as the only argument and FFMPEG_PATH as its whole environment', async () => {
@@ -192,7 +195,7 @@ describe('starting the media server', () => {
     const starting = startMediaMtx(host, options).then(() => (ready = true));
     await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: INF [WebRTC] listener opened on :8889 (HTTP), '));
     writeFileSync(join(options.binFolder, 'second'), '');
-    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: :8189 (ICE/UDP)\n'));
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: :8189 (ICE/UDP)'));
     expect(ready).toBe(false);
     writeFileSync(join(options.binFolder, 'whole'), '');
     await starting;
@@ -221,7 +224,7 @@ describe('starting the media server', () => {
     expect(host.resources.mediamtxProcess).toBeNull();
     expect(log.messages()).toEqual(
       expect.arrayContaining([
-        'MediaMTX Error: ERR listen tcp :8889: bind: address already in use\n',
+        'MediaMTX Error: ERR listen tcp :8889: bind: address already in use',
         'MediaMTX process exited with code 1',
         'Error starting MediaMTX',
       ]),
@@ -294,7 +297,7 @@ describe('stopping the media server', () => {
     expect(host.resources.mediamtxProcess).toBeNull();
     await ended(spawned[0]!);
     expect(spawned[0]!.signalCode).toBe('SIGKILL');
-    expect(log.messages()).toContain('MediaMTX: INF ignoring SIGTERM\n');
+    expect(log.messages()).toContain('MediaMTX: INF ignoring SIGTERM');
   });
 
   it("the shell's quit ends only after a hung server was killed and reaped: nothing is left holding the ports", async () => {
@@ -333,7 +336,7 @@ describe('stopping the media server', () => {
       process.on('SIGTERM', () => process.stdout.write(${JSON.stringify(READY_LINE)}));
       process.stdout.write('INF starting\\n'); ${STAY}`);
     const starting = startMediaMtx(host, options);
-    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: INF starting\n'));
+    await vi.waitFor(() => expect(log.messages()).toContain('MediaMTX: INF starting'));
     const stopping = stopMediaMtx(host, { stopGraceMs: 300 });
     await expect(starting).rejects.toThrow('MediaMTX process exited with code null during startup');
     await stopping;

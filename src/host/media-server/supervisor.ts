@@ -166,8 +166,18 @@ function watchPermanently(host: HostContext, child: ChildProcess): void {
   child.on('error', (err) => host.log.error('MediaMTX error', err));
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
-  child.stdout?.on('data', (block: string) => host.log.info(`MediaMTX: ${block}`));
-  child.stderr?.on('data', (block: string) => host.log.error(`MediaMTX Error: ${block}`));
+  // One log line per output line: the child's own line ends would print as blank lines.
+  const relay = (write: (line: string) => void) => (block: string) => {
+    for (const line of block.split(/\r?\n/)) if (line.trim() !== '') write(line);
+  };
+  child.stdout?.on(
+    'data',
+    relay((line) => host.log.info(`MediaMTX: ${line}`)),
+  );
+  child.stderr?.on(
+    'data',
+    relay((line) => host.log.error(`MediaMTX Error: ${line}`)),
+  );
   // At its exit, not when its output closes: whoever waits for the stop finds the record gone.
   child.once('exit', () => {
     if (state.runRecordPath === null || child.pid === undefined) return;
@@ -269,7 +279,7 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
     if (readiness && !state.ready.has(running)) {
       log.info('MediaMTX is starting; joining that start');
       await readiness;
-    } else log.info('MediaMTX process is already running');
+    } else log.debug('MediaMTX process is already running');
     return state.credential;
   }
 
@@ -279,7 +289,7 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
     const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
     const files = mediaMtxFiles(binFolder, host.platform.osName);
     runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()));
-    log.info(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
+    log.debug(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
     if (isStandInLauncher(files.executable)) {
       log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);
     }

@@ -253,7 +253,7 @@ export class ChromiumWindow implements MainWindow {
   openDevTools(): void {
     if (this.devToolsNoted) return;
     this.devToolsNoted = true;
-    this.options.log.info('The Chromium shell opens no developer tools window; start it with a remote debugging port to inspect the UI');
+    this.options.log.debug('The Chromium shell opens no developer tools window; start it with a remote debugging port to inspect the UI');
   }
 
   private async hostNavigation<T>(navigate: () => Promise<T>): Promise<T> {

@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { createInstanceLock } from './chromium-instance-lock';
 import { createShellLifecycle } from './chromium-lifecycle';
@@ -15,6 +16,7 @@ import { engineSwitches as chosenEngineSwitches } from './engine-switches';
 import type { HostLog as ShellLog } from '../host-context';
 import { countryFromLocaleVariables } from '../services/locale-info';
 import { documentPolicy } from '../content-policy';
+import { userDataFolder } from '../paths.mjs';
 import type { DesktopPlatform, DisplayMediaGrant, HeaderMap, SecretProtection, Tray, UpdateFacility } from './port';
 
 export interface ChromiumPlatformOptions {
@@ -35,6 +37,8 @@ export interface ChromiumPlatformOptions {
   log: ShellLog;
   /** Ends the process after an orderly quit; tests pass a stub. */
   exit?: (code: number) => void;
+  /** Where saved files go: the shell has no save dialog. Else `diagnostics` in the user's data folder. */
+  saveFolder?: string;
 }
 
 const TRAY_NOTE = 'The Chromium shell has no system tray; use a second start to show the window';
@@ -97,10 +101,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let policy = () => documentPolicy(false);
   const noted = new Set<string>();
 
-  function noteOnce(message: string): void {
+  function noteOnce(message: string, level: 'info' | 'debug' = 'info'): void {
     if (noted.has(message)) return;
     noted.add(message);
-    log.info(message);
+    log[level](message);
   }
 
   const lifecycle = createShellLifecycle({
@@ -170,6 +174,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     showNotification(title, body) {
       log.info(`Notification: ${title}: ${body}`);
     },
+    async chooseSaveFile(suggestedName) {
+      const folder = options.saveFolder ?? join(userDataFolder(), 'diagnostics');
+      await mkdir(folder, { recursive: true });
+      return join(folder, suggestedName);
+    },
 
     serveBridge: (host) => windows.serveBridge(host),
     entryDocumentUrl: () => windows.entryDocumentUrl(),
@@ -179,12 +188,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onDisplayAdded: (listener) => displays.onAdded(listener),
     onDisplayRemoved: (listener) => displays.onRemoved(listener),
     setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaGrant>) {
-      noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell");
+      noteOnce("Display-media requests are answered by Chromium's auto-selection of the chosen screen in the shell", 'debug');
     },
     onResponseHeaders(_rewrite: (headers: HeaderMap) => HeaderMap) {
       // Rewriting headers would route every response through the host; servers'
       // policies do not limit the UI here because the same-origin switch is off.
-      noteOnce("The Chromium shell leaves servers' content-security headers as they are");
+      noteOnce("The Chromium shell leaves servers' content-security headers as they are", 'debug');
     },
     setDocumentPolicy(next) {
       policy = next;

@@ -201,7 +201,15 @@ describe('capture and content security', () => {
 
 describe('bridge', () => {
   const data: BridgeData = {
-    platform: { name: 'linux', isWin32: false, isMac: false, isLinux: true, localIPAddress: '192.0.2.10', vpnIPAddress: null },
+    platform: {
+      name: 'linux',
+      isWin32: false,
+      isMac: false,
+      isLinux: true,
+      localIPAddress: '192.0.2.10',
+      vpnIPAddress: null,
+      networkAddresses: ['192.0.2.10'],
+    },
     locale: { systemLocale: 'en-US', countryCode: 'US' },
     app: { version: '1.6.2', licenses: [] },
   };

@@ -1,7 +1,9 @@
 /** The production adapter: the desktop-facility port mapped onto Electron. */
+import { join } from 'node:path';
 import {
   app,
   autoUpdater,
+  BrowserWindow,
   desktopCapturer,
   dialog,
   Menu,
@@ -190,6 +192,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       dialog.showErrorBox(title, content);
     },
     openExternal: (url) => shell.openExternal(url),
+    async chooseSaveFile(suggestedName) {
+      const options = { defaultPath: join(app.getPath('downloads'), suggestedName), filters: [{ name: 'Zip', extensions: ['zip'] }] };
+      const [window] = BrowserWindow.getAllWindows();
+      const { canceled, filePath } = window ? await dialog.showSaveDialog(window, options) : await dialog.showSaveDialog(options);
+      return canceled || !filePath ? null : filePath;
+    },
     showNotification(title, body) {
       if (!Notification.isSupported()) {
         log.warn('System notifications are not supported; not shown: ' + title);

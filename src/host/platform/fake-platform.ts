@@ -323,6 +323,10 @@ export class FakePlatform implements DesktopPlatform {
     this.openedExternally.push(url);
   }
   showNotification(): void {}
+  saveFolder = '/tmp';
+  async chooseSaveFile(suggestedName: string): Promise<string | null> {
+    return `${this.saveFolder}/${suggestedName}`;
+  }
   serveBridge(host: BridgeHost): void {
     this.bridgeHost = host;
   }

@@ -156,6 +156,8 @@ export interface DesktopPlatform {
   showErrorBox(title: string, content: string): void;
   openExternal(url: string): Promise<void>;
   showNotification(title: string, body: string): void;
+  /** Where to save a file the user asked for; null when the user cancelled. */
+  chooseSaveFile(suggestedName: string): Promise<string | null>;
 
   // Bridge
   serveBridge(host: BridgeHost): void;

@@ -20,11 +20,15 @@ describe('region choices', () => {
     ]);
   });
 
-  it('adds the internal regions, untranslated, at the end when enabled', () => {
+  it('adds the internal regions, in the language shown, at the end when enabled', () => {
     const german = createIntl({ locale: 'de', messages: de }).formatMessage;
     const options = getRegionOptions(german, true);
     expect(options).toHaveLength(9);
-    expect(options.slice(6)).toEqual(['Custom', 'Dev', 'Staging'].map((name) => ({ value: name, label: name })));
+    expect(options.slice(6)).toEqual([
+      { value: NonProdRegion.CUSTOM, label: 'Benutzerdefiniert' },
+      { value: NonProdRegion.DEV, label: 'Entwicklung' },
+      { value: NonProdRegion.STAGING, label: 'Staging' },
+    ]);
     expect(options[5]?.label).toMatch(/\(EU-Central-1\)$/);
   });
 });

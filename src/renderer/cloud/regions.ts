@@ -19,7 +19,11 @@ const PRODUCTION_OPTIONS = [
   { value: Region.EU_CENTRAL_1, name: regionOptions.europe, code: 'EU-Central-1' },
 ] as const;
 
-const INTERNAL_REGIONS = [NonProdRegion.CUSTOM, NonProdRegion.DEV, NonProdRegion.STAGING] as const;
+const INTERNAL_OPTIONS = [
+  { value: NonProdRegion.CUSTOM, name: regionOptions.custom },
+  { value: NonProdRegion.DEV, name: regionOptions.dev },
+  { value: NonProdRegion.STAGING, name: regionOptions.staging },
+] as const;
 
 /** The choices of a region select, production regions first; internal ones only when enabled. */
 export function getRegionOptions(formatMessage: IntlShape['formatMessage'], enableInternalEndpoints: boolean): RegionOption[] {
@@ -27,6 +31,6 @@ export function getRegionOptions(formatMessage: IntlShape['formatMessage'], enab
     value,
     label: `${formatMessage(name)} (${code})`,
   }));
-  if (enableInternalEndpoints) options.push(...INTERNAL_REGIONS.map((value) => ({ value, label: value })));
+  if (enableInternalEndpoints) options.push(...INTERNAL_OPTIONS.map(({ value, name }) => ({ value, label: formatMessage(name) })));
   return options;
 }

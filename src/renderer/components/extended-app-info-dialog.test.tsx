@@ -61,3 +61,22 @@ describe('ExtendedAppInfoDialog', () => {
     expect(showInfoModalSelector(store.getState())).toBe(false);
   });
 });
+
+describe('Save Diagnostics', () => {
+  it.each<[string, () => Promise<string | null>, string]>([
+    [
+      'names the saved file',
+      async () => '/home/room/.config/Mirevo/diagnostics/mirevo-diagnostics-20261231-120000.zip',
+      'Saved to /home/room/.config/Mirevo/diagnostics/mirevo-diagnostics-20261231-120000.zip',
+    ],
+    ['says nothing when the save was cancelled', async () => null, ''],
+    ['says that it failed', async () => Promise.reject(new Error('disk full')), 'The diagnostics could not be saved.'],
+  ])('%s', async (_case, save, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderWithApp(<ExtendedAppInfoDialog />, [setShowInfoModal(true)], fakeBridge({ diagnostics: { save: vi.fn(save) } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Diagnostics' }));
+    expect(screen.getByRole('button', { name: 'Save Diagnostics' })).toHaveProperty('disabled', true);
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Save Diagnostics' })).toHaveProperty('disabled', false));
+    expect(screen.getByTestId('diagnostics-outcome').textContent).toBe(shown);
+  });
+});

@@ -1,4 +1,5 @@
 /** Build and licence information behind the version button; fixed English texts. */
+import { useEffect, useRef, useState } from 'react';
 import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
@@ -16,6 +17,55 @@ import Typography from '@mui/material/Typography';
 import { useBridge } from '../bridge-access';
 import { setShowInfoModal, showInfoModalSelector } from '../state/app-slice';
 import type { LicenseEntry } from '../../shared/bridge';
+import { messageCatalogue } from '../messages/message-catalogue';
+import { uiLogger } from '../telemetry/ui-logger';
+
+const { dashboard } = messageCatalogue;
+
+type SaveState = { kind: 'idle' } | { kind: 'saving' } | { kind: 'saved'; path: string } | { kind: 'failed' };
+
+/** One archive for support; the outcome is shown only while the dialog that asked is still open. */
+function SaveDiagnostics() {
+  const intl = useIntl();
+  const bridge = useBridge();
+  const [state, setState] = useState<SaveState>({ kind: 'idle' });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const save = () => {
+    setState({ kind: 'saving' });
+    bridge.diagnostics.save().then(
+      (path) => {
+        if (mounted.current) setState(path === null ? { kind: 'idle' } : { kind: 'saved', path });
+      },
+      (error: unknown) => {
+        uiLogger.error('Saving the diagnostics failed', error);
+        if (mounted.current) setState({ kind: 'failed' });
+      },
+    );
+  };
+  return (
+    <>
+      <Button variant="outlined" onClick={save} disabled={state.kind === 'saving'} data-testid="save-diagnostics">
+        {intl.formatMessage(dashboard.saveDiagnostics)}
+      </Button>
+      <Typography
+        variant="body2"
+        role="status"
+        color={state.kind === 'failed' ? 'error' : 'text.secondary'}
+        sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', mx: 1 }}
+        data-testid="diagnostics-outcome"
+      >
+        {state.kind === 'saved' && intl.formatMessage(dashboard.diagnosticsSaved, { PATH: state.path })}
+        {state.kind === 'failed' && intl.formatMessage(dashboard.diagnosticsFailed)}
+      </Typography>
+    </>
+  );
+}
 
 const NO_BUILD_INFO = 'N/A (dev mode)';
 
@@ -67,6 +117,7 @@ export function ExtendedAppInfoDialog() {
         </Table>
       </DialogContent>
       <DialogActions>
+        <SaveDiagnostics />
         <Button onClick={close}>Close</Button>
       </DialogActions>
     </Dialog>

@@ -338,6 +338,51 @@ const catalogue = {
       defaultMessage: 'Weak Connectivity',
       description: 'Warning shown when the outgoing stream quality is poor',
     },
+    rtspAddressesLabel: {
+      id: 'app.dashboard.stream.rtspAddressesLabel',
+      defaultMessage: 'RTSP address for the Brevik:',
+      description: 'IP camera panel: label above the addresses the recording appliance can pull the stream from',
+    },
+    rtspThisComputer: {
+      id: 'app.dashboard.stream.rtspThisComputer',
+      defaultMessage: 'this computer only',
+      description: 'IP camera panel: note beside the loopback address, which works only on this computer',
+    },
+    rtspVpn: {
+      id: 'app.dashboard.stream.rtspVpn',
+      defaultMessage: 'VPN',
+      description: 'IP camera panel: note beside an address on a VPN tunnel',
+    },
+    copyAddress: {
+      id: 'app.dashboard.stream.copyAddress',
+      defaultMessage: 'Copy {ADDRESS}',
+      description: 'IP camera panel: name of the button that copies the address ADDRESS',
+    },
+    addressCopied: {
+      id: 'app.dashboard.stream.addressCopied',
+      defaultMessage: 'Copied',
+      description: 'IP camera panel: shown for a moment after an address was copied',
+    },
+    videoPreviewLabel: {
+      id: 'app.dashboard.videoPreviewLabel',
+      defaultMessage: 'Preview of the captured screen',
+      description: 'Dashboard: name of the video area for screen readers',
+    },
+    saveDiagnostics: {
+      id: 'app.dashboard.appInfo.saveDiagnostics',
+      defaultMessage: 'Save Diagnostics',
+      description: 'Info dialog: button that saves one archive with logs and settings for support',
+    },
+    diagnosticsSaved: {
+      id: 'app.dashboard.appInfo.diagnosticsSaved',
+      defaultMessage: 'Saved to {PATH}',
+      description: 'Info dialog: after saving the diagnostics archive; PATH is its file',
+    },
+    diagnosticsFailed: {
+      id: 'app.dashboard.appInfo.diagnosticsFailed',
+      defaultMessage: 'The diagnostics could not be saved.',
+      description: 'Info dialog: saving the diagnostics archive failed',
+    },
   },
   pairModal: {
     modalTitle: {
@@ -389,6 +434,11 @@ const catalogue = {
       id: 'app.pairModal.finish',
       defaultMessage: 'Finish',
       description: 'Pairing wizard: button that closes the dialog after the last step',
+    },
+    codeLetter: {
+      id: 'app.pairModal.codeLetter',
+      defaultMessage: 'Letter {NUMBER} of {COUNT}',
+      description: 'Pairing wizard: name of one box of the pairing code for screen readers',
     },
   },
   errorBoundary: {
@@ -450,6 +500,21 @@ const catalogue = {
       id: 'app.regionOptions.singapore',
       defaultMessage: 'Singapore',
       description: 'Cloud region name; the region code follows in brackets',
+    },
+    custom: {
+      id: 'app.regionOptions.custom',
+      defaultMessage: 'Custom',
+      description: 'Internal cloud region whose API address is typed in',
+    },
+    dev: {
+      id: 'app.regionOptions.dev',
+      defaultMessage: 'Dev',
+      description: 'Internal cloud region of the developers',
+    },
+    staging: {
+      id: 'app.regionOptions.staging',
+      defaultMessage: 'Staging',
+      description: 'Internal cloud region for tests before release',
     },
   },
 } as const satisfies Record<string, Record<string, CatalogueDescriptor>>;

@@ -37,8 +37,14 @@ export function CodeStep({ boxes, onBoxes, errorType, streaming, back, onRegiste
   // The input's own Backspace empties a filled box and also moves back, so the next letter would
   // replace the one before; here a filled box is emptied and keeps the focus. In an empty box the
   // input's own move back stays.
-  const emptyBoxOnBackspace = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onBoxKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const box = event.target;
+    // Enter in any box submits a full code, as the button would.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (complete && !streaming) onRegister(boxes.join(''));
+      return;
+    }
     if (event.key !== 'Backspace' || !(box instanceof HTMLInputElement) || box.value === '') return;
     const index = boxIndex(event.currentTarget, box);
     if (index < 0) return;
@@ -96,12 +102,17 @@ export function CodeStep({ boxes, onBoxes, errorType, streaming, back, onRegiste
         value={boxesToText(boxes)}
         onChange={(typed) => onBoxes(textToBoxes(typed))}
         validateChar={isCodeCharacter}
-        onKeyDownCapture={emptyBoxOnBackspace}
+        onKeyDownCapture={onBoxKeyDown}
         onChangeCapture={keepBoxesInPlace}
         onPasteCapture={pasteIntoBoxes}
         TextFieldsProps={(index) => ({
           value: boxes[index],
-          slotProps: { htmlInput: { 'data-testid': `pair-code-${index}` } },
+          slotProps: {
+            htmlInput: {
+              'data-testid': `pair-code-${index}`,
+              'aria-label': intl.formatMessage(pairModal.codeLetter, { NUMBER: index + 1, COUNT: CODE_LENGTH }),
+            },
+          },
         })}
       />
       {errorText && (

@@ -163,6 +163,32 @@ describe('PairModal code step', () => {
   });
 });
 
+describe('PairModal code step by keys', () => {
+  it('names each box for screen readers', () => {
+    openWizard();
+    fireEvent.click(button('Continue'));
+    expect(screen.getAllByRole('textbox').map((box) => box.getAttribute('aria-label'))).toEqual([
+      'Letter 1 of 4',
+      'Letter 2 of 4',
+      'Letter 3 of 4',
+      'Letter 4 of 4',
+    ]);
+  });
+
+  it.each([
+    ['submits a full code', 'ABCD', null, 'LOADING'],
+    ['does nothing with three letters', 'ABC', null, 'REGISTER'],
+    ['does nothing while the device streams', 'ABCD', StreamingState.Streaming, 'REGISTER'],
+  ] as const)('Enter in a box %s', (_case, letters, stream, after) => {
+    vi.mocked(requestPairing).mockReturnValue(new Promise(() => undefined));
+    openWizard(...(stream ? [setLiveKitConnectionState({ stream })] : []));
+    fireEvent.click(button('Continue'));
+    letters.split('').forEach((letter, index) => typeInto(index, letter));
+    fireEvent.keyDown(codeBox(1), { key: 'Enter' });
+    expect(step()).toBe(after);
+  });
+});
+
 describe('PairModal steps', () => {
   it('shows the spinner for the minimum wait even when pairing ends at once, then the result', async () => {
     vi.useFakeTimers();

@@ -23,7 +23,12 @@ export function StepFrame({ children, actions }: { children: ReactNode; actions?
           {children}
         </Box>
       </DialogContent>
-      {actions && <DialogActions sx={{ '& > .MuiButton-root': { flex: 1 }, px: 3, pb: 2 }}>{actions}</DialogActions>}
+      {/* A label longer than half the row widens the dialog instead of wrapping. */}
+      {actions && (
+        <DialogActions sx={{ '& > .MuiButton-root': { flex: 1, whiteSpace: 'nowrap', minWidth: 'max-content' }, px: 3, pb: 2 }}>
+          {actions}
+        </DialogActions>
+      )}
     </>
   );
 }

@@ -95,4 +95,17 @@ export const de: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'nein — Verbindung wird wiederhergestellt',
   'app.dashboard.pair.channelReconnectingCause':
     'Die Verbindung für Aufträge von {TALLIS_CLOUD} ist unterbrochen. Sie wird selbst erneut versucht; „Jetzt synchronisieren“ versucht es sofort.',
+  'app.dashboard.stream.rtspAddressesLabel': 'RTSP-Adresse für den Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'nur dieser Computer',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': '{ADDRESS} kopieren',
+  'app.dashboard.stream.addressCopied': 'Kopiert',
+  'app.dashboard.videoPreviewLabel': 'Vorschau des aufgenommenen Bildschirms',
+  'app.dashboard.appInfo.saveDiagnostics': 'Diagnose speichern',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Gespeichert unter {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Die Diagnose konnte nicht gespeichert werden.',
+  'app.pairModal.codeLetter': 'Buchstabe {NUMBER} von {COUNT}',
+  'app.regionOptions.custom': 'Benutzerdefiniert',
+  'app.regionOptions.dev': 'Entwicklung',
+  'app.regionOptions.staging': 'Staging',
 } satisfies MessageTable);

@@ -96,4 +96,17 @@ export const es: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'no — reconectando',
   'app.dashboard.pair.channelReconnectingCause':
     'La conexión para las órdenes de {TALLIS_CLOUD} está caída. Se reintenta por sí sola; Sincronizar ahora lo intenta al momento.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Dirección RTSP para el Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'solo este equipo',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Copiar {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Copiado',
+  'app.dashboard.videoPreviewLabel': 'Vista previa de la pantalla capturada',
+  'app.dashboard.appInfo.saveDiagnostics': 'Guardar diagnóstico',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Guardado en {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'No se pudo guardar el diagnóstico.',
+  'app.pairModal.codeLetter': 'Letra {NUMBER} de {COUNT}',
+  'app.regionOptions.custom': 'Personalizada',
+  'app.regionOptions.dev': 'Desarrollo',
+  'app.regionOptions.staging': 'Preproducción',
 } satisfies MessageTable);

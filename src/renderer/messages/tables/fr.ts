@@ -95,4 +95,17 @@ export const fr: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'non — reconnexion',
   'app.dashboard.pair.channelReconnectingCause':
     'La connexion qui apporte les ordres de {TALLIS_CLOUD} est coupée. Elle est retentée d’elle-même ; Synchroniser réessaie tout de suite.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Adresse RTSP pour le Brevik :',
+  'app.dashboard.stream.rtspThisComputer': 'cet ordinateur uniquement',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Copier {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Copié',
+  'app.dashboard.videoPreviewLabel': 'Aperçu de l’écran capturé',
+  'app.dashboard.appInfo.saveDiagnostics': 'Enregistrer le diagnostic',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Enregistré dans {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Le diagnostic n’a pas pu être enregistré.',
+  'app.pairModal.codeLetter': 'Lettre {NUMBER} sur {COUNT}',
+  'app.regionOptions.custom': 'Personnalisée',
+  'app.regionOptions.dev': 'Développement',
+  'app.regionOptions.staging': 'Préproduction',
 } satisfies MessageTable);

@@ -94,4 +94,17 @@ export const it: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'no — riconnessione in corso',
   'app.dashboard.pair.channelReconnectingCause':
     'La connessione per gli ordini di {TALLIS_CLOUD} è interrotta. Viene ritentata da sola; Sincronizza ora riprova subito.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Indirizzo RTSP per il Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'solo questo computer',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Copia {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Copiato',
+  'app.dashboard.videoPreviewLabel': 'Anteprima dello schermo acquisito',
+  'app.dashboard.appInfo.saveDiagnostics': 'Salva diagnostica',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Salvato in {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Impossibile salvare la diagnostica.',
+  'app.pairModal.codeLetter': 'Lettera {NUMBER} di {COUNT}',
+  'app.regionOptions.custom': 'Personalizzata',
+  'app.regionOptions.dev': 'Sviluppo',
+  'app.regionOptions.staging': 'Staging',
 } satisfies MessageTable);

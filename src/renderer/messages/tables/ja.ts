@@ -95,4 +95,17 @@ export const ja: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'いいえ — 再接続中',
   'app.dashboard.pair.channelReconnectingCause':
     '{TALLIS_CLOUD} からの指示を受ける接続が切れています。自動的に再試行します。「今すぐ同期」ですぐに試せます。',
+  'app.dashboard.stream.rtspAddressesLabel': 'Brevik 用の RTSP アドレス:',
+  'app.dashboard.stream.rtspThisComputer': 'このコンピューターのみ',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': '{ADDRESS} をコピー',
+  'app.dashboard.stream.addressCopied': 'コピーしました',
+  'app.dashboard.videoPreviewLabel': 'キャプチャ中の画面のプレビュー',
+  'app.dashboard.appInfo.saveDiagnostics': '診断情報を保存',
+  'app.dashboard.appInfo.diagnosticsSaved': '{PATH} に保存しました',
+  'app.dashboard.appInfo.diagnosticsFailed': '診断情報を保存できませんでした。',
+  'app.pairModal.codeLetter': '{COUNT} 文字中 {NUMBER} 文字目',
+  'app.regionOptions.custom': 'カスタム',
+  'app.regionOptions.dev': '開発',
+  'app.regionOptions.staging': 'ステージング',
 } satisfies MessageTable);

@@ -94,4 +94,17 @@ export const ko: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': '아니요 — 다시 연결 중',
   'app.dashboard.pair.channelReconnectingCause':
     '{TALLIS_CLOUD}의 명령을 받는 연결이 끊겼습니다. 자동으로 다시 시도하며, 지금 동기화를 누르면 즉시 시도합니다.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Brevik용 RTSP 주소:',
+  'app.dashboard.stream.rtspThisComputer': '이 컴퓨터 전용',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': '{ADDRESS} 복사',
+  'app.dashboard.stream.addressCopied': '복사됨',
+  'app.dashboard.videoPreviewLabel': '캡처 중인 화면 미리 보기',
+  'app.dashboard.appInfo.saveDiagnostics': '진단 정보 저장',
+  'app.dashboard.appInfo.diagnosticsSaved': '{PATH}에 저장됨',
+  'app.dashboard.appInfo.diagnosticsFailed': '진단 정보를 저장할 수 없습니다.',
+  'app.pairModal.codeLetter': '{COUNT}자 중 {NUMBER}번째 문자',
+  'app.regionOptions.custom': '사용자 지정',
+  'app.regionOptions.dev': '개발',
+  'app.regionOptions.staging': '스테이징',
 } satisfies MessageTable);

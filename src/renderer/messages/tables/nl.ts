@@ -95,4 +95,17 @@ export const nl: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'nee — opnieuw verbinden',
   'app.dashboard.pair.channelReconnectingCause':
     'De verbinding voor opdrachten van {TALLIS_CLOUD} is verbroken. Die wordt vanzelf opnieuw geprobeerd; Nu synchroniseren probeert het meteen.',
+  'app.dashboard.stream.rtspAddressesLabel': 'RTSP-adres voor de Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'alleen deze computer',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': '{ADDRESS} kopiëren',
+  'app.dashboard.stream.addressCopied': 'Gekopieerd',
+  'app.dashboard.videoPreviewLabel': 'Voorbeeld van het vastgelegde scherm',
+  'app.dashboard.appInfo.saveDiagnostics': 'Diagnose opslaan',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Opgeslagen in {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'De diagnose kon niet worden opgeslagen.',
+  'app.pairModal.codeLetter': 'Letter {NUMBER} van {COUNT}',
+  'app.regionOptions.custom': 'Aangepast',
+  'app.regionOptions.dev': 'Ontwikkeling',
+  'app.regionOptions.staging': 'Staging',
 } satisfies MessageTable);

@@ -95,4 +95,17 @@ export const pl: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'nie — ponowne łączenie',
   'app.dashboard.pair.channelReconnectingCause':
     'Połączenie dla poleceń z {TALLIS_CLOUD} jest przerwane. Jest ponawiane samoczynnie; Synchronizuj teraz próbuje od razu.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Adres RTSP dla urządzenia Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'tylko ten komputer',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Kopiuj {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Skopiowano',
+  'app.dashboard.videoPreviewLabel': 'Podgląd przechwytywanego ekranu',
+  'app.dashboard.appInfo.saveDiagnostics': 'Zapisz diagnostykę',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Zapisano w {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Nie udało się zapisać diagnostyki.',
+  'app.pairModal.codeLetter': 'Litera {NUMBER} z {COUNT}',
+  'app.regionOptions.custom': 'Niestandardowy',
+  'app.regionOptions.dev': 'Deweloperski',
+  'app.regionOptions.staging': 'Testowy',
 } satisfies MessageTable);

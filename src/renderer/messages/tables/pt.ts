@@ -94,4 +94,17 @@ export const pt: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'não — reconectando',
   'app.dashboard.pair.channelReconnectingCause':
     'A conexão para as ordens do {TALLIS_CLOUD} caiu. Ela é tentada novamente por conta própria; Sincronizar agora tenta na hora.',
+  'app.dashboard.stream.rtspAddressesLabel': 'Endereço RTSP para o Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'somente este computador',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Copiar {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Copiado',
+  'app.dashboard.videoPreviewLabel': 'Pré-visualização da tela capturada',
+  'app.dashboard.appInfo.saveDiagnostics': 'Salvar diagnóstico',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Salvo em {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Não foi possível salvar o diagnóstico.',
+  'app.pairModal.codeLetter': 'Letra {NUMBER} de {COUNT}',
+  'app.regionOptions.custom': 'Personalizada',
+  'app.regionOptions.dev': 'Desenvolvimento',
+  'app.regionOptions.staging': 'Homologação',
 } satisfies MessageTable);

@@ -92,4 +92,17 @@ export const ru: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnecting': 'нет — переподключение',
   'app.dashboard.pair.channelReconnectingCause':
     'Соединение для команд от {TALLIS_CLOUD} прервано. Оно восстанавливается само; «Синхронизировать» пробует сразу.',
+  'app.dashboard.stream.rtspAddressesLabel': 'RTSP-адрес для Brevik:',
+  'app.dashboard.stream.rtspThisComputer': 'только этот компьютер',
+  'app.dashboard.stream.rtspVpn': 'VPN',
+  'app.dashboard.stream.copyAddress': 'Копировать {ADDRESS}',
+  'app.dashboard.stream.addressCopied': 'Скопировано',
+  'app.dashboard.videoPreviewLabel': 'Предпросмотр захватываемого экрана',
+  'app.dashboard.appInfo.saveDiagnostics': 'Сохранить диагностику',
+  'app.dashboard.appInfo.diagnosticsSaved': 'Сохранено в {PATH}',
+  'app.dashboard.appInfo.diagnosticsFailed': 'Не удалось сохранить диагностику.',
+  'app.pairModal.codeLetter': 'Буква {NUMBER} из {COUNT}',
+  'app.regionOptions.custom': 'Пользовательский',
+  'app.regionOptions.dev': 'Разработка',
+  'app.regionOptions.staging': 'Тестовый',
 } satisfies MessageTable);

@@ -105,6 +105,13 @@ describe('logo from the keyboard', () => {
   });
 });
 
+describe('landmarks', () => {
+  it('names the video area for screen readers', () => {
+    renderWithApp(<Dashboard />);
+    expect(screen.getByRole('region', { name: 'Preview of the captured screen' })).toBe(screen.getByTestId('video-area'));
+  });
+});
+
 describe('side panel', () => {
   const controls = () => [...screen.getAllByRole('radio'), screen.getByRole('switch')] as HTMLInputElement[];
 
@@ -116,12 +123,16 @@ describe('side panel', () => {
     expect(panel.queryByText('Capture Audio')).toBeNull();
 
     fireEvent.click(panel.getByLabelText('Mobile Camera'));
-    return waitFor(() => {
-      expect(streamDestinationSelector(store.getState())).toBe(StreamDestination.TLCloud);
-      expect(panel.getByTestId('cloud-status-card')).toBeTruthy();
-      expect(panel.queryByTestId('ip-camera-card')).toBeNull();
-      expect(panel.getByText('Capture Audio')).toBeTruthy();
-    });
+    // The cloud card is its own chunk: on a busy machine its first load takes longer than a second.
+    return waitFor(
+      () => {
+        expect(streamDestinationSelector(store.getState())).toBe(StreamDestination.TLCloud);
+        expect(panel.getByTestId('cloud-status-card')).toBeTruthy();
+        expect(panel.queryByTestId('ip-camera-card')).toBeNull();
+        expect(panel.getByText('Capture Audio')).toBeTruthy();
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it.each([

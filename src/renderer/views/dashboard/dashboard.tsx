@@ -1,5 +1,6 @@
 /** The app's one screen: app bar with logo, title and screen picker; side panel; live picture. */
 import { lazy, Suspense, type KeyboardEvent, type MouseEvent } from 'react';
+import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,6 +14,7 @@ import { liveKitRemoteConnectionStateSelector, RemoteConnectionState, toggleLive
 import type { AppDispatch } from '../../state/store';
 import { SiblingProductDialog } from '../../components/sibling-product-dialog';
 import logoUrl from '../../styles/logo.svg';
+import { messageCatalogue } from '../../messages/message-catalogue';
 import { MIREVO } from '../../../shared/product-names';
 import { StreamDestination } from '../../../shared/stream-destination';
 import { AppInfoCard } from './components/app-info-card';
@@ -22,6 +24,21 @@ import { VideoStreamViewer } from './components/video-stream-viewer';
 import { SignalStrengthIndicator } from './components/wifi-indicator/signal-strength-indicator';
 
 const APP_BAR_HEIGHT = 80;
+const SIDE_PANEL_WIDTH = 'clamp(300px, 30vw, 600px)';
+
+/**
+ * The cards of the side column, tighter than the toolkit's default so both fit a 720 px window;
+ * a row of buttons that is too wide for one line moves a whole button to the next line, never
+ * a word of its label, so all buttons keep one height.
+ */
+const COMPACT_CARDS = {
+  '& .MuiCardHeader-root': { pt: 1.5, pb: 1 },
+  '& .MuiCardContent-root': { pb: 1.5 },
+  '& .MuiCardContent-root:last-child': { pb: 1.5 },
+  '& .MuiCardActions-root': { flexWrap: 'wrap', gap: 1, px: 2, pt: 0, pb: 1.5 },
+  '& .MuiCardActions-spacing > :not(style) ~ :not(style)': { ml: 0 },
+  '& .MuiCardActions-root .MuiButton-root': { whiteSpace: 'nowrap' },
+} as const;
 
 // The cloud's card and its pairing wizard are loaded only for the cloud destination.
 const PairInfoCard = lazy(() => import('./components/pair-info-card/pair-info-card').then((module) => ({ default: module.PairInfoCard })));
@@ -77,6 +94,7 @@ export function Logo() {
 
 export function Dashboard() {
   const destination = useSelector(streamDestinationSelector);
+  const intl = useIntl();
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
@@ -89,9 +107,10 @@ export function Dashboard() {
         </Toolbar>
       </AppBar>
       <Grid container columns={10} wrap="nowrap" sx={{ height: `calc(100vh - ${APP_BAR_HEIGHT}px)` }}>
-        <Grid size={2} sx={{ height: '100%', overflowY: 'auto' }} data-testid="side-panel">
+        {/* Wide enough for the longest labels of every language; the picture takes the rest. */}
+        <Grid size="auto" sx={{ height: '100%', overflowY: 'auto', width: SIDE_PANEL_WIDTH, flexShrink: 0 }} data-testid="side-panel">
           <Divider />
-          <Stack spacing="0.5rem" sx={{ p: '0.5rem' }}>
+          <Stack spacing="0.5rem" sx={{ p: '0.5rem', ...COMPACT_CARDS }}>
             <AppInfoCard />
             {destination === StreamDestination.Brevik && <IpCameraStatusCard />}
             {destination === StreamDestination.TLCloud && (
@@ -101,7 +120,13 @@ export function Dashboard() {
             )}
           </Stack>
         </Grid>
-        <Grid size={8} sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }} data-testid="video-area">
+        <Grid
+          size="grow"
+          sx={{ height: '100%', bgcolor: 'common.black', overflow: 'hidden' }}
+          data-testid="video-area"
+          role="region"
+          aria-label={intl.formatMessage(messageCatalogue.dashboard.videoPreviewLabel)}
+        >
           <VideoStreamViewer />
         </Grid>
       </Grid>

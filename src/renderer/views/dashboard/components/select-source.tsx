@@ -120,6 +120,8 @@ export function SelectSource() {
         aria-haspopup="true"
         aria-expanded={anchor !== null && !streaming}
         data-testid="select-source"
+        // The toolkit's blue on the grey bar is 3.97:1; the darker shade meets AA.
+        sx={{ color: 'primary.dark', borderColor: 'primary.dark' }}
       >
         <FormattedMessage {...dashboard.selectSource} />
       </Button>

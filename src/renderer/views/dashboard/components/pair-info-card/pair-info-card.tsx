@@ -228,7 +228,7 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                           tabIndex={0}
                           data-testid="pair-recording-dot"
                           data-recording={recording}
-                          sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: recording ? red[600] : grey[300] }}
+                          sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: recording ? red[600] : grey[600] }}
                         />
                       </Tooltip>
                     </EndRow>

@@ -1,6 +1,6 @@
 /**
  * Shows whether the IP-camera stream is up, in colour, an icon and words, with the cause when it
- * is not; on hover or focus, the RTSP address to give the appliance.
+ * is not, and the RTSP addresses to give the appliance.
  */
 import { useId } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
@@ -26,6 +26,7 @@ import {
   retryBkStreaming,
   type BkStreamingCause,
 } from '../../../../state/stream-slices';
+import { RtspAddressList } from './rtsp-address-list';
 
 const { dashboard } = messageCatalogue;
 
@@ -99,7 +100,8 @@ export function IpCameraStatusCard() {
   const health = useSelector(bkStreamingHealthSelector);
   const dispatch = useDispatch();
   const intl = useIntl();
-  const { localIPAddress, vpnIPAddress } = useBridge().platform;
+  const platform = useBridge().platform;
+  const { localIPAddress, vpnIPAddress } = platform;
   const texts = STATES[status];
   const shownCause = status === BkStreamingState.Connected ? null : cause;
   const labelId = useId();
@@ -159,6 +161,7 @@ export function IpCameraStatusCard() {
             </Button>
           </Tooltip>
         )}
+        <RtspAddressList platform={platform} />
       </CardContent>
     </Card>
   );
