@@ -238,6 +238,63 @@ const cases: [string, (d: Device) => Promise<void>, Seen][] = [
   ],
 
   [
+    'the signal drops and the client resumes: the same participant, its track kept, none published twice',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [before] = d.participants();
+      const { resumes, publishedTracks } = standIn.control.stats();
+      expect(standIn.control.dropSignal(d.name)).toBe(1);
+      await waitFor(() => standIn.control.stats().resumes > resumes || undefined, 'the resume taken up');
+      await d.until('streaming after the resume', (seen) => streaming(seen) && (d.participants()[0]?.iceRestarts ?? 0) > 0);
+      expect(d.participants()).toEqual([{ ...before, iceRestarts: 1 }]);
+      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks);
+      // Media flows again over the restarted ICE.
+      const packets = standIn.control.stats().mediaPackets;
+      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the resume');
+      expect(await d.read((c) => c.rooms)).toBe(1);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
+    'the server asks for a resume: ICE restarts on the same publisher peer',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [before] = d.participants();
+      const { publishedTracks } = standIn.control.stats();
+      expect(standIn.control.askResume(d.name)).toBe(1);
+      await waitFor(() => (d.participants()[0]?.iceRestarts ?? 0) > 0 || undefined, 'the ICE restart');
+      await d.until('streaming after the ICE restart', streaming);
+      const packets = standIn.control.stats().mediaPackets;
+      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the ICE restart');
+      expect(d.participants()).toEqual([{ ...before, iceRestarts: 1 }]);
+      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
+    'a resume the server refuses: the client rejoins in full, one publication',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [before] = d.participants();
+      const { resumesRefused, publishedTracks } = standIn.control.stats();
+      // The server no longer holds the participant: its resume gets a leave asking for a rejoin.
+      expect(await standIn.control.dropParticipant(d.name)).toBe(1);
+      await waitFor(() => standIn.control.stats().resumesRefused > resumesRefused || undefined, 'the resume refused');
+      await d.until('streaming after the rejoin', (seen) => streaming(seen) && d.participants()[0]?.tracks === 1);
+      expect(d.participants()).toHaveLength(1);
+      expect(d.participants()[0]!.sid).not.toBe(before!.sid);
+      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks + 1);
+      expect(await d.read((c) => c.rooms)).toBe(1);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
     'the next order after a give-up joins anew',
     async (d) => {
       await d.join();
