@@ -264,43 +264,30 @@ const cases: [string, (d: Device) => Promise<void>, Seen, CaseOptions?][] = [
     { remote: 'error', stream: 'notConnected' } as Seen,
   ],
 
-  [
-    'the signal drops and the client resumes: the same participant, its track kept, none published twice',
+  ...(
+    [
+      ['the signal drops and the client resumes', (identity) => standIn.control.dropSignal(identity)],
+      ['the server asks for a resume', (identity) => standIn.control.askResume(identity)],
+    ] as const satisfies [string, (identity: string) => number][]
+  ).map(([what, cause]): [string, (d: Device) => Promise<void>, Seen] => [
+    `${what}: the same participant, ICE restarted on its publisher peer, its track kept, none published twice`,
     async (d) => {
       await d.join();
       await d.until('streaming', streaming);
       const [before] = d.participants();
       const { resumes, publishedTracks } = standIn.control.stats();
-      expect(standIn.control.dropSignal(d.name)).toBe(1);
-      await waitFor(() => standIn.control.stats().resumes > resumes || undefined, 'the resume taken up');
-      await d.until('streaming after the resume', (seen) => streaming(seen) && (d.participants()[0]?.iceRestarts ?? 0) > 0);
+      expect(cause(d.name)).toBe(1);
+      await d.until('streaming after the ICE restart', (seen) => streaming(seen) && (d.participants()[0]?.iceRestarts ?? 0) > 0);
+      expect(standIn.control.stats().resumes).toBe(resumes + 1);
       expect(d.participants()).toEqual([{ ...before, iceRestarts: 1 }]);
       expect(standIn.control.stats().publishedTracks).toBe(publishedTracks);
       // Media flows again over the restarted ICE.
       const packets = standIn.control.stats().mediaPackets;
-      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the resume');
+      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the ICE restart');
       expect(await d.read((c) => c.rooms)).toBe(1);
     },
     { remote: 'connected', stream: 'streaming' } as Seen,
-  ],
-
-  [
-    'the server asks for a resume: ICE restarts on the same publisher peer',
-    async (d) => {
-      await d.join();
-      await d.until('streaming', streaming);
-      const [before] = d.participants();
-      const { publishedTracks } = standIn.control.stats();
-      expect(standIn.control.askResume(d.name)).toBe(1);
-      await waitFor(() => (d.participants()[0]?.iceRestarts ?? 0) > 0 || undefined, 'the ICE restart');
-      await d.until('streaming after the ICE restart', streaming);
-      const packets = standIn.control.stats().mediaPackets;
-      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the ICE restart');
-      expect(d.participants()).toEqual([{ ...before, iceRestarts: 1 }]);
-      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks);
-    },
-    { remote: 'connected', stream: 'streaming' } as Seen,
-  ],
+  ]),
 
   [
     'a resume the server refuses: the client rejoins in full, one publication',
