@@ -38,7 +38,7 @@ export const PING_DEFAULTS = { intervalS: 5, timeoutS: 15 };
  * resume: the 20 s of livekit-server's default `departure_timeout`. A resume "maintains the same
  * room SID, preserves published tracks" (LiveKit's reconnection guide for its client SDKs).
  */
-export const DEPARTURE_TIMEOUT_MS = 20_000;
+const DEPARTURE_TIMEOUT_MS = 20_000;
 
 /** The track ids (`a=msid:<stream> <track>`) that an offer still sends: a removed sender leaves no msid or an inactive section. */
 function sendingTrackIds(sdp: string): Set<string> {
