@@ -5,6 +5,8 @@ import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression, type S
 export interface ParsedJoin {
   token: string | undefined;
   reconnect: boolean;
+  /** The participant a resume is for. */
+  participantSid: string | undefined;
   autoSubscribe: boolean;
   /** The publisher offer bundled with a v1 join. */
   publisherOffer: SessionDescription | undefined;
@@ -17,6 +19,7 @@ export function parseJoin(url: URL): ParsedJoin {
     return {
       token,
       reconnect: url.searchParams.get('reconnect') === '1',
+      participantSid: url.searchParams.get('sid') ?? undefined,
       autoSubscribe: url.searchParams.get('auto_subscribe') !== '0',
       publisherOffer: undefined,
     };
@@ -27,6 +30,7 @@ export function parseJoin(url: URL): ParsedJoin {
   return {
     token,
     reconnect: request.reconnect,
+    participantSid: request.participantSid || undefined,
     autoSubscribe: request.connectionSettings?.autoSubscribe ?? true,
     publisherOffer: request.publisherOffer,
   };

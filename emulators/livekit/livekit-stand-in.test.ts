@@ -1,5 +1,7 @@
 /** The stand-in against the real livekit-client in real Chromium, publishing a canvas as a screen share. */
+import { LeaveRequest_Action, SignalResponse } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
+import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as LiveKit from 'livekit-client';
@@ -160,6 +162,46 @@ describe('dropping one participant, and refusing it back', () => {
       await Promise.all(pages.map((page) => page.close()));
     }
   }, 60_000);
+});
+
+describe('resume', () => {
+  let held: LiveKitStandIn;
+  beforeAll(async () => {
+    held = await startLiveKitStandIn({ departureTimeoutMs: 400 });
+  });
+  afterAll(() => held?.stop());
+
+  /** Opens the signal connection and resolves with the first message the server sends. */
+  async function firstMessage(params: Record<string, string>): Promise<{ ws: WebSocket; first: SignalResponse['message'] }> {
+    const ws = new WebSocket(`${held.url}/rtc?${new URLSearchParams(params)}`);
+    const first = await new Promise<SignalResponse['message']>((resolve, reject) => {
+      ws.once('message', (data: Buffer) => resolve(SignalResponse.fromBinary(new Uint8Array(data)).message));
+      ws.once('error', reject);
+    });
+    return { ws, first };
+  }
+
+  it('takes up the resume of a participant it holds, and refuses one it no longer holds or never had', async () => {
+    const token = await held.createToken('resumer', ROOM);
+    const joined = await firstMessage({ access_token: token });
+    expect(joined.first.case).toBe('join');
+    const sid = joined.first.case === 'join' ? joined.first.value.participant!.sid : '';
+    joined.ws.terminate();
+    // Within the departure time the participant stays, and a resume keeps it.
+    const resumed = await firstMessage({ access_token: token, reconnect: '1', sid });
+    expect(resumed.first.case).toBe('reconnect');
+    expect(held.control.participants().map((p) => p.sid)).toEqual([sid]);
+
+    const unknown = await firstMessage({ access_token: token, reconnect: '1', sid: 'PA_unknown' });
+    expect(unknown.first).toMatchObject({ case: 'leave', value: { action: LeaveRequest_Action.RECONNECT } });
+
+    resumed.ws.terminate();
+    await waitFor(() => held.control.participants().length === 0 || undefined, 'the departure time to pass');
+    const late = await firstMessage({ access_token: token, reconnect: '1', sid });
+    expect(late.first).toMatchObject({ case: 'leave', value: { action: LeaveRequest_Action.RECONNECT } });
+    expect(held.control.stats()).toMatchObject({ resumes: 1, resumesRefused: 2 });
+    for (const ws of [unknown.ws, late.ws]) ws.terminate();
+  });
 });
 
 describe('tokens', () => {

@@ -10,7 +10,7 @@ import { Room } from '@livekit/protocol';
 import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
 import { WebSocketServer } from 'ws';
 import { parseJoin } from './join-request';
-import { DisconnectReason } from '@livekit/protocol';
+import { DisconnectReason, LeaveRequest_Action } from '@livekit/protocol';
 import { leaveMessage, ParticipantSession, PING_DEFAULTS, type Grant } from './participant-session';
 
 export interface LiveKitStandInOptions {
@@ -22,6 +22,8 @@ export interface LiveKitStandInOptions {
   port?: number;
   /** What the join tells the client; shorter than the server's defaults lets a test see a ping time-out. */
   ping?: { intervalS: number; timeoutS: number };
+  /** How long a participant without its signal connection is held for a resume. */
+  departureTimeoutMs?: number;
 }
 
 interface LiveKitStandInStats {
@@ -40,13 +42,21 @@ interface LiveKitStandInStats {
   refreshedJoins: number;
   /** Participants sent away because a newer one joined with their identity. */
   evictions: number;
+  /** Resumes taken up by a participant still held. */
+  resumes: number;
+  /** Resumes for a participant no longer held, answered with a leave asking for a full rejoin. */
+  resumesRefused: number;
 }
 
 interface StandInParticipant {
+  /** The participant's own id: a resume keeps it, a rejoin gets a new one. */
+  sid: string;
   identity: string;
   room: string;
   /** Tracks answered with `trackPublished` in this participant's session. */
   tracks: number;
+  /** ICE restarts its offers asked for. */
+  iceRestarts: number;
 }
 
 interface LiveKitStandInControl {
@@ -57,6 +67,10 @@ interface LiveKitStandInControl {
   dropConnections(): Promise<void>;
   /** The same for the participants of one identity; resolves with how many were dropped. */
   dropParticipant(identity: string): Promise<number>;
+  /** Ends only the identity's signal connection; the participant, its peer and tracks stay for a resume. Returns how many. */
+  dropSignal(identity: string): number;
+  /** Asks the identity's participants to resume (a leave with action RESUME): a new signal connection and an ICE restart. */
+  askResume(identity: string): number;
   /**
    * While on, the server turns away every attempt to come back: resumes, and joins of an identity
    * it dropped (503 on the upgrade and on `validate`), so the client's own reconnecting fails.
@@ -92,7 +106,17 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
   const verifier = new TokenVerifier(apiKey, apiSecret);
   const rooms = new Map<string, Room>();
   const sessions = new Set<ParticipantSession>();
-  const counts = { publishedTracks: 0, leaves: 0, refused: 0, closedMediaPackets: 0, signalAttempts: 0, refreshedJoins: 0, evictions: 0 };
+  const counts = {
+    publishedTracks: 0,
+    leaves: 0,
+    refused: 0,
+    closedMediaPackets: 0,
+    signalAttempts: 0,
+    refreshedJoins: 0,
+    evictions: 0,
+    resumes: 0,
+    resumesRefused: 0,
+  };
   const refreshedTokens = new Set<string>();
   const silenced = new Set<string>();
   const refusal = { on: false, dropped: new Set<string>() };
@@ -171,7 +195,20 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (join.reconnect) {
-        // No participant state outlives its socket here: ask for a full rejoin instead of a resume.
+        const held = [...sessions].find(
+          (entry) =>
+            entry.resumable &&
+            entry.identity === checked.grant.identity &&
+            entry.roomName === checked.room &&
+            (join.participantSid === undefined || entry.sid === join.participantSid),
+        );
+        if (held) {
+          counts.resumes++;
+          held.resume(ws);
+          return;
+        }
+        // A participant the server no longer holds cannot be resumed: a leave asks for a full rejoin.
+        counts.resumesRefused++;
         ws.send(leaveMessage().toBinary());
         ws.close();
         return;
@@ -196,6 +233,7 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
           },
         },
         options.ping ?? PING_DEFAULTS,
+        options.departureTimeoutMs,
       );
       session.silent = silenced.has(session.identity);
       sessions.add(session);
@@ -225,6 +263,8 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       signalAttempts: counts.signalAttempts,
       refreshedJoins: counts.refreshedJoins,
       evictions: counts.evictions,
+      resumes: counts.resumes,
+      resumesRefused: counts.resumesRefused,
     }),
     async removeParticipant(identity, reason) {
       const removed = [...sessions].filter((session) => session.identity === identity);
@@ -258,12 +298,28 @@ export async function startLiveKitStandIn(options: LiveKitStandInOptions = {}): 
       await Promise.all(dropped.map((session) => session.drop()));
       return dropped.length;
     },
+    dropSignal(identity) {
+      const dropped = [...sessions].filter((session) => session.identity === identity);
+      for (const session of dropped) session.dropSignal();
+      return dropped.length;
+    },
+    askResume(identity) {
+      const asked = [...sessions].filter((session) => session.identity === identity);
+      for (const session of asked) void session.sendLeave(DisconnectReason.UNKNOWN_REASON, LeaveRequest_Action.RESUME, false);
+      return asked.length;
+    },
     refuseReconnects(on) {
       refusal.on = on;
       if (!on) refusal.dropped.clear();
     },
     participants: () =>
-      [...sessions].map((session) => ({ identity: session.identity, room: session.roomName, tracks: session.tracks.length })),
+      [...sessions].map((session) => ({
+        sid: session.sid,
+        identity: session.identity,
+        room: session.roomName,
+        tracks: session.tracks.length,
+        iceRestarts: session.iceRestarts,
+      })),
   };
 
   return {

@@ -10,6 +10,9 @@ import {
   ParticipantPermission,
   ParticipantUpdate,
   Pong,
+  ReconnectResponse,
+  ClientConfiguration,
+  ClientConfigSetting,
   RoomUpdate,
   ServerInfo,
   ServerInfo_Edition,
@@ -30,6 +33,12 @@ const SERVER_VERSION = '1.9.0';
 const SERVER_PROTOCOL = 16;
 /** livekit-server's defaults (config `room.ping_interval`... `PingIntervalSeconds` 5, `PingTimeoutSeconds` 15). */
 export const PING_DEFAULTS = { intervalS: 5, timeoutS: 15 };
+/**
+ * How long a participant whose signal connection ended without a leave is kept for the client to
+ * resume: the 20 s of livekit-server's default `departure_timeout`. A resume "maintains the same
+ * room SID, preserves published tracks" (LiveKit's reconnection guide for its client SDKs).
+ */
+const DEPARTURE_TIMEOUT_MS = 20_000;
 
 /** The track ids (`a=msid:<stream> <track>`) that an offer still sends: a removed sender leaves no msid or an inactive section. */
 function sendingTrackIds(sdp: string): Set<string> {
@@ -61,25 +70,82 @@ export class ParticipantSession {
   silent = false;
   private readonly peer: PublisherPeer;
   private closed = false;
+  private ws: WebSocket;
+  /** Set while the signal connection is gone and the participant waits to be resumed. */
+  private departure: NodeJS.Timeout | undefined;
   /** Client track ids of the published tracks, and whether an offer has carried each yet. */
   private readonly cids = new Map<string, { track: TrackInfo; offered: boolean }>();
 
   constructor(
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     private readonly room: Room,
     private readonly grant: Grant,
     host: string,
     private readonly events: SessionEvents,
     private readonly ping = PING_DEFAULTS,
+    private readonly departureTimeoutMs = DEPARTURE_TIMEOUT_MS,
   ) {
     this.peer = new PublisherPeer(host);
+    this.ws = ws;
+    this.listen(ws);
+  }
+
+  private listen(ws: WebSocket): void {
     ws.on('message', (data: Buffer, isBinary) => {
-      if (!isBinary) return;
+      if (!isBinary || ws !== this.ws) return;
       void this.handle(SignalRequest.fromBinary(new Uint8Array(data))).catch((error: unknown) => {
         console.error('livekit stand-in: signal request failed', error);
       });
     });
-    ws.on('close', () => void this.close());
+    ws.on('close', () => {
+      if (ws !== this.ws || this.closed) return;
+      // Without a leave the participant stays, peer and tracks, for the client to resume.
+      this.departure = setTimeout(() => void this.close(), this.departureTimeoutMs);
+    });
+  }
+
+  /** Still held: not closed, and its signal connection gone (a live one is replaced as well). */
+  get resumable(): boolean {
+    return !this.closed;
+  }
+
+  /** Restarts of ICE that offers of this participant asked for. */
+  get iceRestarts(): number {
+    return this.peer.iceRestarts;
+  }
+
+  /**
+   * The client's resume: the new signal connection takes over, answered with `reconnect` first
+   * (livekit-client accepts nothing else as the first message of a resume, SignalClient
+   * `validateFirstMessage`); its ICE restart offer then comes on the same publisher peer.
+   */
+  resume(ws: WebSocket): void {
+    clearTimeout(this.departure);
+    this.departure = undefined;
+    const previous = this.ws;
+    this.ws = ws;
+    this.listen(ws);
+    if (previous.readyState === previous.OPEN || previous.readyState === previous.CONNECTING) previous.terminate();
+    this.send({
+      case: 'reconnect',
+      value: new ReconnectResponse({
+        iceServers: [],
+        // As in the join: resuming stays allowed (`resumeConnection` DISABLED would make the client rejoin).
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.UNSET }),
+        serverInfo: this.serverInfo(),
+      }),
+    });
+  }
+
+  /** Ends only the signal connection, as a lost network path or a proxy restart does; the participant stays. */
+  dropSignal(): void {
+    this.ws.terminate();
+  }
+
+  /** The participant's time to come back is over: it is closed, and a resume now finds nothing. */
+  async expire(): Promise<void> {
+    this.ws.terminate();
+    await this.close();
   }
 
   get roomName(): string {
@@ -102,12 +168,7 @@ export class ParticipantSession {
         room: this.room,
         participant: this.participantInfo(),
         serverVersion: SERVER_VERSION,
-        serverInfo: new ServerInfo({
-          edition: ServerInfo_Edition.Standard,
-          version: SERVER_VERSION,
-          protocol: SERVER_PROTOCOL,
-          nodeId: 'ND_standin',
-        }),
+        serverInfo: this.serverInfo(),
         pingInterval: this.ping.intervalS,
         pingTimeout: this.ping.timeoutS,
         subscriberPrimary: false,
@@ -116,10 +177,13 @@ export class ParticipantSession {
     if (publisherOffer) await this.answer(publisherOffer);
   }
 
-  /** A leave of the server's own, with its reason, then the close (livekit-server `ParticipantImpl.Close` sends `leave`). */
-  async sendLeave(reason: DisconnectReason, action = LeaveRequest_Action.DISCONNECT): Promise<void> {
-    this.send({ case: 'leave', value: new LeaveRequest({ canReconnect: action === LeaveRequest_Action.RECONNECT, action, reason }) });
-    await this.close();
+  /**
+   * A leave of the server's own, with its reason, then the close (livekit-server `ParticipantImpl.Close` sends `leave`).
+   * A leave asking for a resume keeps the participant: livekit-client answers it with a resume (RTCEngine's leave handler).
+   */
+  async sendLeave(reason: DisconnectReason, action = LeaveRequest_Action.DISCONNECT, close = true): Promise<void> {
+    this.send({ case: 'leave', value: new LeaveRequest({ canReconnect: action !== LeaveRequest_Action.DISCONNECT, action, reason }) });
+    if (close) await this.close();
   }
 
   /** A new token for the client to come back with, as livekit-server sends before the old one expires. */
@@ -140,6 +204,7 @@ export class ParticipantSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.departure);
     if (this.ws.readyState === this.ws.OPEN) this.ws.close();
     await this.peer.close();
     this.events.onClosed(this);
@@ -222,6 +287,15 @@ export class ParticipantSession {
     this.send({ case: 'trackPublished', value: new TrackPublishedResponse({ cid: request.cid, track }) });
   }
 
+  private serverInfo(): ServerInfo {
+    return new ServerInfo({
+      edition: ServerInfo_Edition.Standard,
+      version: SERVER_VERSION,
+      protocol: SERVER_PROTOCOL,
+      nodeId: 'ND_standin',
+    });
+  }
+
   private participantInfo(): ParticipantInfo {
     return new ParticipantInfo({
       sid: this.sid,
@@ -243,7 +317,10 @@ export class ParticipantSession {
   }
 }
 
-/** A leave from the server side, before closing: the client then reconnects in full. */
+/**
+ * The answer to a resume for a participant not held: a leave with action RECONNECT, which
+ * livekit-client takes as "rejoin in full" (RTCEngine's leave handler sets `fullReconnectOnNext`).
+ */
 export function leaveMessage(): SignalResponse {
   return new SignalResponse({
     message: {

@@ -55,6 +55,11 @@ export class PublisherPeer {
     return next;
   }
 
+  /** ICE restarts that offers asked for (new ICE credentials from the client). */
+  get iceRestarts(): number {
+    return this.pc.iceTransports.reduce((sum, transport) => sum + transport.iceRestarts, 0);
+  }
+
   async addCandidate(candidateInit: string): Promise<void> {
     const init = JSON.parse(candidateInit) as { candidate?: string; sdpMid?: string; sdpMLineIndex?: number };
     // werift spends seconds failing to resolve mDNS names; connectivity checks reveal the address anyway.

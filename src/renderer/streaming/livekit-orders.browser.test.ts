@@ -21,13 +21,23 @@ interface Case {
   lines: string[];
   submissions: string[];
   rooms: number;
+  roomList: LiveKitModule.Room[];
   stream: MediaStream;
+  /** Lets the rooms' held disconnects go on. */
+  release(): void;
+}
+/** What a case changes of the streamer and its rooms. */
+interface CaseOptions {
+  retryDelaysMs?: number[];
+  roomReleaseLimitMs?: number;
+  /** Each room's disconnect waits until `release()`, as one stuck behind the client's own locks. */
+  holdDisconnect?: boolean;
 }
 interface PageState {
   M: typeof StreamerModule & { StreamQualityScorer: new () => StreamerModule.QualityScorer; LK: typeof LiveKitModule };
   capture: () => MediaStream;
   cases: Record<string, Case>;
-  newCase(name: string): void;
+  newCase(name: string, options: CaseOptions): void;
 }
 type PageWindow = Window & PageState;
 
@@ -51,8 +61,19 @@ beforeAll(async () => {
     const w = window as unknown as PageWindow;
     w.capture = new Function(`return ${captureSource}`)() as () => MediaStream;
     w.cases = {};
-    w.newCase = (name) => {
-      const c = { state: {}, history: [], lines: [], submissions: [], rooms: 0, stream: w.capture() } as unknown as Case;
+    w.newCase = (name, options) => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const c = {
+        state: {},
+        history: [],
+        lines: [],
+        submissions: [],
+        rooms: 0,
+        roomList: [],
+        stream: w.capture(),
+        release,
+      } as unknown as Case;
       const log = (level: string) => (message: string) => void c.lines.push(`${level} ${message}`);
       c.streamer = new w.M.LiveKitRoomStreamer({
         logger: { error: log('error'), warn: log('warn'), info: log('info'), debug: log('debug') },
@@ -69,12 +90,17 @@ beforeAll(async () => {
           submit: () => void c.submissions.push(type),
         }),
         // The client's own retries, shortened so that giving up comes within the test.
-        createRoom: () => {
+        reconnectPolicy: new w.M.LK.DefaultReconnectPolicy(options.retryDelaysMs ?? [0, 200, 400]),
+        roomReleaseLimitMs: options.roomReleaseLimitMs,
+        createRoom: (reconnectPolicy) => {
           c.rooms++;
-          return new w.M.LK.Room({
-            stopLocalTrackOnUnpublish: false,
-            reconnectPolicy: new w.M.LK.DefaultReconnectPolicy([0, 200, 400]),
-          }) as never;
+          const room = new w.M.LK.Room({ stopLocalTrackOnUnpublish: false, reconnectPolicy });
+          if (options.holdDisconnect) {
+            const disconnect = room.disconnect.bind(room);
+            room.disconnect = (stopTracks) => released.then(() => disconnect(stopTracks));
+          }
+          c.roomList.push(room);
+          return room as never;
         },
       });
       c.state = { remote: 'notConnected', stream: 'notConnected' } as Partial<LiveKitState>;
@@ -107,6 +133,7 @@ function device(name: string) {
     name,
     state,
     lines: () => read((c) => c.lines),
+    act,
     async join() {
       const token = await standIn.createToken(name, `room-${name}`);
       await page.evaluate(
@@ -145,7 +172,7 @@ async function expectMatchesStandIn(d: Device) {
   expect(tracks > 0).toBe(seen.remote === 'connected' && seen.stream === 'streaming');
 }
 
-const cases: [string, (d: Device) => Promise<void>, Seen][] = [
+const cases: [string, (d: Device) => Promise<void>, Seen, CaseOptions?][] = [
   [
     'join',
     async (d) => {
@@ -235,6 +262,88 @@ const cases: [string, (d: Device) => Promise<void>, Seen][] = [
       }
     },
     { remote: 'error', stream: 'notConnected' } as Seen,
+  ],
+
+  ...(
+    [
+      ['the signal drops and the client resumes', (identity) => standIn.control.dropSignal(identity)],
+      ['the server asks for a resume', (identity) => standIn.control.askResume(identity)],
+    ] as const satisfies [string, (identity: string) => number][]
+  ).map(([what, cause]): [string, (d: Device) => Promise<void>, Seen] => [
+    `${what}: the same participant, ICE restarted on its publisher peer, its track kept, none published twice`,
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [before] = d.participants();
+      const { resumes, publishedTracks } = standIn.control.stats();
+      expect(cause(d.name)).toBe(1);
+      await d.until('streaming after the ICE restart', (seen) => streaming(seen) && (d.participants()[0]?.iceRestarts ?? 0) > 0);
+      expect(standIn.control.stats().resumes).toBe(resumes + 1);
+      expect(d.participants()).toEqual([{ ...before, iceRestarts: 1 }]);
+      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks);
+      // Media flows again over the restarted ICE.
+      const packets = standIn.control.stats().mediaPackets;
+      await waitFor(() => standIn.control.stats().mediaPackets > packets + 50 || undefined, 'media after the ICE restart');
+      expect(await d.read((c) => c.rooms)).toBe(1);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ]),
+
+  [
+    'a resume the server refuses: the client rejoins in full, one publication',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [before] = d.participants();
+      const { resumesRefused, publishedTracks } = standIn.control.stats();
+      // The server no longer holds the participant: its resume gets a leave asking for a rejoin.
+      expect(await standIn.control.dropParticipant(d.name)).toBe(1);
+      await waitFor(() => standIn.control.stats().resumesRefused > resumesRefused || undefined, 'the resume refused');
+      await d.until('streaming after the rejoin', (seen) => streaming(seen) && d.participants()[0]?.tracks === 1);
+      expect(d.participants()).toHaveLength(1);
+      expect(d.participants()[0]!.sid).not.toBe(before!.sid);
+      expect(standIn.control.stats().publishedTracks).toBe(publishedTracks + 1);
+      expect(await d.read((c) => c.rooms)).toBe(1);
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+  ],
+
+  [
+    'a superseded room still retrying past the release limit never comes back to evict the current session',
+    async (d) => {
+      await d.join();
+      await d.until('streaming', streaming);
+      const [first] = d.participants();
+      standIn.control.refuseReconnects(true);
+      try {
+        await standIn.control.dropParticipant(d.name);
+        await waitFor(
+          async () => (await d.read((c) => c.history.some((s) => s.stream === 'connecting' && s.remote === 'notConnected'))) || undefined,
+          'the old room retrying',
+        );
+        // Resumes stay refused; a fresh join of the identity is let in.
+        standIn.control.refuseReconnects(false);
+        standIn.control.refuseReconnects(true);
+        await d.join();
+        await d.until('streaming in the new room', (seen) => streaming(seen) && d.participants()[0]?.sid !== first!.sid);
+      } finally {
+        // From here the old room's resume would be refused with a leave, and its rejoin would evict the new participant.
+        standIn.control.refuseReconnects(false);
+      }
+      const [current] = d.participants();
+      const evictions = standIn.control.stats().evictions;
+      await waitFor(
+        async () =>
+          standIn.control.stats().evictions > evictions || (await d.read((c) => c.roomList[0]!.state)) === 'disconnected' || undefined,
+        'the old room to give up or come back',
+      );
+      await d.act((c) => c.release());
+      expect(standIn.control.stats().evictions).toBe(evictions);
+      expect(d.participants()).toEqual([current]);
+      expect(await d.read((c) => c.roomList[1]!.state)).toBe('connected');
+    },
+    { remote: 'connected', stream: 'streaming' } as Seen,
+    { retryDelaysMs: [0, ...Array<number>(30).fill(300)], roomReleaseLimitMs: 300, holdDisconnect: true },
   ],
 
   [
@@ -360,9 +469,9 @@ const cases: [string, (d: Device) => Promise<void>, Seen][] = [
 describe('orders against the stand-in', () => {
   it.each(cases)(
     '%s',
-    async (name, steps, expected) => {
+    async (name, steps, expected, options = {}) => {
       const id = name.replace(/\W+/g, '-');
-      await page.evaluate((n) => (window as unknown as PageWindow).newCase(n), id);
+      await page.evaluate(([n, o]) => (window as unknown as PageWindow).newCase(n, o), [id, options] as const);
       const d = device(id);
       await steps(d);
       expect(await d.state()).toEqual(expected);

@@ -9,7 +9,15 @@
  * At most one room exists at a time: an order that arrives while the previous room is still
  * being given up waits, and only the newest waiting order is acted on.
  */
-import { DisconnectReason, Room, RoomEvent, Track, type LocalTrackPublication } from 'livekit-client';
+import {
+  DefaultReconnectPolicy,
+  DisconnectReason,
+  Room,
+  RoomEvent,
+  Track,
+  type LocalTrackPublication,
+  type ReconnectPolicy,
+} from 'livekit-client';
 import {
   RecordingState,
   RemoteConnectionState,
@@ -68,8 +76,10 @@ export interface StreamerDependencies {
   setStreamQuality(quality: StreamQuality): void;
   createScorer(): QualityScorer;
   createMetrics(streamType: StreamType, locationName: string): MetricsCollector;
-  /** A room client whose unpublishing leaves the local track running. */
-  createRoom?: () => StreamerRoom;
+  /** A room client whose unpublishing leaves the local track running, retrying by the given policy. */
+  createRoom?: (reconnectPolicy: ReconnectPolicy) => StreamerRoom;
+  /** The client's own retries while its room is the current one. */
+  reconnectPolicy?: ReconnectPolicy;
   sampleIntervalMs?: number;
   /** How long a room being given up may take before the next order goes ahead regardless. */
   roomReleaseLimitMs?: number;
@@ -82,8 +92,18 @@ const ROOM_RELEASE_LIMIT_MS = 5000;
  * The client would leave the room on every `beforeunload`, which the window also sees when a
  * close only hides it; the session's own page-leave handling disconnects on a real unload.
  */
-const createLiveKitRoom = (): StreamerRoom =>
-  new Room({ stopLocalTrackOnUnpublish: false, disconnectOnPageLeave: false }) as unknown as StreamerRoom;
+const createLiveKitRoom = (reconnectPolicy: ReconnectPolicy): StreamerRoom =>
+  new Room({ stopLocalTrackOnUnpublish: false, disconnectOnPageLeave: false, reconnectPolicy }) as unknown as StreamerRoom;
+
+/**
+ * A superseded room must never come back: a rejoin with the device's identity would evict the
+ * current session's participant. The client asks its policy before it schedules each retry, so a
+ * room no longer current gives up instead, even while its disconnect has not finished (a retry
+ * already scheduled when the room was superseded still runs once).
+ */
+function whileCurrent(policy: ReconnectPolicy, isCurrent: () => boolean): ReconnectPolicy {
+  return { nextRetryDelayInMs: (context) => (isCurrent() ? policy.nextRetryDelayInMs(context) : null) };
+}
 
 interface PublishingRun {
   current: boolean;
@@ -129,12 +149,14 @@ export class LiveKitRoomStreamer {
   private locationName = '';
   private recordingActive = false;
   private stopped = false;
-  private readonly createRoom: () => StreamerRoom;
+  private readonly createRoom: (reconnectPolicy: ReconnectPolicy) => StreamerRoom;
+  private readonly reconnectPolicy: ReconnectPolicy;
   private readonly sampleIntervalMs: number;
   private readonly roomReleaseLimitMs: number;
 
   constructor(private readonly deps: StreamerDependencies) {
     this.createRoom = deps.createRoom ?? createLiveKitRoom;
+    this.reconnectPolicy = deps.reconnectPolicy ?? new DefaultReconnectPolicy();
     this.sampleIntervalMs = deps.sampleIntervalMs ?? SAMPLE_INTERVAL_MS;
     this.roomReleaseLimitMs = deps.roomReleaseLimitMs ?? ROOM_RELEASE_LIMIT_MS;
   }
@@ -201,7 +223,7 @@ export class LiveKitRoomStreamer {
     const { logger, setConnectionState } = this.deps;
     const id = ++this.runCount;
     logger.debug('Connecting to LiveKit room with session info', { serverUrl, run: id });
-    const room = this.createRoom();
+    const room = this.createRoom(whileCurrent(this.reconnectPolicy, () => this.run === run));
     const run: SessionRun = {
       id,
       current: true,
