@@ -124,7 +124,12 @@ const ROUTE_PROBE_TIME_LIMIT_MS = 500;
 export function probeDefaultRouteAddress(timeLimitMs = ROUTE_PROBE_TIME_LIMIT_MS): Promise<string | undefined> {
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
+    let settled = false;
+    // The time limit, an error and the answer may each come; the first settles, and a closed
+    // socket must not be closed again (dgram throws).
     const done = (address?: string) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.close();
       resolve(address);
