@@ -58,10 +58,17 @@ describe('the IP camera, pulled over RTSP', () => {
     await page.getByTestId('source-row').first().click();
     await expect.poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000 }).toBe('Enabled');
 
-    await page.getByTestId('bk-streaming-row').hover();
     const local = await page.evaluate(() => window.mirevo.platform.localIPAddress);
+    // The card grows while the stream settles (its health line comes a second after "Enabled"),
+    // which can move the row away from a pointer placed once: hover again until the tooltip shows.
     await expect
-      .poll(() => page.getByRole('tooltip').textContent())
+      .poll(async () => {
+        await page.getByTestId('bk-streaming-row').hover();
+        return page
+          .getByRole('tooltip')
+          .textContent({ timeout: 1_000 })
+          .catch(() => '');
+      })
       .toMatch(
         new RegExp(
           `^This device is ready to stream to a Brevik\\. The RTSP stream is available at rtsp://${local.replace(/\./g, '\\.')}:6682/qrv`,
