@@ -1,6 +1,7 @@
 // Readers joining at random moments, against the MediaMTX-faithful stand-in (its PLI every 2 s and
 // nothing on a join), for each key-frame rhythm of the app's publisher: PLAY → first key frame,
-// ffmpeg start → first decoded frame, and the bitrate each rhythm costs. Prints figures only.
+// ffmpeg start → first decoded frame, the bitrate each rhythm costs, and the longest pause between
+// pictures at a reader attached throughout (does the encoding switch leave a gap?). Prints figures only.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,7 +14,16 @@ import { launchWebRtcChromium, newWebRtcPage } from '../e2e/support/webrtc-chrom
 import { timeToKeyFrame } from '../e2e/support/rtsp-reader';
 import { projectRoot } from '../e2e/support/app-process';
 import type { WhipPublisher } from '../src/renderer/ipcamera/whip-publisher';
-import { bundleStandIn, freePorts, StandInProcess, testConfig, TestProcess, waitFor } from '../emulators/media-server/test-support';
+import {
+  bundleStandIn,
+  freePorts,
+  longestGap,
+  RawRtsp,
+  StandInProcess,
+  testConfig,
+  TestProcess,
+  waitFor,
+} from '../emulators/media-server/test-support';
 
 interface BenchPage {
   WhipPublisher: typeof WhipPublisher;
@@ -126,6 +136,10 @@ try {
       'connected',
     );
     await pause(3000);
+    const watcher = new RawRtsp(ports.rtsp);
+    await waitFor(async () => (/^RTSP\/1\.0 200/.test(await watcher.play(rtspUrl)) ? true : undefined), 'the watching reader to play');
+    await waitFor(() => (watcher.pictures > 30 ? true : undefined), 'pictures for the watching reader');
+    const watchedFrom = performance.now();
     const keyFrames: number[] = [];
     const bitrates: number[] = [];
     for (let join = 0; join < JOINS; join += 1) {
@@ -138,10 +152,18 @@ try {
       await randomPause();
       decodes.push(await firstDecodedFrame(rtspUrl));
     }
+    const watchedTo = performance.now();
+    const gap = longestGap(watcher.pictureTimes, watchedFrom, watchedTo);
+    const watchedPictures = watcher.pictureTimes.filter((at) => at >= watchedFrom && at <= watchedTo).length;
+    const watchedConnected = !watcher.closed;
+    watcher.close();
     const kbps = bitrates.reduce((sum, value) => sum + value, 0) / bitrates.length / 1000;
     const name = rhythm === 0 ? "the server's 2 s requests alone" : `the app's key frames every ${rhythm} ms`;
     lines.push(
-      `${name}: PLAY → first key frame ${summary(keyFrames)}; ffmpeg start → first decoded frame ${summary(decodes)}; video ${Math.round(kbps)} kbit/s`,
+      `${name}: PLAY → first key frame ${summary(keyFrames)}; ffmpeg start → first decoded frame ${summary(decodes)}; video ${Math.round(kbps)} kbit/s; ` +
+        `a reader attached throughout: longest picture gap ${Math.round(gap)} ms, ` +
+        `${(watchedPictures / ((watchedTo - watchedFrom) / 1000)).toFixed(1)} pictures/s over ${Math.round((watchedTo - watchedFrom) / 1000)} s` +
+        `${watchedConnected ? '' : ', cut off'}`,
     );
     console.log(lines.at(-1));
     await page.evaluate(() => (globalThis as unknown as BenchPage).publisher.stop());
