@@ -14,6 +14,8 @@ import { launchWebRtcChromium, newWebRtcPage } from '../e2e/support/webrtc-chrom
 import { timeToKeyFrame } from '../e2e/support/rtsp-reader';
 import { projectRoot } from '../e2e/support/app-process';
 import type { WhipPublisher } from '../src/renderer/ipcamera/whip-publisher';
+import type { watchReaders } from '../src/renderer/ipcamera/reader-watch';
+import { freePort } from '../e2e/support/app-process';
 import {
   bundleStandIn,
   freePorts,
@@ -27,6 +29,7 @@ import {
 
 interface BenchPage {
   WhipPublisher: typeof WhipPublisher;
+  watchReaders: typeof watchReaders;
   publisher: WhipPublisher;
 }
 
@@ -61,13 +64,18 @@ const { values } = parseArgs({
   options: {
     joins: { type: 'string', default: '20' },
     decodes: { type: 'string', default: '10' },
-    rhythms: { type: 'string', default: '0,900,500' },
+    // A number: key frames on that rhythm (0: none of the app's own); "joins": one when the control
+    // API lists a new reader; "joins+N": that and a safety rhythm of N ms.
+    rhythms: { type: 'string', default: '0,900,joins,joins+4000' },
     'paint-ms': { type: 'string', default: '33' },
   },
 });
 const JOINS = Number(values.joins);
 const DECODES = Number(values.decodes);
-const RHYTHMS = values.rhythms.split(',').map(Number);
+const RHYTHMS = values.rhythms.split(',').map((text) => {
+  const [, joins, every] = /^(joins)?\+?(\d*)$/.exec(text) ?? [];
+  return { onJoin: joins !== undefined, intervalMs: Number(every || 0), text };
+});
 const PAINT_MS = Number(values['paint-ms']);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,11 +110,16 @@ const pageServer = createServer((_request, response) =>
 );
 await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-const server = await StandInProcess.start(standIn.script, testConfig(ports), folder);
+const apiPort = await freePort();
+const server = await StandInProcess.start(standIn.script, testConfig(ports, `api: yes\napiAddress: 127.0.0.1:${apiPort}`), folder);
 await server.ready();
 const bundle = await build({
   stdin: {
-    contents: "import { WhipPublisher } from './whip-publisher'; (globalThis as Record<string, unknown>).WhipPublisher = WhipPublisher;",
+    contents: [
+      "import { WhipPublisher } from './whip-publisher';",
+      "import { watchReaders } from './reader-watch';",
+      'Object.assign(globalThis, { WhipPublisher, watchReaders });',
+    ].join('\n'),
     resolveDir: join(projectRoot, 'src', 'renderer', 'ipcamera'),
     loader: 'ts',
   },
@@ -125,11 +138,18 @@ try {
     await page.addInitScript({ content: bundle.outputFiles[0]!.text });
     await page.goto(`${origin}/`);
     await page.evaluate(
-      ({ url, rhythm, paint }) => {
+      ({ url, readersUrl, rhythm, paint }) => {
         const page = globalThis as unknown as BenchPage & { screenLikeStream: typeof screenLikeStream };
-        page.publisher = page.WhipPublisher.create({ url, stream: page.screenLikeStream(paint), keyFrameIntervalMs: rhythm });
+        const publisher = page.WhipPublisher.create({ url, stream: page.screenLikeStream(paint), keyFrameIntervalMs: rhythm.intervalMs });
+        page.publisher = publisher;
+        if (rhythm.onJoin) page.watchReaders({ url: readersUrl, credential: undefined, onJoin: () => publisher.requestKeyFrame() });
       },
-      { url: `http://127.0.0.1:${ports.http}/qrv_source/whip`, rhythm, paint: PAINT_MS },
+      {
+        url: `http://127.0.0.1:${ports.http}/qrv_source/whip`,
+        readersUrl: `http://127.0.0.1:${apiPort}/v3/paths/get/qrv`,
+        rhythm,
+        paint: PAINT_MS,
+      },
     );
     await waitFor(
       async () => (await page.evaluate(() => (globalThis as unknown as BenchPage).publisher.connected)) || undefined,
@@ -158,7 +178,12 @@ try {
     const watchedConnected = !watcher.closed;
     watcher.close();
     const kbps = bitrates.reduce((sum, value) => sum + value, 0) / bitrates.length / 1000;
-    const name = rhythm === 0 ? "the server's 2 s requests alone" : `the app's key frames every ${rhythm} ms`;
+    const every = rhythm.intervalMs > 0 ? `every ${rhythm.intervalMs} ms` : '';
+    const name = rhythm.onJoin
+      ? `the app's key frames on each join${every ? ` and ${every}` : ''}`
+      : every
+        ? `the app's key frames ${every}`
+        : "the server's 2 s requests alone";
     lines.push(
       `${name}: PLAY → first key frame ${summary(keyFrames)}; ffmpeg start → first decoded frame ${summary(decodes)}; video ${Math.round(kbps)} kbit/s; ` +
         `a reader attached throughout: longest picture gap ${Math.round(gap)} ms, ` +
