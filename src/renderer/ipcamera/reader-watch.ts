@@ -7,7 +7,7 @@ import { uiLogger } from '../telemetry/ui-logger';
 import type { WhipCredential } from './whip-publisher';
 
 /** The appliance reads `qrv`, served through the on-demand loop from `qrv_source`. */
-export const READERS_URL = 'http://127.0.0.1:9997/v3/paths/get/qrv';
+const READERS_URL = 'http://127.0.0.1:9997/v3/paths/get/qrv';
 const POLL_INTERVAL_MS = 400;
 const REQUEST_TIMEOUT_MS = 1000;
 
