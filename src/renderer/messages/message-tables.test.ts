@@ -41,9 +41,9 @@ function literalRendering(text: string, values: Record<string, string>): string 
 const apostrophes = (text: string): string[] => text.match(/['’]/g) ?? [];
 
 describe('messageCatalogue', () => {
-  it('holds 86 unique ids, all under "app."', () => {
-    expect(catalogueIds).toHaveLength(86);
-    expect(new Set(catalogueIds).size).toBe(86);
+  it('holds 88 unique ids, all under "app."', () => {
+    expect(catalogueIds).toHaveLength(88);
+    expect(new Set(catalogueIds).size).toBe(88);
     for (const id of catalogueIds) expect(id.startsWith('app.')).toBe(true);
   });
 
