@@ -1,6 +1,7 @@
 // Readers joining at random moments, against the MediaMTX-faithful stand-in (its PLI every 2 s and
 // nothing on a join), for each key-frame rhythm of the app's publisher: PLAY → first key frame,
-// ffmpeg start → first decoded frame, and the bitrate each rhythm costs. Prints figures only.
+// ffmpeg start → first decoded frame, the bitrate each rhythm costs, and the longest pause between
+// pictures at a reader attached throughout (does the encoding switch leave a gap?). Prints figures only.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,10 +14,22 @@ import { launchWebRtcChromium, newWebRtcPage } from '../e2e/support/webrtc-chrom
 import { timeToKeyFrame } from '../e2e/support/rtsp-reader';
 import { projectRoot } from '../e2e/support/app-process';
 import type { WhipPublisher } from '../src/renderer/ipcamera/whip-publisher';
-import { bundleStandIn, freePorts, StandInProcess, testConfig, TestProcess, waitFor } from '../emulators/media-server/test-support';
+import type { watchReaders } from '../src/renderer/ipcamera/reader-watch';
+import { freePort } from '../e2e/support/app-process';
+import {
+  bundleStandIn,
+  freePorts,
+  longestGap,
+  RawRtsp,
+  StandInProcess,
+  testConfig,
+  TestProcess,
+  waitFor,
+} from '../emulators/media-server/test-support';
 
 interface BenchPage {
   WhipPublisher: typeof WhipPublisher;
+  watchReaders: typeof watchReaders;
   publisher: WhipPublisher;
 }
 
@@ -51,13 +64,18 @@ const { values } = parseArgs({
   options: {
     joins: { type: 'string', default: '20' },
     decodes: { type: 'string', default: '10' },
-    rhythms: { type: 'string', default: '0,900,500' },
+    // A number: key frames on that rhythm (0: none of the app's own); "joins": one when the control
+    // API lists a new reader; "joins+N": that and a safety rhythm of N ms.
+    rhythms: { type: 'string', default: '0,900,joins,joins+4000' },
     'paint-ms': { type: 'string', default: '33' },
   },
 });
 const JOINS = Number(values.joins);
 const DECODES = Number(values.decodes);
-const RHYTHMS = values.rhythms.split(',').map(Number);
+const RHYTHMS = values.rhythms.split(',').map((text) => {
+  const [, joins, every] = /^(joins)?\+?(\d*)$/.exec(text) ?? [];
+  return { onJoin: joins !== undefined, intervalMs: Number(every || 0), text };
+});
 const PAINT_MS = Number(values['paint-ms']);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,11 +110,16 @@ const pageServer = createServer((_request, response) =>
 );
 await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-const server = await StandInProcess.start(standIn.script, testConfig(ports), folder);
+const apiPort = await freePort();
+const server = await StandInProcess.start(standIn.script, testConfig(ports, `api: yes\napiAddress: 127.0.0.1:${apiPort}`), folder);
 await server.ready();
 const bundle = await build({
   stdin: {
-    contents: "import { WhipPublisher } from './whip-publisher'; (globalThis as Record<string, unknown>).WhipPublisher = WhipPublisher;",
+    contents: [
+      "import { WhipPublisher } from './whip-publisher';",
+      "import { watchReaders } from './reader-watch';",
+      'Object.assign(globalThis, { WhipPublisher, watchReaders });',
+    ].join('\n'),
     resolveDir: join(projectRoot, 'src', 'renderer', 'ipcamera'),
     loader: 'ts',
   },
@@ -115,17 +138,28 @@ try {
     await page.addInitScript({ content: bundle.outputFiles[0]!.text });
     await page.goto(`${origin}/`);
     await page.evaluate(
-      ({ url, rhythm, paint }) => {
+      ({ url, readersUrl, rhythm, paint }) => {
         const page = globalThis as unknown as BenchPage & { screenLikeStream: typeof screenLikeStream };
-        page.publisher = page.WhipPublisher.create({ url, stream: page.screenLikeStream(paint), keyFrameIntervalMs: rhythm });
+        const publisher = page.WhipPublisher.create({ url, stream: page.screenLikeStream(paint), keyFrameIntervalMs: rhythm.intervalMs });
+        page.publisher = publisher;
+        if (rhythm.onJoin) page.watchReaders({ url: readersUrl, credential: undefined, onJoin: () => publisher.requestKeyFrame() });
       },
-      { url: `http://127.0.0.1:${ports.http}/qrv_source/whip`, rhythm, paint: PAINT_MS },
+      {
+        url: `http://127.0.0.1:${ports.http}/qrv_source/whip`,
+        readersUrl: `http://127.0.0.1:${apiPort}/v3/paths/get/qrv`,
+        rhythm,
+        paint: PAINT_MS,
+      },
     );
     await waitFor(
       async () => (await page.evaluate(() => (globalThis as unknown as BenchPage).publisher.connected)) || undefined,
       'connected',
     );
     await pause(3000);
+    const watcher = new RawRtsp(ports.rtsp);
+    await waitFor(async () => (/^RTSP\/1\.0 200/.test(await watcher.play(rtspUrl)) ? true : undefined), 'the watching reader to play');
+    await waitFor(() => (watcher.pictures > 30 ? true : undefined), 'pictures for the watching reader');
+    const watchedFrom = performance.now();
     const keyFrames: number[] = [];
     const bitrates: number[] = [];
     for (let join = 0; join < JOINS; join += 1) {
@@ -138,10 +172,23 @@ try {
       await randomPause();
       decodes.push(await firstDecodedFrame(rtspUrl));
     }
+    const watchedTo = performance.now();
+    const gap = longestGap(watcher.pictureTimes, watchedFrom, watchedTo);
+    const watchedPictures = watcher.pictureTimes.filter((at) => at >= watchedFrom && at <= watchedTo).length;
+    const watchedConnected = !watcher.closed;
+    watcher.close();
     const kbps = bitrates.reduce((sum, value) => sum + value, 0) / bitrates.length / 1000;
-    const name = rhythm === 0 ? "the server's 2 s requests alone" : `the app's key frames every ${rhythm} ms`;
+    const every = rhythm.intervalMs > 0 ? `every ${rhythm.intervalMs} ms` : '';
+    const name = rhythm.onJoin
+      ? `the app's key frames on each join${every ? ` and ${every}` : ''}`
+      : every
+        ? `the app's key frames ${every}`
+        : "the server's 2 s requests alone";
     lines.push(
-      `${name}: PLAY → first key frame ${summary(keyFrames)}; ffmpeg start → first decoded frame ${summary(decodes)}; video ${Math.round(kbps)} kbit/s`,
+      `${name}: PLAY → first key frame ${summary(keyFrames)}; ffmpeg start → first decoded frame ${summary(decodes)}; video ${Math.round(kbps)} kbit/s; ` +
+        `a reader attached throughout: longest picture gap ${Math.round(gap)} ms, ` +
+        `${(watchedPictures / ((watchedTo - watchedFrom) / 1000)).toFixed(1)} pictures/s over ${Math.round((watchedTo - watchedFrom) / 1000)} s` +
+        `${watchedConnected ? '' : ', cut off'}`,
     );
     console.log(lines.at(-1));
     await page.evaluate(() => (globalThis as unknown as BenchPage).publisher.stop());

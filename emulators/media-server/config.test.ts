@@ -13,7 +13,7 @@ describe('the shipped mediamtx.yml', () => {
     expect(await shipped('darwin')).toBe(linux);
   });
 
-  it('gives the contract ports, WHIP and ICE on loopback, RTSP on every interface, and qrv read from qrv_source', async () => {
+  it('gives the contract ports, WHIP, ICE and the API on loopback, RTSP on every interface, and qrv read from qrv_source', async () => {
     const config = parseMediaServerConfig(await shipped('linux'));
     expect(config).toMatchObject({
       rtspAddress: ':6682',
@@ -21,6 +21,9 @@ describe('the shipped mediamtx.yml', () => {
       webrtcAddress: '127.0.0.1:8889',
       webrtcLocalUDPAddress: '127.0.0.1:8189',
       webrtcAllowOrigins: ['http://127.0.0.1:8889'],
+      api: true,
+      apiAddress: '127.0.0.1:9997',
+      apiAllowOrigins: ['http://127.0.0.1:9997'],
       iceServers: [],
       paths: { qrv_source: 'publisher', qrv: 'rtsp://127.0.0.1:6682/qrv_source' },
     });
@@ -32,12 +35,12 @@ describe('the shipped mediamtx.yml', () => {
     ]);
   });
 
-  it('turns off every other server and, alone, lets nobody publish', async () => {
+  it('turns off every other server and, alone, lets nobody publish or use the API', async () => {
     const settings = parseYamlSettings(await shipped('linux')) as Record<string, unknown>;
-    for (const key of ['api', 'metrics', 'pprof', 'playback', 'rtmp', 'hls', 'srt']) expect(settings[key], key).toBe('no');
+    for (const key of ['metrics', 'pprof', 'playback', 'rtmp', 'hls', 'srt']) expect(settings[key], key).toBe('no');
     expect(settings.logDestinations).toEqual(['stdout']);
     const users = settings.authInternalUsers as { ips: string[]; permissions: { action: string; path: string }[] }[];
-    expect(users.filter((user) => user.permissions.some((p) => p.action === 'publish'))).toEqual([]);
+    expect(users.filter((user) => user.permissions.some((p) => p.action === 'publish' || p.action === 'api'))).toEqual([]);
   });
 });
 

@@ -21,6 +21,11 @@ export interface MediaServerConfig extends AccessSettings {
   /** Origins whose pages may read WHIP answers; "*" for every origin. */
   webrtcAllowOrigins: string[];
   iceServers: IceServerEntry[];
+  /** The control API: off unless `api: yes`. */
+  api: boolean;
+  apiAddress: string;
+  /** Origins whose pages may read API answers; "*" for every origin. */
+  apiAllowOrigins: string[];
   /** MediaMTX's connection limits, in milliseconds and packets. */
   readTimeoutMs: number;
   writeTimeoutMs: number;
@@ -40,6 +45,8 @@ const DEFAULTS = {
   webrtcAddress: ':8889',
   webrtcLocalUDPAddress: ':8189',
   webrtcAllowOrigin: '*',
+  apiAddress: ':9997',
+  apiAllowOrigin: '*',
   readTimeout: '10s',
   writeTimeout: '10s',
   writeQueueSize: '512',
@@ -67,12 +74,22 @@ export function parseMediaServerConfig(text: string): MediaServerConfig {
     webrtcLocalUDPAddress: optionalText(root, 'webrtcLocalUDPAddress') ?? DEFAULTS.webrtcLocalUDPAddress,
     webrtcAllowOrigins: allowOrigins ?? [optionalText(root, 'webrtcAllowOrigin') ?? DEFAULTS.webrtcAllowOrigin],
     iceServers: readIceServers(root.webrtcICEServers2),
+    api: parseSwitch(optionalText(root, 'api') ?? 'no', 'api'),
+    apiAddress: optionalText(root, 'apiAddress') ?? DEFAULTS.apiAddress,
+    apiAllowOrigins: optionalList(root, 'apiAllowOrigins') ?? [optionalText(root, 'apiAllowOrigin') ?? DEFAULTS.apiAllowOrigin],
     readTimeoutMs: parseDuration(optionalText(root, 'readTimeout') ?? DEFAULTS.readTimeout, 'readTimeout'),
     writeTimeoutMs: parseDuration(optionalText(root, 'writeTimeout') ?? DEFAULTS.writeTimeout, 'writeTimeout'),
     writeQueueSize: parseQueueSize(optionalText(root, 'writeQueueSize') ?? DEFAULTS.writeQueueSize),
     paths: readPaths(root.paths),
     authInternalUsers: readAuthUsers(root.authInternalUsers),
   };
+}
+
+/** YAML 1.1's words for a switch, as MediaMTX's parser takes them. */
+function parseSwitch(text: string, key: string): boolean {
+  if (/^(yes|true|on)$/i.test(text)) return true;
+  if (/^(no|false|off)$/i.test(text)) return false;
+  throw new Error(`"${key}" must be yes or no: "${text}"`);
 }
 
 const DURATION_UNITS_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };

@@ -19,7 +19,17 @@ import { timeToKeyFrame } from '../../e2e/support/rtsp-reader';
 import { bundleForPage, openTestPage, type TestStreamPage } from '../../src/renderer/ipcamera/chromium-webrtc.test-support';
 import type { createIpCameraSession, IpCameraSession } from '../../src/renderer/ipcamera/ip-camera-session';
 import type { WhipPublisher } from '../../src/renderer/ipcamera/whip-publisher';
-import { bundleStandIn, freePorts, RawRtsp, StandInProcess, testConfig, TestProcess, waitFor, type TestPorts } from './test-support';
+import {
+  bundleStandIn,
+  freePorts,
+  longestGap,
+  RawRtsp,
+  StandInProcess,
+  testConfig,
+  TestProcess,
+  waitFor,
+  type TestPorts,
+} from './test-support';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
@@ -231,12 +241,6 @@ describe.each(servers)('readers of $name', ({ real }) => {
     }
   });
 });
-
-/** The longest pause between two pictures a reader got from `from` to `to`, in milliseconds. */
-function longestGap(times: readonly number[], from: number, to: number): number {
-  const within = times.filter((at) => at >= from && at <= to);
-  return within.slice(1).reduce((longest, at, i) => Math.max(longest, at - within[i]!), 0);
-}
 
 describe.each(servers)('a reader of $name attached across source changes', ({ real }) => {
   let ports: TestPorts;

@@ -4,6 +4,7 @@ import type { Server } from 'node:net';
 import { parseListenAddress, type MediaServerConfig } from './config';
 import type { Log } from './log';
 import { OnDemandSources } from './on-demand-source';
+import { createApiServer } from './api-server';
 import { createRtspServer } from './rtsp-server';
 import { StreamHub } from './stream-hub';
 import { createWhipServer } from './whip-server';
@@ -35,6 +36,13 @@ export async function startMediaServer(config: MediaServerConfig, log: Log): Pro
     await probeUdpPort(iceAddress.port, iceAddress.host);
     await listen(whip.server, httpAddress.port, httpAddress.host);
     servers.push(whip.server);
+    if (config.api) {
+      const api = createApiServer(config, hub);
+      const apiAddress = parseListenAddress(config.apiAddress);
+      await listen(api, apiAddress.port, apiAddress.host);
+      servers.push(api);
+      log('INF', `[API] listener opened on ${config.apiAddress}`);
+    }
     log('INF', `[WebRTC] listener opened on ${config.webrtcAddress} (HTTP), ${config.webrtcLocalUDPAddress} (ICE/UDP)`);
   } catch (error) {
     await close();

@@ -174,10 +174,13 @@ class RtspConnection {
         if (!this.publication || this.setup.size === 0) return respond(NOT_VALID_IN_THIS_STATE);
         reply('200 OK', { ...session, Range: 'npt=0.000-' });
         this.socket.setTimeout(0);
-        this.detach ??= this.publication.addReader({
-          deliver: (kind, unit) => this.send(kind, unit.payload, unit.timestamp, unit.marker),
-          end: () => this.socket.end(),
-        });
+        this.detach ??= this.publication.addReader(
+          {
+            deliver: (kind, unit) => this.send(kind, unit.payload, unit.timestamp, unit.marker),
+            end: () => this.socket.end(),
+          },
+          { type: 'rtspSession', id: this.sessionId },
+        );
         if (this.readingOnDemand === undefined && this.config.paths[this.publication.path] !== 'publisher') {
           this.readingOnDemand = this.publication.path;
           this.sources.count(this.publication.path, 1);

@@ -1,4 +1,5 @@
 /** The streams being published, by path, and their readers. */
+import { randomUUID } from 'node:crypto';
 import { NAL_PPS, NAL_SPS, summarisePayload } from './h264';
 
 export type TrackKind = 'video' | 'audio';
@@ -23,6 +24,12 @@ export interface Reader {
   end(): void;
 }
 
+/** A reader as the control API lists it, e.g. `{ type: 'rtspSession', id }`. */
+export interface ReaderInfo {
+  type: string;
+  id: string;
+}
+
 export interface ParameterSets {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
@@ -39,7 +46,10 @@ const KEY_FRAME_REQUEST_INTERVAL_MS = 2000;
 export class Publication {
   sps: Buffer | undefined;
   pps: Buffer | undefined;
-  private readonly readers = new Set<Reader>();
+  readonly readyTime = new Date();
+  bytesReceived = 0;
+  bytesSent = 0;
+  private readonly readers = new Map<Reader, ReaderInfo>();
   private parameterWaiters: (() => void)[] = [];
   private isEnded = false;
   private readonly requestTimer: NodeJS.Timeout | undefined;
@@ -71,6 +81,7 @@ export class Publication {
 
   push(kind: TrackKind, unit: RtpUnit): void {
     if (unit.payload.length === 0) return;
+    this.bytesReceived += unit.payload.length;
     if (kind === 'video') {
       for (const nal of summarisePayload(unit.payload).units) {
         if (nal.type === NAL_SPS) this.sps = Buffer.from(nal.data);
@@ -78,10 +89,11 @@ export class Publication {
       }
       if (this.sps && this.pps) this.releaseParameterWaiters();
     }
-    for (const reader of this.readers) {
+    for (const reader of this.readers.keys()) {
       // One reader's fault must not starve the ones after it.
       try {
         reader.deliver(kind, unit);
+        this.bytesSent += unit.payload.length;
       } catch {
         this.readers.delete(reader);
         reader.end();
@@ -90,12 +102,12 @@ export class Publication {
   }
 
   /** Adds a reader; it gets the packets from the next one on. */
-  addReader(reader: Reader): () => void {
+  addReader(reader: Reader, info: ReaderInfo = { type: 'rtspSession', id: randomUUID() }): () => void {
     if (this.isEnded) {
       reader.end();
       return () => {};
     }
-    this.readers.add(reader);
+    this.readers.set(reader, info);
     return () => void this.readers.delete(reader);
   }
 
@@ -112,12 +124,16 @@ export class Publication {
     });
   }
 
+  get readerList(): ReaderInfo[] {
+    return [...this.readers.values()];
+  }
+
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
     clearInterval(this.requestTimer);
     this.releaseParameterWaiters();
-    for (const reader of this.readers) reader.end();
+    for (const reader of this.readers.keys()) reader.end();
     this.readers.clear();
   }
 

@@ -128,6 +128,12 @@ export class StandInProcess extends TestProcess {
   }
 }
 
+/** The longest pause between two pictures a reader got from `from` to `to`, in milliseconds. */
+export function longestGap(times: readonly number[], from: number, to: number): number {
+  const within = times.filter((at) => at >= from && at <= to);
+  return within.slice(1).reduce((longest, at, i) => Math.max(longest, at - within[i]!), 0);
+}
+
 /** A raw RTSP reader whose every step the test writes itself; it notes when each video picture ends. */
 export class RawRtsp {
   readonly socket: Socket;

@@ -123,7 +123,7 @@ describe("the app document's content policy in Chromium", () => {
     await page.close();
   });
 
-  it('refuses a connection to a foreign host by fetch, beacon and WebSocket, and lets the media server through', async () => {
+  it('refuses a connection to a foreign host by fetch, beacon and WebSocket, and lets the media server and its control API through', async () => {
     const page = await open(false);
     const foreignAttempts: Attempt[] = [
       ['fetch', `${foreignOrigin}/exfiltrate`],
@@ -131,9 +131,12 @@ describe("the app document's content policy in Chromium", () => {
       ['websocket', `${foreignOrigin.replace('http', 'ws')}/socket`],
       ['fetch', 'https://evil.example/steal'],
     ];
-    // Nothing listens on the media server's port in this test: that request leaves the page and fails, unrefused.
-    const mediaServer: Attempt = ['fetch', 'http://127.0.0.1:8889/qrv_source/whip'];
-    const refused = await refusedOf(page, [...foreignAttempts, mediaServer]);
+    // Nothing listens on the media server's ports in this test: those requests leave the page and fail, unrefused.
+    const mediaServer: Attempt[] = [
+      ['fetch', 'http://127.0.0.1:8889/qrv_source/whip'],
+      ['fetch', 'http://127.0.0.1:9997/v3/paths/get/qrv'],
+    ];
+    const refused = await refusedOf(page, [...foreignAttempts, ...mediaServer]);
     expect(refused).toEqual(foreignAttempts.map(([, url]) => url));
     expect(foreignHits).toEqual([]);
     await page.close();

@@ -21,14 +21,19 @@ describe("the app document's content policy", () => {
       expect(strict.get(name)).toEqual(["'none'"]);
   });
 
-  it("connects to every production region's API over https and wss, the media server and the monitoring intake, and nothing by scheme alone", () => {
+  it("connects to every production region's API over https and wss, the media server and its control API, the monitoring intake, and nothing by scheme alone", () => {
     const connect = strict.get('connect-src')!;
     for (const endpoint of Object.values(REGION_ENDPOINTS)) {
       const { host } = new URL(endpoint);
       expect(connect).toEqual(expect.arrayContaining([`https://${host}`, `wss://${host}`]));
     }
     expect(connect).toEqual(
-      expect.arrayContaining(['http://127.0.0.1:8889', 'https://browser-intake-datadoghq.com', 'wss://*.livekit.cloud']),
+      expect.arrayContaining([
+        'http://127.0.0.1:8889',
+        'http://127.0.0.1:9997',
+        'https://browser-intake-datadoghq.com',
+        'wss://*.livekit.cloud',
+      ]),
     );
     expect(connect.filter((source) => source.endsWith(':') || source === '*')).toEqual([]);
     expect(connect).not.toContain(`https://${new URL(NONPROD_REGION_ENDPOINTS.Dev).host}`);

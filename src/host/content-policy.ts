@@ -12,6 +12,8 @@ import { REGION_ENDPOINTS } from '../shared/regions';
 
 /** WHIP ingest of the local media server (its contract fixes the address). */
 const MEDIA_SERVER_ORIGIN = 'http://127.0.0.1:8889';
+/** Its control API, where the publisher sees readers join. */
+const MEDIA_SERVER_API_ORIGIN = 'http://127.0.0.1:9997';
 
 /**
  * Hosts the cloud hands out at run time: the event channel's `socketEndpoint` and the LiveKit
@@ -54,6 +56,7 @@ function connectSources(options: ContentPolicyOptions): string[] {
   return [
     "'self'",
     MEDIA_SERVER_ORIGIN,
+    MEDIA_SERVER_API_ORIGIN,
     ...apiOrigins(Object.values(REGION_ENDPOINTS)),
     ...CLOUD_ISSUED_HOSTS.flatMap((host) => [`https://${host}`, `wss://${host}`]),
     ...proxyOrigin(options.monitoringProxy),

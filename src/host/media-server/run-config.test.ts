@@ -8,30 +8,40 @@ const shippedPath = join(import.meta.dirname, '..', '..', '..', 'resources', 'li
 const CREDENTIAL = { user: 'mirevo-app', pass: 'fake-run-pass' };
 
 describe('the run configuration', () => {
-  it('is the shipped file with the app as the one publisher, on loopback, and its origin as the only grant', async () => {
+  it('is the shipped file with the app as the one publisher and API user, on loopback, and its origin as the only grant', async () => {
     const shipped = await readFile(shippedPath, 'utf8');
     const run = parseMediaServerConfig(runConfigText(shipped, CREDENTIAL, 'http://127.0.0.1:4000'));
     const alone = parseMediaServerConfig(shipped);
     expect(run.authInternalUsers).toEqual([
-      { user: 'mirevo-app', pass: 'fake-run-pass', ips: ['127.0.0.1', '::1'], permissions: [{ action: 'publish', path: 'qrv_source' }] },
+      {
+        user: 'mirevo-app',
+        pass: 'fake-run-pass',
+        ips: ['127.0.0.1', '::1'],
+        permissions: [
+          { action: 'publish', path: 'qrv_source' },
+          { action: 'api', path: undefined },
+        ],
+      },
       ...alone.authInternalUsers!,
     ]);
+    expect(alone.authInternalUsers!.some((user) => user.permissions.some((permission) => permission.action === 'api'))).toBe(false);
     expect(run.webrtcAllowOrigins).toEqual(['http://127.0.0.1:4000']);
-    expect({ ...run, authInternalUsers: undefined, webrtcAllowOrigins: undefined }).toEqual({
-      ...alone,
-      authInternalUsers: undefined,
-      webrtcAllowOrigins: undefined,
-    });
+    expect(run.apiAllowOrigins).toEqual(['http://127.0.0.1:4000']);
+    const unchanged = { authInternalUsers: undefined, webrtcAllowOrigins: undefined, apiAllowOrigins: undefined };
+    expect({ ...run, ...unchanged }).toEqual({ ...alone, ...unchanged });
   });
 
   it('keeps the shipped grant when the app has no origin a grant can name', async () => {
     const shipped = await readFile(shippedPath, 'utf8');
-    expect(parseMediaServerConfig(runConfigText(shipped, CREDENTIAL, undefined)).webrtcAllowOrigins).toEqual(['http://127.0.0.1:8889']);
+    const run = parseMediaServerConfig(runConfigText(shipped, CREDENTIAL, undefined));
+    expect(run.webrtcAllowOrigins).toEqual(['http://127.0.0.1:8889']);
+    expect(run.apiAllowOrigins).toEqual(['http://127.0.0.1:9997']);
   });
 
   it.each([
-    ['no webrtcAllowOrigins line', 'authInternalUsers:\n- user: any\n', /no webrtcAllowOrigins/],
-    ['no authInternalUsers list', "webrtcAllowOrigins: ['x']\n", /no authInternalUsers/],
+    ['no webrtcAllowOrigins line', "apiAllowOrigins: ['x']\nauthInternalUsers:\n- user: any\n", /no webrtcAllowOrigins/],
+    ['no apiAllowOrigins line', "webrtcAllowOrigins: ['x']\nauthInternalUsers:\n- user: any\n", /no apiAllowOrigins/],
+    ['no authInternalUsers list', "webrtcAllowOrigins: ['x']\napiAllowOrigins: ['x']\n", /no authInternalUsers/],
   ])('refuses a shipped file with %s', (_what, text, error) => {
     expect(() => runConfigText(text, CREDENTIAL, undefined)).toThrow(error);
   });

@@ -32,6 +32,7 @@ export function grantableOrigin(entryDocumentUrl: string): string | undefined {
 }
 
 const ALLOW_ORIGINS_LINE = /^webrtcAllowOrigins:.*$/m;
+const API_ALLOW_ORIGINS_LINE = /^apiAllowOrigins:.*$/m;
 const USERS_LINE = /^authInternalUsers:[ \t]*$/m;
 
 /** A YAML flow scalar that cannot be misread: JSON strings are YAML. */
@@ -40,6 +41,7 @@ const quoted = (text: string) => JSON.stringify(text);
 /** Fails when the shipped file lacks a setting it must replace, so a changed file cannot go unnoticed. */
 export function runConfigText(base: string, credential: PublishCredential, allowOrigin: string | undefined): string {
   if (!ALLOW_ORIGINS_LINE.test(base)) throw new Error('mediamtx.yml has no webrtcAllowOrigins line to replace');
+  if (!API_ALLOW_ORIGINS_LINE.test(base)) throw new Error('mediamtx.yml has no apiAllowOrigins line to replace');
   if (!USERS_LINE.test(base)) throw new Error('mediamtx.yml has no authInternalUsers list to extend');
   const publisher = [
     `- user: ${quoted(credential.user)}`,
@@ -48,9 +50,15 @@ export function runConfigText(base: string, credential: PublishCredential, allow
     '  permissions:',
     '  - action: publish',
     `    path: ${PUBLISH_PATH}`,
+    // The control API tells the publisher when a reader joins; no other user may use it.
+    '  - action: api',
   ].join('\n');
   let text = base.replace(USERS_LINE, (line) => `${line}\n${publisher}`);
-  if (allowOrigin !== undefined) text = text.replace(ALLOW_ORIGINS_LINE, `webrtcAllowOrigins: [${quoted(allowOrigin)}]`);
+  if (allowOrigin !== undefined) {
+    text = text
+      .replace(ALLOW_ORIGINS_LINE, `webrtcAllowOrigins: [${quoted(allowOrigin)}]`)
+      .replace(API_ALLOW_ORIGINS_LINE, `apiAllowOrigins: [${quoted(allowOrigin)}]`);
+  }
   return `# Made by Mirevo for one run from mediamtx.yml; it holds this run's publishing password.\n${text}`;
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BkStreamingState } from '../state/stream-slices';
 import { createIpCameraSession, startFailureCause } from './ip-camera-session';
+import type { ReaderWatchConf, Readers } from './reader-watch';
 import type { WhipPublisher, WhipPublisherConf } from './whip-publisher';
 
 function deferred<T = void>() {
@@ -19,7 +20,9 @@ function setUp() {
   const events: string[] = [];
   const statuses: BkStreamingState[] = [];
   const starts: Array<{ resolve(): void; resolveWith(answer: unknown): void; reject(error: Error): void }> = [];
-  const publishers: Array<{ conf: WhipPublisherConf; replaced: MediaStream[]; stopped: boolean }> = [];
+  const publishers: Array<{ conf: WhipPublisherConf; replaced: MediaStream[]; stopped: boolean; keyFrames: number }> = [];
+  const watches: Array<{ conf: ReaderWatchConf; stopped: boolean }> = [];
+  const readers: Array<Readers | null> = [];
   const session = createIpCameraSession({
     mediaMtx: {
       start: () => {
@@ -31,13 +34,20 @@ function setUp() {
       stop: async () => void events.push('server stop'),
     },
     setStatus: (status) => void statuses.push(status),
+    setReaders: (value) => void readers.push(value),
+    watchReaders: (conf) => {
+      const watch = { conf, stopped: false };
+      watches.push(watch);
+      return { stop: () => void (watch.stopped = true) };
+    },
     createPublisher: (conf) => {
       events.push(`publish ${(conf.stream as unknown as { id: string }).id}`);
-      const record = { conf, replaced: [] as MediaStream[], stopped: false };
+      const record = { conf, replaced: [] as MediaStream[], stopped: false, keyFrames: 0 };
       publishers.push(record);
       return {
         connected: true,
         replaceStream: async (next: MediaStream) => void record.replaced.push(next),
+        requestKeyFrame: () => void (record.keyFrames += 1),
         stop: async () => {
           record.stopped = true;
           events.push('publisher stop');
@@ -45,7 +55,7 @@ function setUp() {
       } as unknown as WhipPublisher;
     },
   });
-  return { session, events, statuses, starts, publishers };
+  return { session, events, statuses, starts, publishers, watches, readers };
 }
 
 describe('IP-camera session', () => {
@@ -67,6 +77,28 @@ describe('IP-camera session', () => {
     publishers[0]!.conf.onConnected!();
     publishers[0]!.conf.onError!('Error: boom, retrying in some seconds');
     expect(statuses).toEqual([BkStreamingState.Connected, BkStreamingState.Error]);
+  });
+
+  it("watches the readers with the run's credential while a publisher exists; a join asks the current publisher for a key frame", async () => {
+    const { session, starts, publishers, watches, readers } = setUp();
+    session.update(stream('a'));
+    starts[0]!.resolve();
+    await settle();
+    expect(watches).toHaveLength(1);
+    expect(watches[0]!.conf.credential).toEqual(CREDENTIAL);
+    watches[0]!.conf.onJoin();
+    expect(publishers[0]!.keyFrames).toBe(1);
+    watches[0]!.conf.onReaders!({ count: 1, lastJoinedAt: 5 });
+    session.serverRestarted();
+    await settle();
+    expect(watches.map((watch) => watch.stopped)).toEqual([true, false]);
+    watches[1]!.conf.onJoin();
+    expect(publishers.map((publisher) => publisher.keyFrames)).toEqual([1, 1]);
+    session.remove();
+    await settle();
+    expect(watches[1]!.stopped).toBe(true);
+    expect(readers.at(-1)).toBeNull();
+    expect(readers).toContainEqual({ count: 1, lastJoinedAt: 5 });
   });
 
   it.each([

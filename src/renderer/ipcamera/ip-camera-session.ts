@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { BkStreamingState, type BkStreamingCause, type BkStreamingHealth } from '../state/stream-slices';
 import { uiLogger } from '../telemetry/ui-logger';
+import { watchReaders, type ReaderWatch, type ReaderWatchConf, type Readers } from './reader-watch';
 import { WHIP_ENDPOINT, WhipPublisher, type WhipCredential, type WhipPublisherConf } from './whip-publisher';
 
 const CREDENTIAL = z.object({ user: z.string().min(1), pass: z.string().min(1) });
@@ -27,6 +28,9 @@ export interface IpCameraSessionDeps {
   /** What goes out, about once a second; null once nothing is published. */
   setHealth?(health: BkStreamingHealth | null): void;
   createPublisher?: (conf: WhipPublisherConf) => WhipPublisher;
+  /** The readers of the appliance's path, from the server's control API; null while unknown. */
+  setReaders?(readers: Readers | null): void;
+  watchReaders?: (conf: ReaderWatchConf) => ReaderWatch;
 }
 
 /** What a failed server start said, as the card names it. */
@@ -64,6 +68,7 @@ interface Pending {
 export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSession {
   const createPublisher = deps.createPublisher ?? ((conf) => WhipPublisher.create(conf));
   let publisher: WhipPublisher | null = null;
+  let readerWatch: ReaderWatch | null = null;
   let credential: WhipCredential | undefined;
   let pending: Pending | null = null;
   let previous: MediaStream | null = null;
@@ -85,6 +90,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
 
   /** Stops the publisher there is, awaited: two publishers on one path would push each other off. */
   async function dropPublisher(reason: string): Promise<void> {
+    stopWatchingReaders();
     const old = publisher;
     publisher = null;
     if (!old) return;
@@ -95,8 +101,25 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
     }
   }
 
+  function stopWatchingReaders(): void {
+    readerWatch?.stop();
+    readerWatch = null;
+    deps.setReaders?.(null);
+  }
+
+  /** MediaMTX asks for key frames only every 2 s: a reader that joins gets one at once instead. */
+  function watchTheReaders(): void {
+    stopWatchingReaders();
+    readerWatch = (deps.watchReaders ?? watchReaders)({
+      credential,
+      onJoin: () => publisher?.requestKeyFrame(),
+      onReaders: (readers) => deps.setReaders?.(readers),
+    });
+  }
+
   function connect(stream: MediaStream): void {
     uiLogger.debug('Connecting to MediaMTX');
+    watchTheReaders();
     try {
       publisher = createPublisher({
         url: WHIP_ENDPOINT,
@@ -137,6 +160,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
         },
       });
     } catch (err) {
+      stopWatchingReaders();
       uiLogger.error(
         'Failed to produce video/audio. Something is either wrong with device camera/mic or we failed to create a peer connection!',
         err,
@@ -191,6 +215,7 @@ export function createIpCameraSession(deps: IpCameraSessionDeps): IpCameraSessio
     // Its session died with the old server, so a failing DELETE here says nothing.
     const old = publisher;
     publisher = null;
+    stopWatchingReaders();
     await old.stop().catch(() => undefined);
     if (!current(self)) return;
     connect(latest);

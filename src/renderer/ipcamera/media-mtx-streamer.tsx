@@ -1,7 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useBridge } from '../bridge-access';
-import { bkStreamingRetriesSelector, mediaStreamSelector, setBkStreamingHealth, setBkStreamingStatus } from '../state/stream-slices';
+import {
+  bkStreamingRetriesSelector,
+  mediaStreamSelector,
+  setBkStreamingHealth,
+  setBkStreamingReaders,
+  setBkStreamingStatus,
+} from '../state/stream-slices';
 import { createIpCameraSession, type IpCameraSession } from './ip-camera-session';
 
 /** Non-visual: while placed, the capture is served as the IP camera through the local media server. */
@@ -18,6 +24,7 @@ export function MediaMtxStreamer() {
       mediaMtx,
       setStatus: (status, cause) => dispatch(setBkStreamingStatus({ status, cause })),
       setHealth: (health) => dispatch(setBkStreamingHealth(health)),
+      setReaders: (readers) => dispatch(setBkStreamingReaders(readers)),
     });
     session.current = current;
     const stopListening = mediaMtx.onRestarted(() => current.serverRestarted());

@@ -102,11 +102,13 @@ const CONNECT_TIMEOUT_MS = 15_000;
 
 /**
  * MediaMTX asks for a key frame only every 2 s and a reader joining in between waits for it, so
- * the publisher makes its own. Chromium 156 has no `generateKeyFrame()` on a sender's encoded
- * transform; switching the encoding off and on again restarts the encoder, whose next frame is a
- * key frame. The rhythm was chosen by measurement (bench/ prints the join figures and the bitrate).
+ * the publisher makes its own when asked (`requestKeyFrame`, on each reader the media server's
+ * control API lists). Chromium 156 has no `generateKeyFrame()` on a sender's encoded transform;
+ * switching the encoding off and on again restarts the encoder, whose next frame is a key frame.
+ * No rhythm of its own by default: measured (bench/), a key frame on each join meets the join
+ * targets, and a rhythm costs frames and many times the bitrate.
  */
-const KEY_FRAME_INTERVAL_MS = 900;
+const KEY_FRAME_INTERVAL_MS = 0;
 /** How often the sender's counters are read, and how long without a frame sent is "no picture". */
 const SENDER_STATS_INTERVAL_MS = 1000;
 const NO_PICTURE_AFTER_MS = 3000;
@@ -316,6 +318,11 @@ export class WhipPublisher {
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.keyFrameTimer = null;
     this.statsTimer = null;
+  }
+
+  /** A key frame now, for a reader that just joined. */
+  requestKeyFrame(): void {
+    if (this.pc) void this.forceKeyFrame(this.pc);
   }
 
   private async forceKeyFrame(pc: RTCPeerConnection): Promise<void> {

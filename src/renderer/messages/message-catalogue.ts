@@ -158,6 +158,18 @@ const catalogue = {
       description:
         'IP camera panel: the stream health line, frames per second and bitrate going out and how long the stream has been up; keep {FPS}, {BITRATE} and {UPTIME} unchanged',
     },
+    bkStreamingReaders: {
+      id: 'app.dashboard.stream.bkStreamingReaders',
+      defaultMessage: 'Readers connected now: {COUNT}, the last connected at {LAST}',
+      description:
+        'IP camera panel: how many recording appliances read the stream now and the time of day the last one connected; keep {COUNT} and {LAST} unchanged',
+    },
+    bkStreamingReadersNone: {
+      id: 'app.dashboard.stream.bkStreamingReadersNone',
+      defaultMessage: 'Readers connected now: {COUNT}, none since the start',
+      description:
+        'IP camera panel: how many recording appliances read the stream now, when none has connected since the stream started; keep {COUNT} unchanged',
+    },
     bkStreamingRetry: {
       id: 'app.dashboard.stream.bkStreamingRetry',
       defaultMessage: 'Retry',

@@ -36,6 +36,13 @@ export interface BkStreamingHealth {
   upForMs: number;
 }
 
+/** The appliance's path as the media server's control API lists it. */
+interface BkStreamingReaders {
+  count: number;
+  /** When a reader last joined while watched, by `Date.now()`; null when none did. */
+  lastJoinedAt: number | null;
+}
+
 interface BkStreamingStatus {
   status: BkStreamingState;
   cause?: BkStreamingCause;
@@ -46,6 +53,8 @@ export interface StreamSourcesState {
   bkStreamingStatus: BkStreamingState;
   bkStreamingCause: BkStreamingCause | null;
   bkStreamingHealth: BkStreamingHealth | null;
+  /** Null while the media server does not tell. */
+  bkStreamingReaders: BkStreamingReaders | null;
   /** Counts the Retry presses: each one starts the media server and the stream again. */
   bkStreamingRetries: number;
 }
@@ -60,6 +69,7 @@ const initialStreamSources = (): StreamSourcesState => ({
   bkStreamingStatus: BkStreamingState.NotConnected,
   bkStreamingCause: null,
   bkStreamingHealth: null,
+  bkStreamingReaders: null,
   bkStreamingRetries: 0,
 });
 const initialStream = (): StreamState => ({ mediaStream: null });
@@ -79,6 +89,9 @@ const streamSourcesSlice = createSlice({
     setBkStreamingHealth(state, action: PayloadAction<BkStreamingHealth | null>) {
       state.bkStreamingHealth = action.payload;
     },
+    setBkStreamingReaders(state, action: PayloadAction<BkStreamingReaders | null>) {
+      state.bkStreamingReaders = action.payload;
+    },
     retryBkStreaming(state) {
       state.bkStreamingRetries += 1;
     },
@@ -97,7 +110,8 @@ const streamSlice = createSlice({
   },
 });
 
-export const { setSources, setBkStreamingStatus, setBkStreamingHealth, retryBkStreaming } = streamSourcesSlice.actions;
+export const { setSources, setBkStreamingStatus, setBkStreamingHealth, setBkStreamingReaders, retryBkStreaming } =
+  streamSourcesSlice.actions;
 export const { setMediaStream } = streamSlice.actions;
 export const streamSourcesReducer = streamSourcesSlice.reducer;
 export const streamReducer = streamSlice.reducer;
@@ -107,6 +121,7 @@ export const bkStreamingStatusSelector = (state: { streamSources: StreamSourcesS
 export const bkStreamingCauseSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingCause;
 export const bkStreamingRetriesSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingRetries;
 export const bkStreamingHealthSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingHealth;
+export const bkStreamingReadersSelector = (state: { streamSources: StreamSourcesState }) => state.streamSources.bkStreamingReaders;
 export const mediaStreamSelector = (state: { stream: StreamState }) => state.stream.mediaStream;
 
 export const selectedSourceSelector = (state: { streamSources: StreamSourcesState; config: ConfigState }) => {

@@ -35,6 +35,8 @@ export const de: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseSourceMissing':
     'Kein Bild: Der gewählte Bildschirm {SCREEN} existiert nicht; wählen Sie einen aus.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s gesendet, seit {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Jetzt verbundene Empfänger: {COUNT}, der letzte um {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Jetzt verbundene Empfänger: {COUNT}, keiner seit dem Start',
   'app.dashboard.stream.bkStreamingRetry': 'Erneut versuchen',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Medienserver und Stream neu starten, wie ein Neustart der App.',
   'app.dashboard.selectSource.entireScreen': 'Gesamter Bildschirm',

@@ -34,6 +34,8 @@ export const es: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'El servidor multimedia no se ha iniciado; se vuelve a intentar.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sin imagen: la pantalla elegida {SCREEN} no existe; elija una.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, activo desde hace {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Receptores conectados ahora: {COUNT}, el último a las {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Receptores conectados ahora: {COUNT}, ninguno desde el inicio',
   'app.dashboard.stream.bkStreamingRetry': 'Reintentar',
   'app.dashboard.stream.bkStreamingRetryTooltip':
     'Iniciar de nuevo el servidor multimedia y la transmisión, como al reiniciar la aplicación.',

@@ -35,6 +35,8 @@ export const fr: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Le serveur multimédia n’a pas démarré ; nouvel essai en cours.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Pas d’image : l’écran choisi {SCREEN} n’existe pas ; choisissez-en un.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} i/s, {BITRATE} kbit/s envoyés, actif depuis {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Lecteurs connectés : {COUNT}, le dernier à {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Lecteurs connectés : {COUNT}, aucun depuis le démarrage',
   'app.dashboard.stream.bkStreamingRetry': 'Réessayer',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Redémarrer le serveur multimédia et le flux, comme un redémarrage de l’application.',
   'app.dashboard.selectSource.entireScreen': 'Écran entier',

@@ -35,6 +35,8 @@ export const it: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Il server multimediale non si è avviato; nuovo tentativo in corso.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Nessuna immagine: lo schermo scelto {SCREEN} non esiste; scegline uno.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s in uscita, attivo da {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Lettori collegati ora: {COUNT}, ultimo alle {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Lettori collegati ora: {COUNT}, nessuno dalla partenza',
   'app.dashboard.stream.bkStreamingRetry': 'Riprova',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Avvia di nuovo il server multimediale e lo stream, come un riavvio dell’app.',
   'app.dashboard.selectSource.entireScreen': 'Schermo intero',

@@ -35,6 +35,8 @@ export const ja: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'メディアサーバーが起動しませんでした。再試行しています。',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': '映像なし: 選択された画面 {SCREEN} は存在しません。画面を選んでください。',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps、送出 {BITRATE} kbit/s、稼働 {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': '現在の接続数: {COUNT}、最後の接続 {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': '現在の接続数: {COUNT}、開始後の接続なし',
   'app.dashboard.stream.bkStreamingRetry': '再試行',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'アプリを再起動したときと同じように、メディアサーバーとストリームを再起動します。',
   'app.dashboard.selectSource.entireScreen': '画面全体',

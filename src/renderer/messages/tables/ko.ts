@@ -34,6 +34,8 @@ export const ko: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': '미디어 서버가 시작되지 않았습니다. 다시 시도하는 중입니다.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': '영상 없음: 선택한 화면 {SCREEN}이(가) 없습니다. 화면을 선택하세요.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, 송출 {BITRATE} kbit/s, 가동 {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': '현재 연결된 수신기: {COUNT}, 마지막 연결 {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': '현재 연결된 수신기: {COUNT}, 시작 후 연결 없음',
   'app.dashboard.stream.bkStreamingRetry': '다시 시도',
   'app.dashboard.stream.bkStreamingRetryTooltip': '앱을 다시 시작할 때처럼 미디어 서버와 스트림을 다시 시작합니다.',
   'app.dashboard.selectSource.entireScreen': '전체 화면',

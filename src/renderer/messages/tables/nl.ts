@@ -35,6 +35,8 @@ export const nl: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'De mediaserver is niet gestart; er wordt opnieuw geprobeerd.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Geen beeld: het gekozen scherm {SCREEN} bestaat niet; kies er een.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s verzonden, actief sinds {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Nu verbonden ontvangers: {COUNT}, de laatste om {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Nu verbonden ontvangers: {COUNT}, geen sinds de start',
   'app.dashboard.stream.bkStreamingRetry': 'Opnieuw',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Start de mediaserver en de stream opnieuw, zoals een herstart van de app.',
   'app.dashboard.selectSource.entireScreen': 'Volledig scherm',

@@ -34,6 +34,8 @@ export const pl: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Serwer multimediów nie uruchomił się; trwa ponowna próba.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Brak obrazu: wybrany ekran {SCREEN} nie istnieje; wybierz ekran.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} kl./s, wysyłane {BITRATE} kbit/s, działa od {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Połączeni odbiorcy: {COUNT}, ostatni o {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Połączeni odbiorcy: {COUNT}, brak od uruchomienia',
   'app.dashboard.stream.bkStreamingRetry': 'Ponów',
   'app.dashboard.stream.bkStreamingRetryTooltip':
     'Uruchom ponownie serwer multimediów i strumień, tak jak przy ponownym uruchomieniu aplikacji.',

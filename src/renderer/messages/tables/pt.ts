@@ -34,6 +34,8 @@ export const pt: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'O servidor de mídia não iniciou; tentando novamente.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Sem imagem: a tela escolhida {SCREEN} não existe; escolha uma.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps, {BITRATE} kbit/s enviados, ativo há {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Leitores conectados agora: {COUNT}, o último às {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Leitores conectados agora: {COUNT}, nenhum desde o início',
   'app.dashboard.stream.bkStreamingRetry': 'Tentar novamente',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Inicia de novo o servidor de mídia e a transmissão, como ao reiniciar o aplicativo.',
   'app.dashboard.selectSource.entireScreen': 'Tela inteira',

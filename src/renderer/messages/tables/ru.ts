@@ -33,6 +33,8 @@ export const ru: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': 'Медиасервер не запустился; выполняется повторная попытка.',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': 'Нет изображения: выбранный экран {SCREEN} не существует; выберите экран.',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} кадр/с, отправляется {BITRATE} кбит/с, работает {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': 'Подключено приёмников: {COUNT}, последний в {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': 'Подключено приёмников: {COUNT}, с запуска ни одного',
   'app.dashboard.stream.bkStreamingRetry': 'Повторить',
   'app.dashboard.stream.bkStreamingRetryTooltip': 'Перезапустить медиасервер и трансляцию, как при перезапуске приложения.',
   'app.dashboard.selectSource.entireScreen': 'Весь экран',

@@ -33,6 +33,8 @@ export const zh: MessageTable = Object.freeze({
   'app.dashboard.stream.bkStreamingCauseStartFailed': '媒体服务器未能启动；正在重试。',
   'app.dashboard.stream.bkStreamingCauseSourceMissing': '无画面：所选屏幕 {SCREEN} 不存在；请选择一个屏幕。',
   'app.dashboard.stream.bkStreamingHealth': '{FPS} fps，发出 {BITRATE} kbit/s，已运行 {UPTIME}',
+  'app.dashboard.stream.bkStreamingReaders': '当前连接的接收端：{COUNT}，最近一次连接于 {LAST}',
+  'app.dashboard.stream.bkStreamingReadersNone': '当前连接的接收端：{COUNT}，启动以来无连接',
   'app.dashboard.stream.bkStreamingRetry': '重试',
   'app.dashboard.stream.bkStreamingRetryTooltip': '重新启动媒体服务器和视频流，与重启应用的效果相同。',
   'app.dashboard.selectSource.entireScreen': '整个屏幕',

@@ -5,6 +5,7 @@ import {
   BkStreamingState,
   bkStreamingRetriesSelector,
   setBkStreamingHealth,
+  setBkStreamingReaders,
   setBkStreamingStatus,
   type BkStreamingCause,
 } from '../../../../state/stream-slices';
@@ -56,6 +57,22 @@ describe('the IP-camera card', () => {
     expect(screen.getByTestId('bk-streaming-health').textContent).toBe('30 fps, 1416 kbit/s out, up 1:02:03');
     act(() => void store.dispatch(setBkStreamingStatus(BkStreamingState.NotConnected)));
     expect(screen.queryByTestId('bk-streaming-health')).toBeNull();
+  });
+
+  it('shows the readers the media server lists while enabled, with the time the last one connected, and nothing while it does not tell', () => {
+    const { store } = renderWithApp(<IpCameraStatusCard />, [
+      setBkStreamingStatus(BkStreamingState.Connected),
+      setBkStreamingReaders({ count: 0, lastJoinedAt: null }),
+    ]);
+    expect(screen.getByTestId('bk-streaming-readers').textContent).toBe('Readers connected now: 0, none since the start');
+    const at = new Date(2026, 11, 31, 20, 41, 7).getTime();
+    act(() => void store.dispatch(setBkStreamingReaders({ count: 2, lastJoinedAt: at })));
+    expect(screen.getByTestId('bk-streaming-readers').textContent).toBe('Readers connected now: 2, the last connected at 8:41:07 PM');
+    act(() => void store.dispatch(setBkStreamingReaders(null)));
+    expect(screen.queryByTestId('bk-streaming-readers')).toBeNull();
+    act(() => void store.dispatch(setBkStreamingReaders({ count: 1, lastJoinedAt: at })));
+    act(() => void store.dispatch(setBkStreamingStatus(BkStreamingState.Error)));
+    expect(screen.queryByTestId('bk-streaming-readers')).toBeNull();
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
   BkStreamingState,
   bkStreamingCauseSelector,
   bkStreamingHealthSelector,
+  bkStreamingReadersSelector,
   bkStreamingStatusSelector,
   retryBkStreaming,
   type BkStreamingCause,
@@ -98,6 +99,8 @@ export function IpCameraStatusCard() {
   const status = useSelector(bkStreamingStatusSelector);
   const cause = useSelector(bkStreamingCauseSelector);
   const health = useSelector(bkStreamingHealthSelector);
+  const readers = useSelector(bkStreamingReadersSelector);
+  const streaming = status === BkStreamingState.Connected || status === BkStreamingState.NoPicture;
   const dispatch = useDispatch();
   const intl = useIntl();
   const platform = useBridge().platform;
@@ -131,7 +134,7 @@ export function IpCameraStatusCard() {
             </Box>
           </Box>
         </Tooltip>
-        {health && (status === BkStreamingState.Connected || status === BkStreamingState.NoPicture) && (
+        {health && streaming && (
           <Typography variant="body2" data-testid="bk-streaming-health" sx={{ color: 'text.secondary', mt: 0.5 }}>
             <FormattedMessage
               {...dashboard.bkStreamingHealth}
@@ -141,6 +144,18 @@ export function IpCameraStatusCard() {
                 UPTIME: upTime(health.upForMs),
               }}
             />
+          </Typography>
+        )}
+        {readers && streaming && (
+          <Typography variant="body2" data-testid="bk-streaming-readers" sx={{ color: 'text.secondary' }}>
+            {readers.lastJoinedAt === null ? (
+              <FormattedMessage {...dashboard.bkStreamingReadersNone} values={{ COUNT: String(readers.count) }} />
+            ) : (
+              <FormattedMessage
+                {...dashboard.bkStreamingReaders}
+                values={{ COUNT: String(readers.count), LAST: intl.formatTime(readers.lastJoinedAt, { timeStyle: 'medium' }) }}
+              />
+            )}
           </Typography>
         )}
         {shownCause && (
