@@ -33,7 +33,7 @@ const SIDE_PANEL_WIDTH = 'clamp(300px, 30vw, 600px)';
  */
 const COMPACT_CARDS = {
   '& .MuiCardHeader-root': { pt: 1.5, pb: 0.5 },
-  '& .MuiCardContent-root': { pb: 1.5 },
+  '& .MuiCardContent-root': { pb: 1 },
   '& .MuiCardContent-root:last-child': { pb: 1.5 },
   '& .MuiCardActions-root': { flexWrap: 'wrap', gap: 1, px: 2, pt: 0, pb: 1.5 },
   '& .MuiCardActions-spacing > :not(style) ~ :not(style)': { ml: 0 },
