@@ -48,9 +48,9 @@ store.rehydrated.then(() => {
   store.dispatch(setStreamDestination(cloud ? 'TLCloud' : 'Brevik'));
   store.dispatch(setSources([{ id: 'screen:0:0', displayId: '1', name: 'Screen 1' }, { id: 'screen:1:0', displayId: '2', name: 'Screen 2' }]));
   store.dispatch(setBkStreamingStatus(BkStreamingState.Connected));
-  if (scene === 'cloud-paired' || scene === 'cloud-streaming') {
+  if (scene === 'cloud-paired' || scene === 'cloud-streaming' || scene === 'cloud-unreachable') {
     store.dispatch(setPairingInfo({ clientName: 'Client', clientSubDomain: 'client', deviceName: 'Room 3', institutionName: 'Northfield University', mobileRecordDeviceId: 'd', locationId: 'l', locationName: 'Lecture Hall B 2.14' }));
-    store.dispatch(setPairingStatus(PairStatus.Paired));
+    store.dispatch(setPairingStatus(scene === 'cloud-unreachable' ? PairStatus.Unreachable : PairStatus.Paired));
   } else if (cloud) store.dispatch(setPairingStatus(PairStatus.Unpaired));
   if (scene === 'cloud-streaming') {
     store.dispatch(setLiveKitSessionInfo({ serverUrl: 'wss://livekit.example.invalid', token: 'fake-token' }));
@@ -74,6 +74,8 @@ const SCENES: Record<string, (page: Page) => Promise<void>> = {
   'cloud-unpaired': async (page) => void (await page.getByTestId('cloud-status-card').waitFor()),
   'cloud-paired': async (page) => void (await page.getByTestId('pair-location').waitFor()),
   'cloud-streaming': async (page) => void (await page.getByTestId('pair-recording-dot').waitFor()),
+  // Both causes at once: the pair-status check and the event channel are retrying.
+  'cloud-unreachable': async (page) => void (await page.getByTestId('pair-status-unreachable-cause').waitFor()),
   'wizard-region': async (page) => {
     await page.locator('[data-testid="cloud-status-card"] .MuiCardActions-root button').first().click();
     await page.getByTestId('pair-modal').waitFor();

@@ -32,12 +32,14 @@ const SIDE_PANEL_WIDTH = 'clamp(300px, 30vw, 600px)';
  * a word of its label, so all buttons keep one height.
  */
 const COMPACT_CARDS = {
-  '& .MuiCardHeader-root': { pt: 1.5, pb: 1 },
-  '& .MuiCardContent-root': { pb: 1.5 },
+  '& .MuiCardHeader-root': { pt: 1.5, pb: 0.5 },
+  '& .MuiCardContent-root': { pb: 1 },
   '& .MuiCardContent-root:last-child': { pb: 1.5 },
   '& .MuiCardActions-root': { flexWrap: 'wrap', gap: 1, px: 2, pt: 0, pb: 1.5 },
   '& .MuiCardActions-spacing > :not(style) ~ :not(style)': { ml: 0 },
   '& .MuiCardActions-root .MuiButton-root': { whiteSpace: 'nowrap' },
+  // Choices one under another need less air than the toolkit's 42 px rows; 28 px stays an easy target.
+  '& .MuiRadio-root': { py: 0.5 },
 } as const;
 
 // The cloud's card and its pairing wizard are loaded only for the cloud destination.

@@ -26,7 +26,7 @@ export function AppInfoCard() {
         slotProps={{ title: { variant: 'h6', 'data-testid': 'app-info-title' } as object }}
       />
       <CardContent sx={{ pt: 0 }}>
-        <Stack spacing={2}>
+        <Stack spacing={1.5}>
           <Typography>
             Version:{' '}
             <Link

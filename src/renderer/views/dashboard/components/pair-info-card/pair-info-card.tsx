@@ -11,7 +11,7 @@ import CardHeader from '@mui/material/CardHeader';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { amber, green, grey, red } from '@mui/material/colors';
+import { green, grey, orange, red } from '@mui/material/colors';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
@@ -45,6 +45,10 @@ export const ERROR_RESET_MS = 200;
 
 const { dashboard } = messageCatalogue;
 
+/** A state's tones on the white card: the words dark enough for 4.5:1, the icon bright but 3:1. */
+const CONNECTED = { text: green[800], icon: green[700] };
+const RETRYING = { text: '#a35200', icon: orange[800] };
+
 function Line({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
   return (
     <Typography data-testid={testId}>
@@ -55,7 +59,7 @@ function Line({ label, testId, children }: { label: string; testId: string; chil
 
 function EndRow({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+    <Box data-testid={testId} sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
       <Typography>{label}:</Typography>
       {children}
     </Box>
@@ -90,16 +94,19 @@ function useErrorReset(status: PairStatus, errorType: ErrorType, wizardOpen: boo
   }, [dispatch, status, errorType, wizardOpen]);
 }
 
-/** A state that needs attention: coloured icon, the state in words, and its cause below. */
+/**
+ * A state that needs attention: coloured icon and the state in words, flowing on after its label
+ * so a long state wraps as text does, and its cause below.
+ */
 function StateWithCause({
   icon,
-  color,
+  tone,
   state,
   cause,
   testId,
 }: {
   icon: ReactNode;
-  color: string;
+  tone: { text: string; icon: string };
   state: string;
   cause?: string;
   testId: string;
@@ -109,13 +116,18 @@ function StateWithCause({
       <Box
         component="span"
         data-testid={testId}
-        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color, verticalAlign: 'bottom' }}
+        sx={{ color: tone.text, '& svg': { color: tone.icon, verticalAlign: 'text-bottom', mr: 0.5 } }}
       >
         {icon}
         {state}
       </Box>
       {cause && (
-        <Typography component="span" variant="body2" data-testid={`${testId}-cause`} sx={{ display: 'block', color: 'text.secondary' }}>
+        <Typography
+          component="span"
+          variant="caption"
+          data-testid={`${testId}-cause`}
+          sx={{ display: 'block', color: 'text.secondary', lineHeight: 1.3 }}
+        >
           {cause}
         </Typography>
       )}
@@ -151,7 +163,8 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
   return (
     <Card data-testid="cloud-status-card">
       <CardHeader title={TALLIS_CLOUD} slotProps={{ title: { variant: 'h6' } }} />
-      <CardContent sx={{ pt: 0 }}>
+      {/* Lines a little closer than the toolkit's body text, so the card fits a 720 px window. */}
+      <CardContent sx={{ pt: 0, '& .MuiTypography-body1': { lineHeight: 1.35 } }}>
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress data-testid="pair-info-busy" />
@@ -163,7 +176,7 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                 <StateWithCause
                   testId="pair-status-unreachable"
                   icon={<SyncProblemIcon fontSize="small" aria-hidden />}
-                  color={amber[900]}
+                  tone={RETRYING}
                   state={text(dashboard.cloudUnreachable)}
                   cause={text(dashboard.cloudUnreachableCause, { TALLIS_CLOUD })}
                 />
@@ -178,14 +191,14 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                     <StateWithCause
                       testId="pair-channel-state"
                       icon={<CloudDoneIcon fontSize="small" aria-hidden />}
-                      color={green[800]}
+                      tone={CONNECTED}
                       state={text(dashboard.channelConnected)}
                     />
                   ) : (
                     <StateWithCause
                       testId="pair-channel-state"
                       icon={<CloudSyncIcon fontSize="small" aria-hidden />}
-                      color={amber[900]}
+                      tone={RETRYING}
                       state={text(dashboard.channelReconnecting)}
                       cause={text(dashboard.channelReconnectingCause, { TALLIS_CLOUD })}
                     />
@@ -219,7 +232,7 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                   )}
                 </Line>
                 {streaming && (
-                  <>
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 2 }}>
                     <EndRow label={text(dashboard.recording)} testId="pair-recording">
                       <Tooltip title={text(recording ? dashboard.recording : dashboard.notRecording)} arrow>
                         {/* A picture of the state: named by it, and focusable so the keyboard opens the tooltip. */}
@@ -235,7 +248,7 @@ export function PairInfoCard({ signalIndicator = null }: PairInfoCardProps) {
                     <EndRow label={text(dashboard.signalStrength)} testId="pair-signal">
                       {signalIndicator}
                     </EndRow>
-                  </>
+                  </Box>
                 )}
               </>
             )}
