@@ -67,11 +67,12 @@ const stubborn = "for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s,
 const grandchild = spawn(process.execPath, ['-e', stubborn], { stdio: ['ignore', 'pipe', 'ignore'] });
 await new Promise((resolve) => grandchild.stdout.once('data', resolve));
 const [mode, code] = process.argv.slice(2);
-console.log(JSON.stringify({ pid: process.pid, grandchild: grandchild.pid, mark: process.env.MIREVO_TOOLCHAIN_NODE }));
-if (mode === 'exit') process.exit(Number(code));
+// The handlers come before the line the test waits for: a signal sent on that line must find them.
 if (mode === 'handle') {
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => { console.log('re-run got ' + s); process.exit(Number(code)); });
 }
+console.log(JSON.stringify({ pid: process.pid, grandchild: grandchild.pid, mark: process.env.MIREVO_TOOLCHAIN_NODE }));
+if (mode === 'exit') process.exit(Number(code));
 setInterval(() => {}, 1000);
 `,
     );
