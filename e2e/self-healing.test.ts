@@ -42,10 +42,21 @@ async function frameWithin(ms: number): Promise<void> {
   );
 }
 
+/** The running browser of the shell: the one process with the debugging pipe. */
+function browserOf(running: AppProcess): number {
+  const [browser, ...more] = processesUnder(running.child.pid!, '--remote-debugging-pipe').filter(
+    (pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='),
+  );
+  expect(browser).toBeDefined();
+  expect(more).toEqual([]);
+  return browser!;
+}
+
 let app: AppProcess | undefined;
 let remove: (() => void) | undefined;
 let currentHome = '';
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(app?.output.slice(-6000));
   await app?.interrupt();
   app?.kill();
   remove?.();
@@ -86,14 +97,31 @@ describe('the app heals its own parts', () => {
     await frameWithin(60_000);
   }, 180_000);
 
-  it('a killed browser: the app exits with a failure status and a line naming the cause, nothing of it left', async () => {
+  it('a killed browser: a new one takes its place and a frame is back within 15 s', async () => {
     const running = await streamingApp();
-    const [browser] = processesUnder(running.child.pid!, '--remote-debugging-pipe');
-    expect(browser).toBeDefined();
-    const mediaServer = processesUnder(running.child.pid!, 'mediamtx.yml');
-    process.kill(browser!, 'SIGKILL');
-    expect(await running.exited).toBe(2);
-    expect(running.output).toContain("The Chromium shell's browser ended unexpectedly; Mirevo exits with a failure status");
-    for (const pid of mediaServer) expect(() => process.kill(pid, 0)).toThrow();
+    process.kill(browserOf(running), 'SIGKILL');
+    await running.waitForOutput("The Chromium shell's browser was ended by SIGKILL; starting it again");
+    await frameWithin(15_000);
+    expect(running.child.exitCode).toBeNull();
   }, 120_000);
+
+  it('a browser killed more often than the budget: the app exits with a failure status and a line naming the cause, nothing of it left', async () => {
+    const running = await streamingApp();
+    for (let restart = 1; restart <= 3; restart += 1) {
+      const before = browserOf(running);
+      process.kill(before, 'SIGKILL');
+      await waitFor(
+        () => running.output.split("The Chromium shell's browser was started again").length > restart,
+        `restart ${restart}`,
+        60_000,
+      );
+    }
+    const mediaServer = processesUnder(running.child.pid!, 'mediamtx.yml');
+    process.kill(browserOf(running), 'SIGKILL');
+    expect(await running.exited).toBe(2);
+    expect(running.output).toContain(
+      "The Chromium shell's browser was ended by SIGKILL too often within ten minutes; Mirevo exits with a failure status",
+    );
+    for (const pid of mediaServer) expect(() => process.kill(pid, 0)).toThrow();
+  }, 240_000);
 });

@@ -52,6 +52,11 @@ export class ChromiumWindowHandle implements MainWindow {
     return this.retired.has(window);
   }
 
+  /** `window` ended by itself and a new browser will take its place: its end is not the window's. */
+  awaitReplacement(window: ChromiumWindow): void {
+    if (window === this.current) this.retired.add(window);
+  }
+
   get selectedSourceName(): string {
     return this.sourceName;
   }
@@ -61,14 +66,37 @@ export class ChromiumWindowHandle implements MainWindow {
    * Requests queue: the last one wins, earlier ones that are no longer wanted do nothing.
    */
   selectSource(sourceName: string): Promise<void> {
-    const step = async () => {
-      if (sourceName === this.sourceName || this.ended || this.current.isDestroyed()) return;
-      const old = this.current;
+    const wanted = () => {
+      if (sourceName === this.sourceName || this.ended || this.current.isDestroyed()) return false;
       this.options.log.info(`The Chromium shell grants one screen per browser start: starting it again to capture "${sourceName}"`);
+      return true;
+    };
+    return this.queueLaunch(sourceName, wanted, () => this.options.onLost(this));
+  }
+
+  /**
+   * Starts a browser in place of one that ended by itself, for the same screen, and loads the UI
+   * in it. Resolves true once the new browser serves the window, false when it could not start.
+   */
+  restart(): Promise<boolean> {
+    let started = false;
+    const wanted = () => !this.ended && this.current.isDestroyed();
+    return this.queueLaunch(
+      this.sourceName,
+      wanted,
+      () => {},
+      () => (started = true),
+    ).then(() => started);
+  }
+
+  private queueLaunch(sourceName: string, wanted: () => boolean, onFailed: () => void, onStarted = () => {}): Promise<void> {
+    const step = async () => {
+      if (!wanted()) return;
+      const old = this.current;
       // One browser per profile: the old one must be gone before the new one can start.
       this.retired.add(old);
       // Read before the end: a destroyed window reports itself hidden, and the new one would start minimised.
-      const shown = old.isVisible();
+      const shown = old.shownByHost;
       await old.destroy();
       let next: ChromiumWindow;
       try {
@@ -76,7 +104,7 @@ export class ChromiumWindowHandle implements MainWindow {
         if (this.bridge) await next.serveBridge(this.bridge.host, this.bridge.initScript);
       } catch (error) {
         this.options.log.warn(`Could not start the Chromium shell again for "${sourceName}"`, error);
-        this.options.onLost(this);
+        onFailed();
         return;
       }
       if (this.ended) {
@@ -87,6 +115,7 @@ export class ChromiumWindowHandle implements MainWindow {
       this.current = next;
       this.sourceName = sourceName;
       this.attach(next);
+      onStarted();
       if (this.entryRequested) await next.loadEntryDocument();
     };
     this.replacing = this.replacing.then(step, step).catch((error: unknown) => {
