@@ -124,4 +124,22 @@ describe('the app heals its own parts', () => {
     );
     for (const pid of mediaServer) expect(() => process.kill(pid, 0)).toThrow();
   }, 240_000);
+
+  it('the GPU process killed three times: a frame is back within 15 s, or the bounded exit', async (context) => {
+    const running = await streamingApp();
+    const gpuOf = () => processesUnder(browserOf(running), '--type=gpu-process');
+    // Without a render node the app starts Chromium with --disable-gpu, and this Chromium then runs no GPU process.
+    if (gpuOf().length === 0) context.skip('this Chromium runs no GPU process here (--disable-gpu without a render node)');
+    for (let kill = 0; kill < 3; kill += 1) {
+      const [gpu] = await waitFor(() => (gpuOf().length > 0 ? gpuOf() : undefined), 'a GPU process', 30_000);
+      process.kill(gpu!, 'SIGKILL');
+      await waitFor(() => (!gpuOf().includes(gpu!) ? true : undefined), 'the GPU process gone', 30_000);
+    }
+    const outcome = await Promise.race([frameWithin(15_000).then(() => 'frame'), running.exited.then((code) => `exit ${code}`)]);
+    if (outcome === 'frame') expect(running.child.exitCode).toBeNull();
+    else {
+      expect(outcome).toBe('exit 2');
+      expect(running.output).toContain("The Chromium shell's browser");
+    }
+  }, 240_000);
 });

@@ -76,20 +76,17 @@ export class ChromiumWindowHandle implements MainWindow {
 
   /**
    * Starts a browser in place of one that ended by itself, for the same screen, and loads the UI
-   * in it. Resolves true once the new browser serves the window, false when it could not start.
+   * in it. Resolves null once the new browser serves the window, else why it could not start.
    */
-  restart(): Promise<boolean> {
-    let started = false;
+  async restart(): Promise<string | null> {
+    let failure: string | null = 'the window was closed meanwhile';
     const wanted = () => !this.ended && this.current.isDestroyed();
-    return this.queueLaunch(
-      this.sourceName,
-      wanted,
-      () => {},
-      () => (started = true),
-    ).then(() => started);
+    const failed = (error: unknown) => void (failure = error instanceof Error ? error.message : String(error));
+    await this.queueLaunch(this.sourceName, wanted, failed, () => (failure = null));
+    return failure;
   }
 
-  private queueLaunch(sourceName: string, wanted: () => boolean, onFailed: () => void, onStarted = () => {}): Promise<void> {
+  private queueLaunch(sourceName: string, wanted: () => boolean, onFailed: (error: unknown) => void, onStarted = () => {}): Promise<void> {
     const step = async () => {
       if (!wanted()) return;
       const old = this.current;
@@ -104,7 +101,7 @@ export class ChromiumWindowHandle implements MainWindow {
         if (this.bridge) await next.serveBridge(this.bridge.host, this.bridge.initScript);
       } catch (error) {
         this.options.log.warn(`Could not start the Chromium shell again for "${sourceName}"`, error);
-        onFailed();
+        onFailed(error);
         return;
       }
       if (this.ended) {

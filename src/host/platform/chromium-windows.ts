@@ -43,6 +43,21 @@ function composeInitScript(bundle: string, data: unknown, appOrigin: string): st
   return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
 }
 
+/** Chromium's log prefix, `[pid:tid:date:LEVEL:file:line] `. */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO)[^\]]*\]\s*/;
+
+/**
+ * A failed start's output in one line: Chromium's messages without their prefixes, the system
+ * bus's complaints left out (every machine without one prints them, they name no cause).
+ */
+function oneLineCause(failure: string): string {
+  const lines = failure
+    .split('\n')
+    .map((line) => line.replace(CHROMIUM_LOG_PREFIX, '').trim())
+    .filter((line) => line !== '' && !/dbus|system bus/i.test(line));
+  return [...new Set(lines)].join('; ').slice(0, 400);
+}
+
 export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
   const { log } = options;
   const windows: ChromiumWindowHandle[] = [];
@@ -130,9 +145,10 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
     log.warn(`The Chromium shell's browser ${cause}; starting it again in ${pauseMs} ms`);
     setTimeout(() => {
       if (options.isQuitting()) return windowGone(handle);
-      void handle.restart().then((started) => {
-        if (started) log.info("The Chromium shell's browser was started again");
-        else if (!options.isQuitting()) browserEnded(handle, 'could not be started again');
+      void handle.restart().then((failure) => {
+        if (failure === null) log.info("The Chromium shell's browser was started again");
+        // Its own words name the cause (a display that is gone, a missing library).
+        else if (!options.isQuitting()) browserEnded(handle, `could not be started again (${oneLineCause(failure)})`);
       });
     }, pauseMs);
   }
