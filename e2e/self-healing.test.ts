@@ -142,4 +142,21 @@ describe('the app heals its own parts', () => {
       expect(running.output).toContain("The Chromium shell's browser");
     }
   }, 240_000);
+
+  it('a UI whose event loop is frozen: the missed heartbeat reloads it and a frame is back', async () => {
+    const running = await streamingApp();
+    const page = await running.page();
+    // Queued, so the evaluation itself returns; the loop never ends by itself.
+    await page.evaluate(
+      () =>
+        void setTimeout(() => {
+          for (;;);
+        }, 0),
+    );
+    await waitFor(() => running.output.includes('The UI stopped answering; reloading it in') || undefined, 'the heartbeat noticed', 60_000);
+    // The reloaded document answers; the frozen one never would.
+    await waitFor(() => page.evaluate(() => document.readyState === 'complete'), 'the reloaded UI', 30_000);
+    await frameWithin(15_000);
+    expect(running.child.exitCode).toBeNull();
+  }, 180_000);
 });
