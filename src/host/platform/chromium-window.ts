@@ -213,7 +213,8 @@ export class ChromiumWindow implements MainWindow {
       const committed = this.frames.whenCommitted(null, 'The reload');
       committed.catch(() => {});
       // A document stuck in a busy loop never lets a reload commit: its script is ended first.
-      await this.page.send('Runtime.terminateExecution').catch(() => {});
+      // Not awaited: a crashed page never answers it, and the pipe keeps the order anyway.
+      this.page.send('Runtime.terminateExecution').catch(() => {});
       await this.page.send('Page.reload', {});
       await committed;
     }).catch((error: unknown) => this.options.log.warn('Reloading the UI failed', error));
