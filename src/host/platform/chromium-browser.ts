@@ -62,6 +62,8 @@ export interface ChromiumBrowserOptions {
 export class ChromiumBrowser {
   private readonly exitListeners = new Set<() => void>();
   private exited = false;
+  /** How the process ended, once it has. */
+  exitCause = 'is running';
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -90,7 +92,8 @@ export class ChromiumBrowser {
       child.once('error', (error) => fail(`could not start (${error.message})`));
       child.once('exit', (code, signal) => fail(`exited (${signal ?? `code ${code}`})`));
     });
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
+      browser.exitCause = signal ? `was ended by ${signal}` : `exited with code ${code}`;
       // Its helpers (renderer, GPU, zygote) must not outlive a browser that ended by itself.
       browser.kill({ evenAfterExit: true });
       browser.markExited();

@@ -52,6 +52,11 @@ export class ChromiumWindowHandle implements MainWindow {
     return this.retired.has(window);
   }
 
+  /** `window` ended by itself and a new browser will take its place: its end is not the window's. */
+  awaitReplacement(window: ChromiumWindow): void {
+    if (window === this.current) this.retired.add(window);
+  }
+
   get selectedSourceName(): string {
     return this.sourceName;
   }
@@ -61,14 +66,34 @@ export class ChromiumWindowHandle implements MainWindow {
    * Requests queue: the last one wins, earlier ones that are no longer wanted do nothing.
    */
   selectSource(sourceName: string): Promise<void> {
-    const step = async () => {
-      if (sourceName === this.sourceName || this.ended || this.current.isDestroyed()) return;
-      const old = this.current;
+    const wanted = () => {
+      if (sourceName === this.sourceName || this.ended || this.current.isDestroyed()) return false;
       this.options.log.info(`The Chromium shell grants one screen per browser start: starting it again to capture "${sourceName}"`);
+      return true;
+    };
+    return this.queueLaunch(sourceName, wanted, () => this.options.onLost(this));
+  }
+
+  /**
+   * Starts a browser in place of one that ended by itself, for the same screen, and loads the UI
+   * in it. Resolves null once the new browser serves the window, else why it could not start.
+   */
+  async restart(): Promise<string | null> {
+    let failure: string | null = 'the window was closed meanwhile';
+    const wanted = () => !this.ended && this.current.isDestroyed();
+    const failed = (error: unknown) => void (failure = error instanceof Error ? error.message : String(error));
+    await this.queueLaunch(this.sourceName, wanted, failed, () => (failure = null));
+    return failure;
+  }
+
+  private queueLaunch(sourceName: string, wanted: () => boolean, onFailed: (error: unknown) => void, onStarted = () => {}): Promise<void> {
+    const step = async () => {
+      if (!wanted()) return;
+      const old = this.current;
       // One browser per profile: the old one must be gone before the new one can start.
       this.retired.add(old);
       // Read before the end: a destroyed window reports itself hidden, and the new one would start minimised.
-      const shown = old.isVisible();
+      const shown = old.shownByHost;
       await old.destroy();
       let next: ChromiumWindow;
       try {
@@ -76,7 +101,7 @@ export class ChromiumWindowHandle implements MainWindow {
         if (this.bridge) await next.serveBridge(this.bridge.host, this.bridge.initScript);
       } catch (error) {
         this.options.log.warn(`Could not start the Chromium shell again for "${sourceName}"`, error);
-        this.options.onLost(this);
+        onFailed(error);
         return;
       }
       if (this.ended) {
@@ -87,6 +112,7 @@ export class ChromiumWindowHandle implements MainWindow {
       this.current = next;
       this.sourceName = sourceName;
       this.attach(next);
+      onStarted();
       if (this.entryRequested) await next.loadEntryDocument();
     };
     this.replacing = this.replacing.then(step, step).catch((error: unknown) => {

@@ -164,6 +164,11 @@ export class ChromiumWindow implements MainWindow {
     return this.destroyed;
   }
 
+  /** Whether the host last asked for the window shown, whether or not the browser still runs. */
+  get shownByHost(): boolean {
+    return this.visible;
+  }
+
   close(): void {
     this.requestClose();
   }
@@ -207,6 +212,9 @@ export class ChromiumWindow implements MainWindow {
     void this.hostNavigation(async () => {
       const committed = this.frames.whenCommitted(null, 'The reload');
       committed.catch(() => {});
+      // A document stuck in a busy loop never lets a reload commit: its script is ended first.
+      // Not awaited: a crashed page never answers it, and the pipe keeps the order anyway.
+      this.page.send('Runtime.terminateExecution').catch(() => {});
       await this.page.send('Page.reload', {});
       await committed;
     }).catch((error: unknown) => this.options.log.warn('Reloading the UI failed', error));
@@ -346,6 +354,11 @@ export class ChromiumWindow implements MainWindow {
     }
   }
 
+  /** How the browser ended, in words that follow "the browser". */
+  get exitCause(): string {
+    return this.browser.exitCause;
+  }
+
   /** True when the host asked the browser to end; any other end is unexpected. */
   get endedByRequest(): boolean {
     return this.closing !== null;
@@ -383,8 +396,9 @@ export class ChromiumWindow implements MainWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.notify(this.closedListeners, 'closed');
+    // First: a browser that will be replaced is retired before its end reads as the window's.
     this.options.onGone(this);
+    this.notify(this.closedListeners, 'closed');
   }
 
   private notify(listeners: Array<() => void>, what: string): void {

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { SHELL_WIRE } from '../../shared/shell-wire';
 import type { HostLog } from '../host-context';
+import { createRecoveryBudget } from '../recovery-budget';
 import { autoSelectionMatches, getScreenSources } from './chromium-screens';
 import { startStaticServer, type StaticServer } from './chromium-static-server';
 import { ChromiumWindow } from './chromium-window';
@@ -29,7 +30,7 @@ interface ChromiumWindowSetOptions {
   onUiUnresponsive: () => void;
   /** True during the app's quit: a browser ending then is expected. */
   isQuitting: () => boolean;
-  /** The browser ended by itself: the app cannot go on. */
+  /** The browser ended by itself more often than the budget allows: the app cannot go on. */
   onBrowserGaveUp: (why: string) => void;
 }
 
@@ -40,6 +41,21 @@ interface ChromiumWindowSetOptions {
 function composeInitScript(bundle: string, data: unknown, appOrigin: string): string {
   const appTop = `window === window.top && location.origin === ${JSON.stringify(appOrigin)}`;
   return `if (${appTop}) globalThis[${JSON.stringify(SHELL_WIRE.dataGlobal)}] = ${JSON.stringify(data)};\n${bundle}`;
+}
+
+/** Chromium's log prefix, `[pid:tid:date:LEVEL:file:line] `. */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO)[^\]]*\]\s*/;
+
+/**
+ * A failed start's output in one line: Chromium's messages without their prefixes, the system
+ * bus's complaints left out (every machine without one prints them, they name no cause).
+ */
+function oneLineCause(failure: string): string {
+  const lines = failure
+    .split('\n')
+    .map((line) => line.replace(CHROMIUM_LOG_PREFIX, '').trim())
+    .filter((line) => line !== '' && !/dbus|system bus/i.test(line));
+  return [...new Set(lines)].join('; ').slice(0, 400);
 }
 
 export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
@@ -100,24 +116,41 @@ export function createChromiumWindowSet(options: ChromiumWindowSetOptions) {
         const handle = windows.find((candidate) => candidate.window === gone);
         if (!handle || handle.isRetired(gone)) return;
         if (gone.endedByRequest || options.isQuitting()) windowGone(handle);
-        else browserEnded(handle);
+        else browserEnded(handle, gone.exitCause);
       },
       onCrash: options.onRendererCrash,
       onUnresponsive: options.onUiUnresponsive,
     });
   }
 
+  const restarts = createRecoveryBudget();
+
   /**
-   * A browser that ended by itself takes the window and the capture with it. Started again in the
-   * same process it did not open its window here (measured: the new browser answered but loaded no
-   * page), so the app ends with a failure status instead, for whatever supervises it to start it anew.
+   * A browser that ended by itself (killed, crashed, its GPU process given up) took the window and
+   * the capture with it: a new one takes its place, within a budget. Past the budget the app ends
+   * with a failure status, for whatever supervises it to start it anew.
    */
-  function browserEnded(handle: ChromiumWindowHandle): void {
-    // Quitting first: the last window's end must not read as an ordinary quit with status 0.
-    options.onBrowserGaveUp(
-      "The Chromium shell's browser ended unexpectedly; Mirevo exits with a failure status so that it can be started again",
-    );
-    windowGone(handle);
+  function browserEnded(handle: ChromiumWindowHandle, cause: string): void {
+    if (options.isQuitting()) return windowGone(handle);
+    const pauseMs = restarts.next();
+    if (pauseMs === null) {
+      // Quitting first: the last window's end must not read as an ordinary quit with status 0.
+      options.onBrowserGaveUp(
+        `The Chromium shell's browser ${cause} too often within ten minutes; Mirevo exits with a failure status so that it can be started again`,
+      );
+      windowGone(handle);
+      return;
+    }
+    handle.awaitReplacement(handle.window);
+    log.warn(`The Chromium shell's browser ${cause}; starting it again in ${pauseMs} ms`);
+    setTimeout(() => {
+      if (options.isQuitting()) return windowGone(handle);
+      void handle.restart().then((failure) => {
+        if (failure === null) log.info("The Chromium shell's browser was started again");
+        // Its own words name the cause (a display that is gone, a missing library).
+        else if (!options.isQuitting()) browserEnded(handle, `could not be started again (${oneLineCause(failure)})`);
+      });
+    }, pauseMs);
   }
 
   function windowGone(handle: ChromiumWindowHandle): void {

@@ -100,6 +100,7 @@ class FakeBrowserWindow extends EventEmitter {
     super();
     this.visible = options.show !== false;
     FakeBrowserWindow.created.push(this);
+    fake.module.app.emit('browser-window-created', {}, this);
   }
   destroy() {
     this.destroyed = this.webContents.destroyed = true;

@@ -344,6 +344,21 @@ describe('lifecycle wiring of the whole host on Electron', () => {
     expect(await exited).toBe('SIGTERM');
   });
 
+  it.each([
+    ["the window's unresponsive event", () => fake.windows[0]!.emit('unresponsive'), 'The UI stopped answering; reloading it in 1000 ms'],
+    [
+      'the render-process-gone event',
+      () => fake.module.app.emit('render-process-gone', {}, fake.windows[0]!.webContents, { reason: 'oom', exitCode: 9 }),
+      'The UI process is gone (oom, exit code 9); reloading it in 1000 ms',
+    ],
+  ])('%s reloads the UI after a pause, with the reason logged', async (_case, emit, line) => {
+    const { hostLog, window } = await startOnElectron();
+    emit();
+    expect(hostLog.warn).toHaveBeenCalledWith(line);
+    expect(window().webContents.reload).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(window().webContents.reload).toHaveBeenCalledOnce(), { timeout: 5000 });
+  });
+
   it('a failed start shows the error, writes it to stderr and exits 1', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     let written = '';
