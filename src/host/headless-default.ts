@@ -29,6 +29,11 @@ export async function waitForRtspPort(port = RTSP_PORT, waitMs = RTSP_WAIT_MS): 
   return false;
 }
 
+/** Whether this start picks the first screen for the user, for an empty choice or a screen that is gone. */
+export function headlessDefaultAsked(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[HEADLESS_DEFAULT_ENV] === '1';
+}
+
 export function withHeadlessDefault(
   modules: HostModules,
   log: HostLog,
@@ -36,7 +41,7 @@ export function withHeadlessDefault(
   info: () => PlatformInfo = () => createPlatformInfo(process.platform),
   whenRtspAnswers: () => Promise<boolean> = () => waitForRtspPort(),
 ): HostModules {
-  if (env[HEADLESS_DEFAULT_ENV] !== '1') return modules;
+  if (!headlessDefaultAsked(env)) return modules;
   return {
     ...modules,
     openSettingsStore(folder) {

@@ -8,6 +8,7 @@ import type { SettingsStore } from './settings/settings-store';
 import { documentPolicy } from './content-policy';
 import { createHostDispatcher } from './bridge-dispatcher';
 import { createAppInfo, licensesFile, readLicenses } from './services/app-info';
+import { headlessDefaultAsked } from './headless-default';
 import { createLocaleInfo } from './services/locale-info';
 import { createPlatformInfo, detectPlatformInfo } from './services/platform-info';
 import { ensureLogInStart } from './log-in-start';
@@ -104,7 +105,10 @@ export function startHost({
     (data ??= {
       platform: platformInfo,
       locale: createLocaleInfo({ osCountryCode: platform.localeCountryCode() }),
-      app: createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder()))),
+      app: {
+        ...createAppInfo(platform.version(), readLicenses(licensesFile(platform.appFolder()))),
+        firstScreenFallback: headlessDefaultAsked(),
+      },
     });
   const dispatcher = createHostDispatcher({ entryDocumentUrl: () => platform.entryDocumentUrl(), data: bridgeData, log });
   const services = registerBridgeHandlers(dispatcher, host, () => host.store);

@@ -37,6 +37,11 @@ export interface AppInfo {
   version: string;
   commit?: { hash: string; date: number };
   licenses: LicenseEntry[];
+  /**
+   * The start picks the first screen for an empty choice (nobody can pick one there), so a stored
+   * screen that is not there is captured as the first screen too, the stored choice kept.
+   */
+  firstScreenFallback?: boolean;
 }
 
 export interface ProcessEntry {

@@ -49,8 +49,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(sourceId = screen1.id) {
-  const bridge = fakeBridge({ mainCtx: { screenUnlock } });
+function mount(sourceId = screen1.id, firstScreenFallback?: boolean) {
+  const bridge = fakeBridge({ mainCtx: { screenUnlock }, app: { version: '1.6.2', licenses: [], firstScreenFallback } });
   const store = createStore(bridge, {}, false);
   store.dispatch(setSourceId(sourceId));
   const view = render(
@@ -111,6 +111,30 @@ describe('MediaStreamController', () => {
     expect(stored()).toBeNull();
     expect(devices.requests).toEqual([]);
     expect(sourceIdSelector(store.getState())).toBe(id);
+  });
+
+  it.each([
+    ['a screen that is gone', 'screen:9:0'],
+    ['an id that cannot be read', '\uFFFD\uFFFD'],
+  ])('where the start picks screens, captures the first screen for %s, keeps the stored choice and returns to it', async (_case, id) => {
+    const { store, captured, dispatch } = mount(id, true);
+    await dispatch(notice(screen1, screen2));
+    await captured(1);
+    const capturedIds = () =>
+      devices.requests.map(
+        (request) => (request.constraints as { video: { mandatory: { chromeMediaSourceId: string } } }).video.mandatory.chromeMediaSourceId,
+      );
+    expect(capturedIds()).toEqual([screen1.id]);
+    expect(log.warn.mock.calls.map((call) => call[0])).toEqual([
+      `The chosen screen ${JSON.stringify(id)} does not exist; capturing the first screen "screen:0:0" until it is back`,
+    ]);
+    expect(bkStreamingCauseSelector(store.getState())).toBeNull();
+    expect(sourceIdSelector(store.getState())).toBe(id);
+
+    // The chosen screen plugged in again.
+    await dispatch(notice(screen1, screen2, { id, displayId: 'HDMI-1', name: 'Screen 3' }));
+    await captured(2);
+    expect(capturedIds()).toEqual([screen1.id, id]);
   });
 
   it('re-creates the whole stream for each new list, audio choice and destination', async () => {

@@ -2,7 +2,7 @@
  * Keeps the capture stream in line with the chosen screen, destination and audio choice, reloads
  * the UI when the screen is unlocked, and hosts the streaming component of the destination.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { StreamDestination } from '../../shared/stream-destination';
 import { useBridge } from '../bridge-access';
@@ -10,9 +10,9 @@ import { captureAudioSelector, sourceIdSelector, streamDestinationSelector } fro
 import type { AppDispatch, RootState } from '../state/store';
 import {
   BkStreamingState,
+  captureSourceSelector,
   createMediaStream,
   mediaStreamSelector,
-  selectedSourceSelector,
   setBkStreamingStatus,
   sourcesSelector,
   teardownMediaStream,
@@ -34,9 +34,10 @@ const LASTING_CAPTURE_MS = 30_000;
 export function MediaStreamController() {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
-  const { mainCtx } = useBridge();
+  const { mainCtx, app } = useBridge();
+  const firstScreenFallback = app.firstScreenFallback === true;
   const streamDestination = useSelector(streamDestinationSelector);
-  const source = useSelector(selectedSourceSelector);
+  const source = useSelector(useMemo(() => captureSourceSelector(firstScreenFallback), [firstScreenFallback]));
   const storedSourceId = useSelector(sourceIdSelector);
   const sourcesKnown = useSelector(sourcesSelector).length > 0;
   const captureAudio = useSelector(captureAudioSelector);
@@ -97,7 +98,12 @@ export function MediaStreamController() {
       void dispatch(teardownMediaStream());
       return;
     }
-    uiLogger.debug('Selected source changed, creating media stream');
+    if (source.id !== storedSourceId) {
+      // The stored choice stays: the chosen screen is captured again once it is back.
+      uiLogger.warn(
+        `The chosen screen ${JSON.stringify(storedSourceId)} does not exist; capturing the first screen ${JSON.stringify(source.id)} until it is back`,
+      );
+    } else uiLogger.debug('Selected source changed, creating media stream');
     creationsUnderWay.current += 1;
     let current = true;
     dispatch(createMediaStream({ source, streamDestination, captureAudio }))

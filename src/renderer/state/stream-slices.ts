@@ -130,6 +130,14 @@ export const selectedSourceSelector = (state: { streamSources: StreamSourcesStat
   return sourceId ? (state.streamSources.sources.find((source) => source.id === sourceId) ?? null) : null;
 };
 
+/**
+ * The screen to capture: the chosen one, or, where the start picks screens for the user, the first
+ * one while the chosen one is not there. The shell's browser grants the first screen for such an id too.
+ */
+export const captureSourceSelector =
+  (firstScreenFallback: boolean) => (state: { streamSources: StreamSourcesState; config: ConfigState }) =>
+    selectedSourceSelector(state) ?? (firstScreenFallback && state.config.sourceId ? (state.streamSources.sources[0] ?? null) : null);
+
 type StreamThunkState = { stream: StreamState };
 
 export interface CreateMediaStreamArgs {
