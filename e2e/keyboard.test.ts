@@ -56,8 +56,17 @@ describe('the app from the keyboard alone', () => {
     await list.waitFor();
     const row = list.getByRole('button', { name: 'Entire Screen' });
     await expect.poll(() => hasFocus(row)).toBe(true);
-    await page.keyboard.press('Enter');
-    await list.waitFor({ state: 'detached' });
+    // An Enter that lands while the list is still opening can go unheard (seen once in a fresh-clone run):
+    // while the row keeps the focus and the list stays, Enter is pressed again.
+    await expect
+      .poll(
+        async () => {
+          if ((await list.count()) > 0 && (await hasFocus(row))) await page.keyboard.press('Enter');
+          return list.count();
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toBe(0);
     await expect.poll(() => hasFocus(button)).toBe(true);
     await expect
       .poll(() => page.textContent('[data-testid="bk-streaming-status"]'), { timeout: 60_000, message: app.output })
