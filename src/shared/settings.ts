@@ -40,6 +40,9 @@ const text = z.string().max(SETTING_TEXT_MAX_CHARS);
 /** Far over what an appliance's form takes; Basic credentials split at the first colon, so a user has none. */
 const RTSP_READ_USER_MAX_CHARS = 64;
 const RTSP_READ_PASSWORD_MAX_CHARS = 256;
+/** The read user and password as the media server is given them. */
+export const RTSP_READ_USER_SCHEMA = z.string().max(RTSP_READ_USER_MAX_CHARS).regex(/^[^:\s]*$/, 'no colon or white space');
+export const RTSP_READ_PASSWORD_SCHEMA = z.string().max(RTSP_READ_PASSWORD_MAX_CHARS).regex(/^\S*$/, 'no white space');
 const regionName = z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]);
 
 /**
@@ -59,8 +62,9 @@ export const SETTINGS_KEY_SCHEMAS = {
   sourceId: text,
   updateServer: text,
   captureAudio: z.boolean(),
-  rtspReadUser: z.string().max(RTSP_READ_USER_MAX_CHARS).regex(/^[^:\s]*$/, 'no colon or white space'),
-  rtspReadPassword: z.string().max(RTSP_READ_PASSWORD_MAX_CHARS).regex(/^\S*$/, 'no white space'),
+  rtspReadUser: RTSP_READ_USER_SCHEMA,
+  // Protected in the file, as tokens are: longer than the plain password.
+  rtspReadPassword: z.string().max(4 * RTSP_READ_PASSWORD_MAX_CHARS),
 } as const satisfies { [K in SettingsKey]-?: z.ZodType };
 
 /** What the UI may write: as the file holds it, but tokens only for the known regions and in plain length. */

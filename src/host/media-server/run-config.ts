@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaMtxAccess } from '../../shared/bridge';
-import { SETTINGS_KEY_SCHEMAS } from '../../shared/settings';
+import { RTSP_READ_PASSWORD_SCHEMA, RTSP_READ_USER_SCHEMA } from '../../shared/settings';
 import { documentOrigin } from '../app-document';
 
 export type PublishCredential = MediaMtxAccess;
@@ -40,8 +40,8 @@ export interface ReadCredential {
 
 /** The installer's credentials from the settings, when both are set and valid; else none (the stream stays open). */
 export function readCredentialIn(settings: Readonly<Record<string, unknown>>): ReadCredential | undefined {
-  const user = SETTINGS_KEY_SCHEMAS.rtspReadUser.safeParse(settings.rtspReadUser);
-  const pass = SETTINGS_KEY_SCHEMAS.rtspReadPassword.safeParse(settings.rtspReadPassword);
+  const user = RTSP_READ_USER_SCHEMA.safeParse(settings.rtspReadUser);
+  const pass = RTSP_READ_PASSWORD_SCHEMA.safeParse(settings.rtspReadPassword);
   if (!user.success || !pass.success || user.data === '' || pass.data === '') return undefined;
   return { user: user.data, pass: pass.data };
 }
