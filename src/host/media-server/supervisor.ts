@@ -299,8 +299,8 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
     const files = mediaMtxFiles(binFolder, host.platform.osName);
     const reader = options.readCredential?.();
     runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()), reader);
-    if (reader === undefined) log.debug('RTSP readers need no credentials');
-    else log.info(`RTSP readers must sign in as ${reader.user}`);
+    // The user alone: the password stays out of every log line.
+    if (reader !== undefined) log.info(`RTSP readers must sign in as ${reader.user}`);
     log.debug(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
     if (isStandInLauncher(files.executable)) {
       log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);
