@@ -41,7 +41,10 @@ const text = z.string().max(SETTING_TEXT_MAX_CHARS);
 const RTSP_READ_USER_MAX_CHARS = 64;
 const RTSP_READ_PASSWORD_MAX_CHARS = 256;
 /** The read user and password as the media server is given them. */
-export const RTSP_READ_USER_SCHEMA = z.string().max(RTSP_READ_USER_MAX_CHARS).regex(/^[^:\s]*$/, 'no colon or white space');
+export const RTSP_READ_USER_SCHEMA = z
+  .string()
+  .max(RTSP_READ_USER_MAX_CHARS)
+  .regex(/^[^:\s]*$/, 'no colon or white space');
 export const RTSP_READ_PASSWORD_SCHEMA = z.string().max(RTSP_READ_PASSWORD_MAX_CHARS).regex(/^\S*$/, 'no white space');
 const regionName = z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]);
 
