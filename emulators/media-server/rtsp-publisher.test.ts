@@ -261,3 +261,33 @@ describe('publishing under the shipped authentication rules', () => {
     expect(((await response.json()) as { error: string }).error).toBe("authentication failed: 127.0.0.1 may not publish to path 'qrv'");
   });
 });
+
+describe('reading qrv under an installer’s read credentials', () => {
+  const READER = { user: 'recorder', pass: 'room-42-secret' };
+  const runFile = runConfigText(shippedFile, APP, undefined, READER);
+  const rules = runFile.slice(runFile.indexOf('authMethod:'), runFile.indexOf('\npaths:'));
+  const { server, url } = useStandIn(rules);
+  const signedIn = (path: string, user: string, pass: string) => url(path).replace('rtsp://', `rtsp://${user}:${pass}@`);
+
+  beforeAll(async () => {
+    await publish(server(), signedIn('qrv_source', APP.user, APP.pass), '1 track (H264)');
+  });
+
+  it('serves qrv, through the on-demand loop, to a reader with the credentials', async () => {
+    expect(await probe(signedIn('qrv', READER.user, READER.pass))).toMatchObject([VIDEO]);
+  });
+
+  it.each([
+    { what: 'no credentials', target: () => url('qrv') },
+    { what: 'a wrong password', target: () => signedIn('qrv', READER.user, 'guessed') },
+    { what: 'another user', target: () => signedIn('qrv', 'intruder', READER.pass) },
+  ])('refuses a reader with $what: 401', async ({ target }) => {
+    await expect(run('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', target()], { timeout: 15_000 })).rejects.toMatchObject({
+      stderr: expect.stringMatching(/401 Unauthorized/),
+    });
+  });
+
+  it('never writes the password into its log', () => {
+    expect(server().output).not.toContain(READER.pass);
+  });
+});

@@ -5,6 +5,7 @@ import type { SettingsStore } from './settings/settings-store';
 import { findProcessByName } from './services/process-finder';
 import { killHungMediaMtx, probeMediaMtx, startMediaMtx, stopMediaMtx } from './media-server/supervisor';
 import { createMediaMtxKeeper } from './media-server/keep-alive';
+import { readCredentialIn } from './media-server/run-config';
 import { applyUpdate, checkForUpdate } from './updates/self-update';
 import { createUiSettingsAccess } from './settings/ui-settings-access';
 import { saveDiagnostics } from './services/save-diagnostics';
@@ -39,7 +40,7 @@ export function registerBridgeHandlers(dispatcher: HostDispatcher, host: HostCon
   // The UI does not wait for this: the orderly quit that follows stops the media server first.
   dispatcher.handle('findProcess.relaunch', () => host.platform.relaunch());
   const mediaMtx = createMediaMtxKeeper(host, {
-    start: () => startMediaMtx(host),
+    start: () => startMediaMtx(host, { readCredential: () => readCredentialIn(openStore(store).getAll()) }),
     stop: () => stopMediaMtx(host),
     probe: () => probeMediaMtx(),
     kill: () => killHungMediaMtx(host),

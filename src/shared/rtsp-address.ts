@@ -2,4 +2,6 @@
 const RTSP_PORT = 6682;
 const RTSP_PATH = 'qrv';
 
-export const rtspUrl = (address: string): string => `rtsp://${address}:${RTSP_PORT}/${RTSP_PATH}`;
+/** With the read user when readers must sign in; the password is never part of a shown address. */
+export const rtspUrl = (address: string, user?: string): string =>
+  `rtsp://${user ? `${encodeURIComponent(user)}@` : ''}${address}:${RTSP_PORT}/${RTSP_PATH}`;

@@ -18,6 +18,9 @@ export interface Settings {
   sourceId: string;
   updateServer: string;
   captureAudio?: boolean;
+  /** Set by an installer in the file: when both are set, the RTSP stream asks readers for them. */
+  rtspReadUser?: string;
+  rtspReadPassword?: string;
 }
 
 export type SettingsKey = keyof Settings;
@@ -34,6 +37,15 @@ const MAX_TOKEN_REGIONS = 32;
 export const SETTINGS_FILE_MAX_CHARS = 256 * 1024;
 
 const text = z.string().max(SETTING_TEXT_MAX_CHARS);
+/** Far over what an appliance's form takes; Basic credentials split at the first colon, so a user has none. */
+const RTSP_READ_USER_MAX_CHARS = 64;
+const RTSP_READ_PASSWORD_MAX_CHARS = 256;
+/** The read user and password as the media server is given them. */
+export const RTSP_READ_USER_SCHEMA = z
+  .string()
+  .max(RTSP_READ_USER_MAX_CHARS)
+  .regex(/^[^:\s]*$/, 'no colon or white space');
+export const RTSP_READ_PASSWORD_SCHEMA = z.string().max(RTSP_READ_PASSWORD_MAX_CHARS).regex(/^\S*$/, 'no white space');
 const regionName = z.enum(ALL_REGION_NAMES as [RegionName, ...RegionName[]]);
 
 /**
@@ -53,6 +65,9 @@ export const SETTINGS_KEY_SCHEMAS = {
   sourceId: text,
   updateServer: text,
   captureAudio: z.boolean(),
+  rtspReadUser: RTSP_READ_USER_SCHEMA,
+  // Protected in the file, as tokens are: longer than the plain password.
+  rtspReadPassword: z.string().max(4 * RTSP_READ_PASSWORD_MAX_CHARS),
 } as const satisfies { [K in SettingsKey]-?: z.ZodType };
 
 /** What the UI may write: as the file holds it, but tokens only for the known regions and in plain length. */
@@ -66,7 +81,12 @@ export function isSettingsKey(key: string): key is SettingsKey {
 }
 
 /** Changed only by an edit of the file: the UI may send them back unchanged, never a new value. */
-export const HOST_OWNED_SETTINGS_KEYS: ReadonlySet<string> = new Set<SettingsKey>(['updateServer', 'enableInternalEndpoints']);
+export const HOST_OWNED_SETTINGS_KEYS: ReadonlySet<string> = new Set<SettingsKey>([
+  'updateServer',
+  'enableInternalEndpoints',
+  'rtspReadUser',
+  'rtspReadPassword',
+]);
 
 /**
  * The defaults of a settings file. The host passes a fresh UUID; the UI passes null to build the

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseMediaServerConfig } from '../../../emulators/media-server/config';
-import { createPublishCredential, grantableOrigin, runConfigText, writeRunConfig } from './run-config';
+import { createPublishCredential, grantableOrigin, readCredentialIn, runConfigText, writeRunConfig } from './run-config';
 
 const shippedPath = join(import.meta.dirname, '..', '..', '..', 'resources', 'linux', 'bin', 'mediamtx.yml');
 const CREDENTIAL = { user: 'mirevo-app', pass: 'fake-run-pass' };
@@ -29,6 +29,42 @@ describe('the run configuration', () => {
     expect(run.apiAllowOrigins).toEqual(['http://127.0.0.1:4000']);
     const unchanged = { authInternalUsers: undefined, webrtcAllowOrigins: undefined, apiAllowOrigins: undefined };
     expect({ ...run, ...unchanged }).toEqual({ ...alone, ...unchanged });
+  });
+
+  it('makes the installer’s read user the only one who may read qrv, and leaves qrv open without one', async () => {
+    const shipped = await readFile(shippedPath, 'utf8');
+    const readersOfQrv = (text: string) =>
+      parseMediaServerConfig(text).authInternalUsers!.filter((user) =>
+        user.permissions.some((permission) => permission.action === 'read' && (permission.path ?? 'qrv') === 'qrv'),
+      );
+    const readersOfSource = (text: string) =>
+      parseMediaServerConfig(text).authInternalUsers!.filter((user) =>
+        user.permissions.some((permission) => permission.path === 'qrv_source' && permission.action === 'read'),
+      );
+    const reader = { user: 'recorder', pass: 'p"a\\ss:#1' };
+    const locked = runConfigText(shipped, CREDENTIAL, undefined, reader);
+    expect(readersOfQrv(locked)).toEqual([{ ...reader, ips: [], permissions: [{ action: 'read', path: 'qrv' }] }]);
+    const open = runConfigText(shipped, CREDENTIAL, undefined);
+    expect(readersOfQrv(open)).toEqual([{ user: 'any', pass: '', ips: [], permissions: [{ action: 'read', path: 'qrv' }] }]);
+    // The on-demand loop reads qrv_source from this computer under the same rules either way.
+    expect(readersOfSource(locked)).toEqual(readersOfSource(open));
+  });
+
+  it.each([
+    { what: 'nothing set', settings: {}, credential: undefined },
+    { what: 'a user alone', settings: { rtspReadUser: 'recorder' }, credential: undefined },
+    { what: 'a password alone', settings: { rtspReadPassword: 'x' }, credential: undefined },
+    { what: 'empty values', settings: { rtspReadUser: '', rtspReadPassword: '' }, credential: undefined },
+    { what: 'a user with a colon', settings: { rtspReadUser: 'a:b', rtspReadPassword: 'x' }, credential: undefined },
+    { what: 'a number for a password', settings: { rtspReadUser: 'a', rtspReadPassword: 5 }, credential: undefined },
+    { what: 'both', settings: { rtspReadUser: 'recorder', rtspReadPassword: 'x' }, credential: { user: 'recorder', pass: 'x' } },
+  ])('reads the read credentials from settings with $what', ({ settings, credential }) => {
+    expect(readCredentialIn(settings)).toEqual(credential);
+  });
+
+  it('refuses read credentials for a shipped file without the open read of qrv to replace', async () => {
+    const shipped = (await readFile(shippedPath, 'utf8')).replace('    path: qrv\n\npaths', '    path: qrv_other\n\npaths');
+    expect(() => runConfigText(shipped, CREDENTIAL, undefined, { user: 'a', pass: 'b' })).toThrow(/no open read of qrv/);
   });
 
   it('keeps the shipped grant when the app has no origin a grant can name', async () => {

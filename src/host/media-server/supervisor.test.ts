@@ -1,6 +1,6 @@
 // The supervisor against small real child processes standing in for the media server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -178,6 +178,33 @@ describe('starting the media server', () => {
     await stopMediaMtx(host, options);
     await vi.waitFor(() => expect(existsSync(seen.argv[0]!)).toBe(false));
     expect(await startMediaMtx(host, options)).toEqual(credential);
+  });
+
+  it("takes the installer's read credentials at each start into the child's configuration, and logs the user alone", async () => {
+    let reader: { user: string; pass: string } | undefined = { user: 'recorder', pass: 'fake-read-pass-0001' };
+    const { host, log, options } = supervise(
+      `
+      const fs = require('node:fs');
+      fs.writeFileSync(join(here, 'seen-' + Date.now() + '-' + process.pid + '.yml'), fs.readFileSync(process.argv[2], 'utf8'));
+      process.stdout.write(${JSON.stringify(READY_LINE)});
+      ${STAY}`,
+      { readCredential: () => reader },
+    );
+    const seenConfigs = () =>
+      readdirSync(options.binFolder)
+        .filter((name) => name.startsWith('seen-'))
+        .sort()
+        .map((name) => readFileSync(join(options.binFolder, name), 'utf8'));
+    await startMediaMtx(host, options);
+    expect(seenConfigs()[0]).toContain('- user: "recorder"\n  pass: "fake-read-pass-0001"');
+    expect(log.messages('info')).toContain('RTSP readers must sign in as recorder');
+    // Taken away in the file: the next start leaves qrv open again.
+    reader = undefined;
+    await stopMediaMtx(host, options);
+    await startMediaMtx(host, options);
+    await vi.waitFor(() => expect(seenConfigs()).toHaveLength(2));
+    expect(seenConfigs()[1]).not.toContain('recorder');
+    expect(JSON.stringify(log.lines)).not.toContain('fake-read-pass-0001');
   });
 
   it('does not take an announcement split across two output blocks', async () => {

@@ -7,7 +7,14 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppResources, HostContext } from '../host-context';
-import { createPublishCredential, grantableOrigin, writeRunConfig, type PublishCredential, type RunConfig } from './run-config';
+import {
+  createPublishCredential,
+  grantableOrigin,
+  writeRunConfig,
+  type PublishCredential,
+  type ReadCredential,
+  type RunConfig,
+} from './run-config';
 import { processStartTime, reclaimLeftover, removeRunRecord, writeRunRecord } from './run-record';
 
 const READINESS_TIMEOUT_MS = 20_000;
@@ -27,6 +34,8 @@ export interface SupervisorOptions {
   readinessTimeoutMs?: number;
   stopGraceMs?: number;
   spawn?: SpawnMediaServer;
+  /** The installer's RTSP read credentials, read at each start of a server; none leaves the stream open. */
+  readCredential?: () => ReadCredential | undefined;
 }
 
 export interface MediaMtxFiles {
@@ -288,7 +297,10 @@ export async function startMediaMtx(host: HostContext, options: SupervisorOption
   try {
     const binFolder = options.binFolder ?? mediaMtxBinFolder(host, options.resourcesFolder ?? resourcesPathOfProcess());
     const files = mediaMtxFiles(binFolder, host.platform.osName);
-    runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()));
+    const reader = options.readCredential?.();
+    runConfig = writeRunConfig(files.config, state.credential, grantableOrigin(host.platform.entryDocumentUrl()), reader);
+    // The user alone: the password stays out of every log line.
+    if (reader !== undefined) log.info(`RTSP readers must sign in as ${reader.user}`);
     log.debug(`Starting MediaMTX with config path ${runConfig.path} and ffmpeg path ${files.ffmpeg}`);
     if (isStandInLauncher(files.executable)) {
       log.warn(`The media server is the development stand-in, not MediaMTX: ${files.executable}`);

@@ -281,6 +281,23 @@ describe('device tokens at rest', () => {
     expect(fs.readFileSync(`${file}.last-good`, 'utf8')).not.toContain(FAKE_TOKEN);
   });
 
+  it('accepts a plain RTSP read password typed into the file, seals it, and logs it nowhere', () => {
+    const password = 'fake-read-pass-0001';
+    open();
+    writeRaw({ ...readRaw(), rtspReadUser: 'recorder', rtspReadPassword: password });
+
+    const store = open();
+
+    expect(store.get('rtspReadPassword')).toBe(password);
+    expect(readRaw().rtspReadPassword).toMatch(/^enc:v1:/);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(password);
+    expect(fs.readFileSync(`${file}.last-good`, 'utf8')).not.toContain(password);
+    store.set('sourceId', 'screen:1');
+    expect(open().getAll()).toMatchObject({ rtspReadUser: 'recorder', rtspReadPassword: password, sourceId: 'screen:1' });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(password);
+    expect(loggedText()).not.toContain(password);
+  });
+
   it('stores tokens plain with one warning when protection is unavailable', () => {
     const store = open({ secrets: UNAVAILABLE_SECRETS });
     store.set('token', tokensWith({ [Region.US_E_1]: FAKE_TOKEN }));

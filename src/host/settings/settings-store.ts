@@ -49,6 +49,9 @@ const CONFIG_NAME = 'config';
 /** Where conf and electron-store record the version the file was last migrated by. */
 const INTERNAL_KEY = '__internal__';
 const SEALED_PREFIX = 'enc:v1:';
+const READ_PASSWORD_KEY = 'rtspReadPassword' satisfies SettingsKey;
+/** Beside the region names of the token map; no region name has spaces and brackets. */
+const READ_PASSWORD_SLOT = '[rtsp read password]';
 
 type SettingsConf = Conf<Record<string, unknown>>;
 
@@ -216,7 +219,9 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: St
     } catch {
       if (!unreadableRegions.has(region)) {
         log.error(
-          `Cannot unprotect the stored device token of region ${region}; the device reads as not paired there for this user, and the stored token is kept`,
+          region === READ_PASSWORD_SLOT
+            ? 'Cannot unprotect the stored RTSP read password; the stream stays open to readers for this user until it is typed in again, and the stored one is kept'
+            : `Cannot unprotect the stored device token of region ${region}; the device reads as not paired there for this user, and the stored token is kept`,
         );
       }
       unreadableRegions.set(region, value);
@@ -237,7 +242,7 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: St
     if (!secrets.isAvailable()) {
       if (!warnedUnprotected) {
         warnedUnprotected = true;
-        log.warn('Secret protection is unavailable; device tokens are stored unprotected in the settings file');
+        log.warn('Secret protection is unavailable; device tokens and the RTSP read password are stored unprotected in the settings file');
       }
       return value;
     }
@@ -247,12 +252,19 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: St
   }
 
   function sealAll(value: Record<string, unknown>): unknown {
-    if (!isRecord(value.token)) return value;
-    const regions = new Set([...Object.keys(value.token), ...unreadableRegions.keys()]);
-    const token = Object.fromEntries(
-      [...regions].map((region) => [region, seal(region, (value.token as Record<string, unknown>)[region])]),
-    );
-    return { ...value, token };
+    let sealed = value;
+    if (isRecord(value.token)) {
+      const tokenRegions = [...unreadableRegions.keys()].filter((region) => region !== READ_PASSWORD_SLOT);
+      const regions = new Set([...Object.keys(value.token), ...tokenRegions]);
+      const token = Object.fromEntries(
+        [...regions].map((region) => [region, seal(region, (value.token as Record<string, unknown>)[region])]),
+      );
+      sealed = { ...sealed, token };
+    }
+    if (Object.hasOwn(value, READ_PASSWORD_KEY) || unreadableRegions.has(READ_PASSWORD_SLOT)) {
+      sealed = { ...sealed, [READ_PASSWORD_KEY]: seal(READ_PASSWORD_SLOT, value[READ_PASSWORD_KEY]) };
+    }
+    return sealed;
   }
 
   return {
@@ -267,10 +279,16 @@ function createTokenSealing(filePath: string, secrets: SecretProtection, log: St
   };
 }
 
+/** Every secret of the file: the device tokens by region, and the RTSP read password under its own slot. */
 function mapTokens(data: unknown, map: (region: string, value: unknown) => unknown): unknown {
-  if (!isRecord(data) || !isRecord(data.token)) return data;
-  const token = Object.fromEntries(Object.entries(data.token).map(([region, value]) => [region, map(region, value)]));
-  return { ...data, token };
+  if (!isRecord(data)) return data;
+  let mapped = data;
+  if (isRecord(data.token)) {
+    const token = Object.fromEntries(Object.entries(data.token).map(([region, value]) => [region, map(region, value)]));
+    mapped = { ...mapped, token };
+  }
+  if (Object.hasOwn(data, READ_PASSWORD_KEY)) mapped = { ...mapped, [READ_PASSWORD_KEY]: map(READ_PASSWORD_SLOT, data[READ_PASSWORD_KEY]) };
+  return mapped;
 }
 
 // ---- Damaged files ---------------------------------------------------------------------------

@@ -97,3 +97,21 @@ describe('settings writes from the UI', () => {
     expect(ui.get('toString')).toBeUndefined();
   });
 });
+
+describe('the RTSP read credentials as the UI reads them', () => {
+  it.each([
+    { what: 'both set', set: { rtspReadUser: 'recorder', rtspReadPassword: 'fake-read-pass' }, user: 'recorder' },
+    { what: 'a user alone', set: { rtspReadUser: 'recorder' }, user: undefined },
+    { what: 'an empty password', set: { rtspReadUser: 'recorder', rtspReadPassword: '' }, user: undefined },
+  ])('with $what: never the password, and the user only while both are set', ({ set, user }) => {
+    store.setAll(set);
+    const all = ui.getAll();
+    expect(all.rtspReadUser).toBe(user);
+    expect(ui.get('rtspReadUser')).toBe(user);
+    expect(Object.hasOwn(all, 'rtspReadPassword')).toBe(false);
+    expect(ui.get('rtspReadPassword')).toBeUndefined();
+    // The UI sends its copy back whole; that must not be refused.
+    expect(() => ui.setAll({ ...all, sourceId: 'screen:2:0' })).not.toThrow();
+    expect(store.get('rtspReadPassword')).toBe(set.rtspReadPassword);
+  });
+});

@@ -1,9 +1,10 @@
 /**
- * The settings store as the UI may use it: it reads every key, and writes only the keys the store
+ * The settings store as the UI may use it: it reads every key but the RTSP read password, and writes only the keys the store
  * knows, each with its type. Keys that only an edit of the file may change, unknown keys and keys
  * such as `__proto__` are refused unless the UI sends back exactly what is stored.
  */
 import { isDeepStrictEqual } from 'node:util';
+import { readCredentialIn } from '../media-server/run-config';
 import { HOST_OWNED_SETTINGS_KEYS, isSettingsKey, UI_WRITE_SCHEMAS } from '../../shared/settings';
 import type { StoredSettings } from './migrations';
 import type { SettingsStore } from './settings-store';
@@ -17,6 +18,16 @@ export interface UiSettingsAccess {
 }
 
 const MAX_KEY_IN_LOG = 60;
+
+/**
+ * The settings as the UI sees them: never the RTSP read password, and the read user only while
+ * both are set, so the card names a sign-in the media server asks for.
+ */
+function forUi(settings: StoredSettings): StoredSettings {
+  const { rtspReadPassword: _secret, rtspReadUser: _user, ...rest } = settings;
+  const reader = readCredentialIn(settings);
+  return reader === undefined ? rest : { ...rest, rtspReadUser: reader.user };
+}
 
 export function createUiSettingsAccess(store: () => SettingsStore, log: Pick<HostLog, 'warn'>): UiSettingsAccess {
   const refusalsLogged = new Set<string>();
@@ -60,8 +71,11 @@ export function createUiSettingsAccess(store: () => SettingsStore, log: Pick<Hos
   }
 
   return {
-    get: (key) => store().get(key),
-    getAll: () => store().getAll(),
+    get(key) {
+      const all = forUi(store().getAll());
+      return Object.hasOwn(all, key) ? all[key] : undefined;
+    },
+    getAll: () => forUi(store().getAll()),
     set(key, value) {
       const changed = changedEntries({ [key]: value });
       if (Object.keys(changed).length > 0) store().set(key, value);

@@ -360,6 +360,11 @@ const catalogue = {
       defaultMessage: 'this computer only',
       description: 'IP camera panel: note beside the loopback address, which works only on this computer',
     },
+    rtspSignIn: {
+      id: 'app.dashboard.stream.rtspSignIn',
+      defaultMessage: 'Readers sign in as {USER}; a password is set.',
+      description: 'IP camera panel: the appliance must give this user name and the password the installer set to read the stream',
+    },
     rtspVpn: {
       id: 'app.dashboard.stream.rtspVpn',
       defaultMessage: 'VPN',

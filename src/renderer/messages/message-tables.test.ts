@@ -41,9 +41,9 @@ function literalRendering(text: string, values: Record<string, string>): string 
 const apostrophes = (text: string): string[] => text.match(/['’]/g) ?? [];
 
 describe('messageCatalogue', () => {
-  it('holds 101 unique ids, all under "app."', () => {
-    expect(catalogueIds).toHaveLength(101);
-    expect(new Set(catalogueIds).size).toBe(101);
+  it('holds 102 unique ids, all under "app."', () => {
+    expect(catalogueIds).toHaveLength(102);
+    expect(new Set(catalogueIds).size).toBe(102);
     for (const id of catalogueIds) expect(id.startsWith('app.')).toBe(true);
   });
 

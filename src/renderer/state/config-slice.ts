@@ -63,4 +63,6 @@ export const customRegionEndpointSelector = (state: WithConfig) => state.config.
 export const enableInternalEndpointsSelector = (state: WithConfig) => state.config.enableInternalEndpoints;
 export const sourceIdSelector = (state: WithConfig) => state.config.sourceId;
 export const streamDestinationSelector = (state: WithConfig) => state.config.streamDestination;
+/** Set only while the host has both the read user and its password. */
+export const rtspReadUserSelector = (state: WithConfig) => state.config.rtspReadUser;
 export const captureAudioSelector = (state: WithConfig) => state.config.captureAudio ?? false;

@@ -99,6 +99,7 @@ export const de: MessageTable = Object.freeze({
     'Die Verbindung für Aufträge von {TALLIS_CLOUD} ist unterbrochen. Sie wird selbst erneut versucht; „Jetzt synchronisieren“ versucht es sofort.',
   'app.dashboard.stream.rtspAddressesLabel': 'RTSP-Adresse für den Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'nur dieser Computer',
+  'app.dashboard.stream.rtspSignIn': 'Empfänger melden sich als {USER} an; ein Passwort ist festgelegt.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': '{ADDRESS} kopieren',
   'app.dashboard.stream.addressCopied': 'Kopiert',

@@ -100,6 +100,7 @@ export const es: MessageTable = Object.freeze({
     'La conexión para las órdenes de {TALLIS_CLOUD} está caída. Se reintenta por sí sola; Sincronizar ahora lo intenta al momento.',
   'app.dashboard.stream.rtspAddressesLabel': 'Dirección RTSP para el Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'solo este equipo',
+  'app.dashboard.stream.rtspSignIn': 'Los lectores inician sesión como {USER}; hay una contraseña establecida.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Copiar {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Copiado',

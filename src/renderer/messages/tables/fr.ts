@@ -99,6 +99,7 @@ export const fr: MessageTable = Object.freeze({
     'La connexion qui apporte les ordres de {TALLIS_CLOUD} est coupée. Elle est retentée d’elle-même ; Synchroniser réessaie tout de suite.',
   'app.dashboard.stream.rtspAddressesLabel': 'Adresse RTSP pour le Brevik :',
   'app.dashboard.stream.rtspThisComputer': 'cet ordinateur uniquement',
+  'app.dashboard.stream.rtspSignIn': 'Les lecteurs se connectent en tant que {USER} ; un mot de passe est défini.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Copier {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Copié',

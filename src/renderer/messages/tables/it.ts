@@ -98,6 +98,7 @@ export const it: MessageTable = Object.freeze({
     'La connessione per gli ordini di {TALLIS_CLOUD} è interrotta. Viene ritentata da sola; Sincronizza ora riprova subito.',
   'app.dashboard.stream.rtspAddressesLabel': 'Indirizzo RTSP per il Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'solo questo computer',
+  'app.dashboard.stream.rtspSignIn': 'I lettori accedono come {USER}; è impostata una password.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Copia {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Copiato',

@@ -99,6 +99,7 @@ export const ja: MessageTable = Object.freeze({
     '{TALLIS_CLOUD} からの指示を受ける接続が切れています。自動的に再試行します。「今すぐ同期」ですぐに試せます。',
   'app.dashboard.stream.rtspAddressesLabel': 'Brevik 用の RTSP アドレス:',
   'app.dashboard.stream.rtspThisComputer': 'このコンピューターのみ',
+  'app.dashboard.stream.rtspSignIn': '読み取り側は {USER} としてサインインします。パスワードが設定されています。',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': '{ADDRESS} をコピー',
   'app.dashboard.stream.addressCopied': 'コピーしました',

@@ -98,6 +98,7 @@ export const ko: MessageTable = Object.freeze({
     '{TALLIS_CLOUD}의 명령을 받는 연결이 끊겼습니다. 자동으로 다시 시도하며, 지금 동기화를 누르면 즉시 시도합니다.',
   'app.dashboard.stream.rtspAddressesLabel': 'Brevik용 RTSP 주소:',
   'app.dashboard.stream.rtspThisComputer': '이 컴퓨터 전용',
+  'app.dashboard.stream.rtspSignIn': '수신 측은 {USER}(으)로 로그인합니다. 비밀번호가 설정되어 있습니다.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': '{ADDRESS} 복사',
   'app.dashboard.stream.addressCopied': '복사됨',

@@ -99,6 +99,7 @@ export const nl: MessageTable = Object.freeze({
     'De verbinding voor opdrachten van {TALLIS_CLOUD} is verbroken. Die wordt vanzelf opnieuw geprobeerd; Nu synchroniseren probeert het meteen.',
   'app.dashboard.stream.rtspAddressesLabel': 'RTSP-adres voor de Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'alleen deze computer',
+  'app.dashboard.stream.rtspSignIn': 'Ontvangers melden zich aan als {USER}; er is een wachtwoord ingesteld.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': '{ADDRESS} kopiëren',
   'app.dashboard.stream.addressCopied': 'Gekopieerd',

@@ -99,6 +99,7 @@ export const pl: MessageTable = Object.freeze({
     'Połączenie dla poleceń z {TALLIS_CLOUD} jest przerwane. Jest ponawiane samoczynnie; Synchronizuj teraz próbuje od razu.',
   'app.dashboard.stream.rtspAddressesLabel': 'Adres RTSP dla urządzenia Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'tylko ten komputer',
+  'app.dashboard.stream.rtspSignIn': 'Odbiorniki logują się jako {USER}; hasło jest ustawione.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Kopiuj {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Skopiowano',

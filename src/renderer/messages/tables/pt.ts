@@ -98,6 +98,7 @@ export const pt: MessageTable = Object.freeze({
     'A conexão para as ordens do {TALLIS_CLOUD} caiu. Ela é tentada novamente por conta própria; Sincronizar agora tenta na hora.',
   'app.dashboard.stream.rtspAddressesLabel': 'Endereço RTSP para o Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'somente este computador',
+  'app.dashboard.stream.rtspSignIn': 'Os leitores entram como {USER}; há uma senha definida.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Copiar {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Copiado',

@@ -96,6 +96,7 @@ export const ru: MessageTable = Object.freeze({
     'Соединение для команд от {TALLIS_CLOUD} прервано. Оно восстанавливается само; «Синхронизировать» пробует сразу.',
   'app.dashboard.stream.rtspAddressesLabel': 'RTSP-адрес для Brevik:',
   'app.dashboard.stream.rtspThisComputer': 'только этот компьютер',
+  'app.dashboard.stream.rtspSignIn': 'Получатели входят как {USER}; пароль задан.',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': 'Копировать {ADDRESS}',
   'app.dashboard.stream.addressCopied': 'Скопировано',

@@ -95,6 +95,7 @@ export const zh: MessageTable = Object.freeze({
   'app.dashboard.pair.channelReconnectingCause': '接收 {TALLIS_CLOUD} 指令的连接已断开。它会自动重试；“立即同步”会马上重试。',
   'app.dashboard.stream.rtspAddressesLabel': 'Brevik 的 RTSP 地址：',
   'app.dashboard.stream.rtspThisComputer': '仅限本机',
+  'app.dashboard.stream.rtspSignIn': '读取端以 {USER} 登录；已设置密码。',
   'app.dashboard.stream.rtspVpn': 'VPN',
   'app.dashboard.stream.copyAddress': '复制 {ADDRESS}',
   'app.dashboard.stream.addressCopied': '已复制',

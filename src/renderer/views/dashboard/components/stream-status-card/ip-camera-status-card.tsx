@@ -27,6 +27,7 @@ import {
   retryBkStreaming,
   type BkStreamingCause,
 } from '../../../../state/stream-slices';
+import { rtspReadUserSelector } from '../../../../state/config-slice';
 import { RtspAddressList } from './rtsp-address-list';
 
 const { dashboard } = messageCatalogue;
@@ -100,6 +101,7 @@ export function IpCameraStatusCard() {
   const cause = useSelector(bkStreamingCauseSelector);
   const health = useSelector(bkStreamingHealthSelector);
   const readers = useSelector(bkStreamingReadersSelector);
+  const readUser = useSelector(rtspReadUserSelector);
   const streaming = status === BkStreamingState.Connected || status === BkStreamingState.NoPicture;
   const dispatch = useDispatch();
   const intl = useIntl();
@@ -176,7 +178,7 @@ export function IpCameraStatusCard() {
             </Button>
           </Tooltip>
         )}
-        <RtspAddressList platform={platform} />
+        <RtspAddressList platform={platform} readUser={readUser} />
       </CardContent>
     </Card>
   );

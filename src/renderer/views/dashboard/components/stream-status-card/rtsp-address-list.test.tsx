@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../../../../bridge-access.test-support';
 import { renderWithApp } from '../../dashboard.test-support';
 import { IpCameraStatusCard } from './ip-camera-status-card';
+import { RtspAddressList } from './rtsp-address-list';
 
 afterEach(() => {
   cleanup();
@@ -65,5 +66,25 @@ describe('the RTSP addresses on the IP-camera card', () => {
     renderCard(['192.168.1.20']);
     fireEvent.click(screen.getByRole('button', { name: 'Copy rtsp://192.168.1.20:6682/qrv' }));
     await waitFor(() => expect(window.getSelection()?.toString()).toBe('rtsp://192.168.1.20:6682/qrv'));
+  });
+});
+
+describe('the RTSP addresses while readers must sign in', () => {
+  it('name the read user in every address and say a password is set, never showing one', () => {
+    const platform = { networkAddresses: ['192.168.1.20'], vpnIPAddress: null };
+    renderWithApp(<RtspAddressList platform={platform} readUser="room recorder" />);
+    expect(screen.getAllByTestId('rtsp-address').map((code) => code.textContent)).toEqual([
+      'rtsp://room%20recorder@192.168.1.20:6682/qrv',
+      'rtsp://room%20recorder@127.0.0.1:6682/qrv',
+    ]);
+    expect(screen.getByTestId('rtsp-sign-in').textContent).toBe('Readers sign in as room recorder; a password is set.');
+    // No address carries a second part after the user, which is where a password would go.
+    expect(document.body.textContent).not.toMatch(/rtsp:\/\/[^@\s]*:[^@\s]*@/);
+  });
+
+  it('show plain addresses and no sign-in line without a read user', () => {
+    renderWithApp(<RtspAddressList platform={{ networkAddresses: [], vpnIPAddress: null }} readUser={undefined} />);
+    expect(screen.getByTestId('rtsp-address').textContent).toBe('rtsp://127.0.0.1:6682/qrv');
+    expect(screen.queryByTestId('rtsp-sign-in')).toBeNull();
   });
 });

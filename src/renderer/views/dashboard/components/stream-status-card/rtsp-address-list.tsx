@@ -18,12 +18,15 @@ const COPIED_SHOWN_MS = 2000;
 type Note = 'vpn' | 'thisComputer' | null;
 
 /** Network addresses first, the default route's leading; the loopback form last, for a reader on this computer. */
-function rtspAddressRows(platform: Pick<PlatformInfo, 'networkAddresses' | 'vpnIPAddress'>): Array<{ url: string; note: Note }> {
+function rtspAddressRows(
+  platform: Pick<PlatformInfo, 'networkAddresses' | 'vpnIPAddress'>,
+  readUser: string | undefined,
+): Array<{ url: string; note: Note }> {
   const rows = platform.networkAddresses.map((address) => ({
-    url: rtspUrl(address),
+    url: rtspUrl(address, readUser),
     note: (address === platform.vpnIPAddress ? 'vpn' : null) as Note,
   }));
-  return [...rows, { url: rtspUrl(LOOPBACK), note: 'thisComputer' }];
+  return [...rows, { url: rtspUrl(LOOPBACK, readUser), note: 'thisComputer' }];
 }
 
 function selectText(element: HTMLElement | null): void {
@@ -76,17 +79,29 @@ function AddressRow({ url, note }: { url: string; note: Note }) {
   );
 }
 
-export function RtspAddressList({ platform }: { platform: Pick<PlatformInfo, 'networkAddresses' | 'vpnIPAddress'> }) {
+export function RtspAddressList({
+  platform,
+  readUser,
+}: {
+  platform: Pick<PlatformInfo, 'networkAddresses' | 'vpnIPAddress'>;
+  /** Set while readers must sign in; the password itself never reaches the UI. */
+  readUser?: string | undefined;
+}) {
   return (
     <Box sx={{ mt: 1 }} data-testid="rtsp-addresses">
       <Typography variant="body2" color="text.secondary">
         <FormattedMessage {...dashboard.rtspAddressesLabel} />
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-        {rtspAddressRows(platform).map((row) => (
+        {rtspAddressRows(platform, readUser).map((row) => (
           <AddressRow key={row.url} {...row} />
         ))}
       </Box>
+      {readUser && (
+        <Typography variant="body2" color="text.secondary" data-testid="rtsp-sign-in" sx={{ overflowWrap: 'anywhere' }}>
+          <FormattedMessage {...dashboard.rtspSignIn} values={{ USER: readUser }} />
+        </Typography>
+      )}
     </Box>
   );
 }
